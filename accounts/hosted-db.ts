@@ -1,0 +1,53 @@
+// The hosted realtime JSON database with e-mail/password accounts, as the client relies on it.
+// Two implementations: HttpHostedDatabase (the data service over HTTP + WebSocket) and
+// MemoryHostedDatabase (in-memory fake with the same semantics, for unit tests).
+
+/** A JSON value as the data tree holds it. Lists are stored as index-keyed maps. */
+export type DbValue = string | number | boolean | DbValue[] | { [key: string]: DbValue };
+
+/** A value written by `update`: `null` (or undefined) deletes the child. */
+export type DbWrite = DbValue | null | undefined;
+
+export interface DbUser {
+  uid: string;
+  email: string;
+}
+
+/** Every failure of the account facility or the data tree becomes this one error type. */
+export class DbError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+export const AUTH_REQUIRED = 'AUTH_REQUIRED';
+
+export interface HostedDatabase {
+  // Account facility
+  signIn(email: string, password: string): Promise<DbUser>;
+  createUser(email: string, password: string): Promise<DbUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Called once the sign-in state is known, and at every change. Returns an unsubscribe function. */
+  onAuthStateChanged(listener: (user: DbUser | null) => void): () => void;
+  /** The user or null once the state is known; never rejects. */
+  waitForAuth(): Promise<DbUser | null>;
+  /** The user once the state is known; rejects with DbError(AUTH_REQUIRED) when nobody is signed in. */
+  requireAuth(): Promise<DbUser>;
+  /** The signed-in user, read at once (null while unknown or signed out). */
+  currentUser(): DbUser | null;
+  /** The local-storage key of the client's cached host record (removed at sign-out). */
+  readonly hostCacheKey: string;
+
+  // Data tree, slash-separated absolute paths ("user-items/<uid>/<key>")
+  read(path: string): Promise<DbValue | null>;
+  /** Delivers the value now and after every change. Returns an unsubscribe function. */
+  subscribe(path: string, listener: (value: DbValue | null) => void): () => void;
+  /** Multi-path update; a null value deletes that child. Visible at once to reads from this client. */
+  update(updates: Record<string, DbWrite>): Promise<void>;
+  remove(path: string): Promise<void>;
+}
