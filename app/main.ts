@@ -1,0 +1,2 @@
+// Start-up placeholder: replaced by the application frame.
+document.getElementById('app')!.textContent = 'KALVO';
