@@ -149,6 +149,10 @@ export interface Navigation {
   readonly current: ScreenInfo;
   /** The screen the last completed change left ("" name after the first change). */
   readonly previousState: ScreenInfo;
+  /** Whether the back history holds a screen to go back to (the header's back button). */
+  readonly canGoBack: boolean;
+  /** Steps back one entry of the back history. */
+  back(): void;
 }
 
 // ---------------------------------------------------------------- application-wide state
