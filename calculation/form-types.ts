@@ -1,0 +1,118 @@
+// Typed form definitions: a calculation form is data (templates/api/formBuilder/<template name>.ts)
+// drawn by the form engine with the api-form-* components.
+import type { Quantity } from './units';
+
+export type SubmitKind = 'default' | 'mic' | 'bayesian';
+
+/**
+ * A bound attribute names a value of the calculation screen: a literal, the starting value of a
+ * quantity's range record, or a value of the stored query of a prefilled form.
+ */
+export type Bound<T extends number | boolean> = T | { range: Quantity } | { stored: string };
+
+export type NumberElementType =
+  | 'api-form-creatinine'
+  | 'api-form-bun'
+  | 'api-form-albumin'
+  | 'api-form-temperature'
+  | 'api-form-mic';
+
+export type PlainChoiceElementType =
+  | 'api-form-dose'
+  | 'api-form-dose-relative'
+  | 'api-form-loading-dose'
+  | 'api-form-loading-dose-relative'
+  | 'api-form-maintenance-dose'
+  | 'api-form-maintenance-dose-relative'
+  | 'api-form-interval'
+  | 'api-form-tinf'
+  | 'api-form-iterations';
+
+export type CodedChoiceElementType =
+  | 'api-form-model'
+  | 'api-form-drug'
+  | 'api-form-distribution'
+  | 'api-form-indication'
+  | 'api-form-bsv'
+  | 'api-form-race'
+  | 'api-form-etiology'
+  | 'api-form-ventilator'
+  | 'api-form-target'
+  | 'api-form-dosing-weight'
+  | 'api-form-infection'
+  | 'api-form-edema'
+  | 'api-form-eradication'
+  | 'api-form-surgery'
+  | 'api-form-dialysis';
+
+export type ChoiceElementType = PlainChoiceElementType | CodedChoiceElementType;
+
+export interface MetaElement {
+  type: 'api-form-meta';
+  /** The report service's model template identifier: 32 lower-case hexadecimal digits, sent as `fp`. */
+  template: string;
+}
+
+export interface PatientElement {
+  type: 'api-form-patient';
+  patid: string;
+  sex: string;
+  reporting: Bound<boolean>;
+  age: Bound<number>;
+  height: Bound<number>;
+  weight: Bound<number>;
+}
+
+export interface NumberElement {
+  type: NumberElementType;
+  default: Bound<number>;
+}
+
+export interface ChoiceElement {
+  type: ChoiceElementType;
+  /** Comma-separated choice list; a coded item is "CODE|Label". */
+  values: string;
+  /** Starting value (a text attribute): the code or the bare value. */
+  default: string;
+  /** Information tooltip text, for the elements that take one. */
+  info?: string;
+}
+
+export interface SubmitElement {
+  type: 'api-form-submit';
+}
+
+export type FormElement = MetaElement | PatientElement | NumberElement | ChoiceElement | SubmitElement;
+
+/** A value written before the shown elements (forms with entry blocks); none of the single-value forms has one. */
+export interface HiddenField {
+  key: string;
+  value: Bound<number> | string;
+}
+
+export interface FormDefinition {
+  templateName: string;
+  /** Template identifier, also the `template` attribute of the form's api-form-meta. */
+  template: string;
+  submitKind: SubmitKind;
+  hidden: readonly HiddenField[];
+  elements: readonly FormElement[];
+}
+
+export function defineForm(definition: FormDefinition): FormDefinition {
+  return definition;
+}
+
+export function isChoiceElement(el: FormElement): el is ChoiceElement {
+  return 'values' in el;
+}
+
+export function isNumberElement(el: FormElement): el is NumberElement {
+  return (
+    el.type === 'api-form-creatinine' ||
+    el.type === 'api-form-bun' ||
+    el.type === 'api-form-albumin' ||
+    el.type === 'api-form-temperature' ||
+    el.type === 'api-form-mic'
+  );
+}
