@@ -81,11 +81,11 @@ export interface OutboxMail {
   token: string;
 }
 
-/** Direct access to the tree, past the access rules. */
+/** Direct access to the tree, past the access rules. Values are checked as the service checks them. */
 export interface AdminAccess {
   read(path: string): DbValue | null;
-  set(path: string, value: DbWrite): void;
-  update(updates: Record<string, DbWrite>): void;
+  set(path: string, value: unknown): void;
+  update(updates: Record<string, unknown>): void;
   remove(path: string): void;
 }
 
@@ -190,7 +190,8 @@ export class MemoryHostedDatabase implements HostedDatabase {
   private readonly options: MemoryDbOptions;
   private session: { token: string; user: DbUser } | null = null;
   private readonly authListeners = new Set<(user: DbUser | null) => void>();
-  private failure: DbError | null = null;
+  private writeFailure: DbError | null = null;
+  private readFailure: DbError | null = null;
 
   constructor(options: MemoryDbOptions = {}, backend?: MemoryBackend) {
     this.options = options;
@@ -258,7 +259,12 @@ export class MemoryHostedDatabase implements HostedDatabase {
 
   /** Makes every later write of this client fail with that code (null: writes succeed again). */
   failWritesWith(code: string | null, message = 'Simulated write failure.'): void {
-    this.failure = code === null ? null : new DbError(code, message);
+    this.writeFailure = code === null ? null : new DbError(code, message);
+  }
+
+  /** Makes every later read of this client fail with that code (null: reads succeed again). */
+  failReadsWith(code: string | null, message = 'Simulated read failure.'): void {
+    this.readFailure = code === null ? null : new DbError(code, message);
   }
 
   // ------------------------------------------------------------ account facility
@@ -332,6 +338,7 @@ export class MemoryHostedDatabase implements HostedDatabase {
     const segs = parsePath(path);
     const uid = this.checkSession();
     if (!canRead(uid, segs)) throw deniedError(segs, false);
+    if (this.readFailure) throw this.readFailure;
     return toValue(getAt(this.backend.root, segs));
   }
 
@@ -353,7 +360,7 @@ export class MemoryHostedDatabase implements HostedDatabase {
       const writes = prepareUpdate(updates);
       const uid = this.checkSession();
       for (const w of writes) if (!canWrite(uid, w.segs)) throw deniedError(w.segs, true);
-      if (this.failure) throw this.failure;
+      if (this.writeFailure) throw this.writeFailure;
       this.backend.write(writes);
       return Promise.resolve();
     } catch (err) {

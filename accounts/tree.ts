@@ -263,6 +263,24 @@ export function applyWrites(root: TreeNode | null, writes: readonly PreparedWrit
   return out;
 }
 
+/**
+ * Applies writes to the subtree at `base` (given as `node`): a write at or under `base` changes the
+ * part below it, a write above `base` replaces it by what the write holds at `base`, other writes
+ * do not touch it.
+ */
+export function applyWritesAt(
+  node: TreeNode | null,
+  base: readonly string[],
+  writes: readonly PreparedWrite[],
+): TreeNode | null {
+  let out = node;
+  for (const w of writes) {
+    if (isPrefix(base, w.segs)) out = setAt(out, w.segs.slice(base.length), w.node);
+    else if (isPrefix(w.segs, base)) out = getAt(w.node, base.slice(w.segs.length));
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------- order and read form
 const WHOLE = /^(0|[1-9][0-9]*)$/;
 
