@@ -1,0 +1,168 @@
+// The shared interface services: loading overlay, alerts, confirmation, tooltips, modal sheets, the
+// image zoom sheet, the in-app browser and the device settings page.
+import { alertController, modalController } from '@ionic/vue';
+import DOMPurify from 'dompurify';
+import { markRaw, reactive, type Component } from 'vue';
+import type { Log, PhoneBridge, ScreenState, Sheet, Trackers, Ui } from './context';
+import { loadTemplate } from './templates';
+
+/** Options of the in-app browser for an address opened from a screen. */
+export const EXTERNAL_OPTIONS = 'location=yes,toolbar=yes,clearcache=no,clearsessioncache=no,hardwareback=yes';
+
+/** The one loading overlay, drawn by the application (app/App.vue). */
+export interface LoadingState {
+  shown: boolean;
+  text: string;
+}
+
+type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+
+const markup = (html: string): string => DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
+
+class IonicSheet implements Sheet {
+  private overlay: HTMLIonModalElement | null = null;
+  private opening: Promise<void> | null = null;
+  constructor(
+    private readonly component: Component,
+    private readonly state: ScreenState,
+    private readonly onShown: (sheet: IonicSheet, shown: boolean) => void,
+  ) {}
+
+  show(): Promise<void> {
+    if (this.overlay) return Promise.resolve();
+    this.opening ??= (async () => {
+      // Ionic Vue mounts a Vue component given here; its options type names only DOM components.
+      const component = this.component as unknown as ModalComponent;
+      const overlay = await modalController.create({ component, componentProps: { ctrl: this.state } });
+      this.overlay = overlay;
+      this.onShown(this, true);
+      void overlay.onDidDismiss().then(() => {
+        if (this.overlay === overlay) this.overlay = null;
+        this.onShown(this, false);
+      });
+      await overlay.present();
+    })().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  async hide(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => undefined);
+    const overlay = this.overlay;
+    this.overlay = null;
+    if (overlay) await overlay.dismiss();
+  }
+}
+
+/** A sheet whose template could not be loaded: it is never shown. */
+const NO_SHEET: Sheet = markRaw({ show: () => Promise.resolve(), hide: () => Promise.resolve() });
+
+export interface AppUi extends Ui {
+  readonly loadingState: LoadingState;
+  /** Hides every shown sheet (their screen is being left). */
+  hideSheets(): void;
+}
+
+export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: Log }): AppUi {
+  const { trackers, bridge, log } = deps;
+  const loadingState = reactive<LoadingState>({ shown: false, text: '' });
+  const shownSheets = new Set<IonicSheet>();
+
+  const alert = async (header: string, message: string, then?: () => void): Promise<void> => {
+    const overlay = await alertController.create({ header, message: markup(message), buttons: ['OK'] });
+    if (then) void overlay.onDidDismiss().then(() => then());
+    await overlay.present();
+  };
+
+  const bind = (sheet: Sheet, state: ScreenState): Sheet => {
+    state.modal = sheet;
+    state.openModal = () => sheet.show();
+    state.closeModal = () => sheet.hide();
+    return sheet;
+  };
+
+  const ui: AppUi = {
+    loadingState,
+    loading: {
+      show(text) {
+        loadingState.text = text;
+        loadingState.shown = true;
+      },
+      hide() {
+        loadingState.shown = false;
+      },
+    },
+    error(title, message, then) {
+      alert(title, message, then).catch((e: unknown) => log.debug('alert failed', e));
+    },
+    confirm(title, message, answer) {
+      void (async () => {
+        const overlay = await alertController.create({
+          header: title,
+          message: markup(message),
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'OK', role: 'confirm' },
+          ],
+        });
+        void overlay.onDidDismiss().then(({ role }) => answer(role === 'confirm'));
+        await overlay.present();
+      })().catch((e: unknown) => log.debug('confirmation failed', e));
+    },
+    toolTip(title, description) {
+      trackers.a.event('user-events', 'tooltip tapped');
+      trackers.b.event('dosing', 'tooltip', title, description);
+      alert(title, description).catch((e: unknown) => log.debug('tooltip failed', e));
+    },
+    modal: {
+      async init(templatePath, state) {
+        const target = state ?? reactive<ScreenState>({});
+        let component: Component;
+        try {
+          component = markRaw(await loadTemplate(templatePath));
+        } catch (e) {
+          log.debug('sheet template not loaded', templatePath, e);
+          return bind(NO_SHEET, target);
+        }
+        const sheet = markRaw(
+          new IonicSheet(component, target, (s, shown) => {
+            if (shown) shownSheets.add(s);
+            else shownSheets.delete(s);
+          }),
+        );
+        return bind(sheet, target);
+      },
+    },
+    imageModal: {
+      init(image, state) {
+        const target = state ?? reactive<ScreenState>({});
+        target.image = image;
+        return ui.modal.init('templates/image-modal', target);
+      },
+    },
+    imageZoomModalOpen(image) {
+      trackers.a.event('user-events', 'image popup');
+      trackers.b.event('image', 'popup');
+      void ui.imageModal.init(image).then((sheet) => sheet.show());
+    },
+    openExternal(url) {
+      bridge.inAppBrowser.open(url, '_blank', EXTERNAL_OPTIONS);
+    },
+    openSettings(name) {
+      const page = bridge.settingsPage;
+      if (!page) {
+        log.debug('no settings page service; not opened:', name);
+        return;
+      }
+      page.open(name).then(
+        (opened) => log.debug('settings page', name, opened ? 'opened' : 'not opened'),
+        (e: unknown) => log.debug('settings page failed', name, e),
+      );
+    },
+    hideSheets() {
+      for (const sheet of [...shownSheets]) void sheet.hide();
+    },
+  };
+  return ui;
+}

@@ -1,0 +1,74 @@
+// Batching transport to the usage collector (<collectorEndpoint>/collect). Records go out in the
+// background; nothing waits for a delivery and a failed one is lost.
+import type { Clock, TimerHandle } from '../app/context';
+
+export interface CollectorRecord {
+  type: string;
+  time: number;
+  [field: string]: string | number | undefined;
+}
+
+export interface CollectorBody {
+  tracker: 'a' | 'b';
+  account?: string;
+  app?: string;
+  records: CollectorRecord[];
+}
+
+export interface CollectorOptions {
+  endpoint: string;
+  tracker: 'a' | 'b';
+  account?: string;
+  app?: string;
+  clock: Clock;
+  fetch?: typeof fetch;
+  sendBeacon?: (url: string, body: Blob) => boolean;
+  batchSize?: number;
+  delayMs?: number;
+}
+
+export function collectorUrl(endpoint: string): string {
+  return `${endpoint.replace(/\/+$/, '')}/collect`;
+}
+
+export class CollectorTransport {
+  private pending: CollectorRecord[] = [];
+  private timer: TimerHandle | null = null;
+  constructor(private readonly options: CollectorOptions) {}
+
+  push(record: CollectorRecord): void {
+    this.pending.push(record);
+    if (this.pending.length >= (this.options.batchSize ?? 20)) this.flush();
+    else if (this.timer === null) {
+      this.timer = this.options.clock.setTimeout(() => {
+        this.timer = null;
+        this.flush();
+      }, this.options.delayMs ?? 1000);
+    }
+  }
+
+  /** Sends what is waiting; `beacon` when the page is going away. */
+  flush(beacon = false): void {
+    if (this.timer !== null) {
+      this.options.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.pending.length === 0) return;
+    const { tracker, account, app } = this.options;
+    const body: CollectorBody = { tracker, records: this.pending };
+    if (account) body.account = account;
+    if (app) body.app = app;
+    this.pending = [];
+    const url = collectorUrl(this.options.endpoint);
+    const text = JSON.stringify(body);
+    try {
+      if (beacon && this.options.sendBeacon?.(url, new Blob([text], { type: 'application/json' }))) return;
+      const send = this.options.fetch ?? globalThis.fetch;
+      send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text, keepalive: true, credentials: 'omit' }).catch(
+        () => undefined,
+      );
+    } catch {
+      // Reporting never gets in the way of the operation that made the report.
+    }
+  }
+}
