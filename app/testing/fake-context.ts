@@ -26,7 +26,6 @@ import type {
   GoOptions,
   Navigation,
   PhoneBridge,
-  Query,
   ReportClient,
   ScreenInfo,
   ScreenParams,
@@ -35,7 +34,8 @@ import type {
   StoredValue,
   Ui,
 } from '../context';
-import { ReportError } from '../context';
+import { FakeReportClient, ReportError } from '../../calculation/report-client';
+import { FakeFeedbackClient } from '../../accounts/feedback-client';
 import type { ClientSettings } from '../../config/client-settings';
 import { createDeviceStore, MemoryCookieJar, MemoryStorage, type InspectableDeviceStore } from '../device-store';
 import { matchAddress, withDefaults } from '../screens';
@@ -56,26 +56,7 @@ export const testSettings: ClientSettings = {
   links: { userManual: 'https://example.org/manual', website: 'https://example.org', contact: 'https://example.org/contact' },
 };
 
-// ---------------------------------------------------------------- report and feedback fakes
-/** Answers every query with `answer` (or rejects with `failure`); keeps the queries it got. */
-export class LocalFakeReportClient implements ReportClient {
-  readonly requests: Query[] = [];
-  answer = '';
-  failure: ReportError | null = null;
-  run(query: Query): Promise<string> {
-    this.requests.push({ ...query });
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.answer);
-  }
-}
-export class LocalFakeFeedbackClient implements FeedbackClient {
-  readonly messages: Array<{ email: string; message: string }> = [];
-  failure: Error | null = null;
-  submit(email: string, message: string): Promise<void> {
-    this.messages.push({ email, message });
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
-  }
-}
-export { ReportError };
+export { FakeReportClient, FakeFeedbackClient, ReportError };
 
 // ---------------------------------------------------------------- trackers
 export type TrackerCall = [string, ...unknown[]];
@@ -256,8 +237,8 @@ export interface FakeContextOptions {
 export function createFakeContext(options: FakeContextOptions = {}) {
   const db = options.db ?? new MemoryHostedDatabase();
   const store = isStore(options.store) ? options.store : memoryStore(options.store ?? {});
-  const report = (options.report ?? new LocalFakeReportClient()) as LocalFakeReportClient;
-  const feedback = (options.feedback ?? new LocalFakeFeedbackClient()) as LocalFakeFeedbackClient;
+  const report = (options.report ?? new FakeReportClient()) as FakeReportClient;
+  const feedback = (options.feedback ?? new FakeFeedbackClient()) as FakeFeedbackClient;
   const trackers = {
     a: recorder<AppContext['trackers']['a']>(['setUserId', 'page', 'event']),
     b: recorder<AppContext['trackers']['b']>(['setUserId', 'pageView', 'event', 'linkClick']),
