@@ -168,7 +168,7 @@ describe('stored records and the compute payload', () => {
       WEIGHT_unit: 'conventional',
       SEX: 'MALE',
     });
-    expect(makePatientRecord({ ...formData, PATID: '' }, allSI())).toBeUndefined();
+    expect(makePatientRecord({ ...formData, SEX: 'UNKNOWN' }, allSI())).toBeUndefined();
     expect(makePatientRecord({ ...formData, AGE: undefined }, allSI())).toBeUndefined();
   });
 

@@ -1,13 +1,13 @@
 // The calculation request as pure functions: the user keys, the converted copy that is sent, the
 // history and patient records stored for a run, and the compute payload of the usage event.
+import type { HistoryRecord, PatientRecord, QueryRecord } from '../accounts/data-tree';
 import type { Query, QueryValue } from '../app/context';
 import { CREDENTIAL_KEYS } from './field-catalogue';
 import type { FormData } from './form-engine';
 import { convertQuery, unitTypesText, type UnitTypes } from './units';
 
-/** A stored query value: absent values are never stored. */
-export type StoredQueryValue = string | number | boolean;
-export type StoredQuery = Record<string, StoredQueryValue>;
+/** A query as stored and sent: absent values are left out. */
+export type StoredQuery = QueryRecord;
 
 /** Deep copy of a query; a key without a value is not copied. */
 export function copyQuery(source: Readonly<Record<string, QueryValue>>): StoredQuery {
@@ -37,16 +37,6 @@ export function buildFormDataQuery(formData: Readonly<FormData>, types: UnitType
   return convertQuery(copyQuery(formData), types) as StoredQuery;
 }
 
-export interface HistoryRecord {
-  key: number;
-  date: number;
-  drug: string;
-  drugMethod: string;
-  query: StoredQuery;
-  query_standardized: StoredQuery;
-  user: { userId: string; email: string };
-}
-
 export function makeHistoryRecord(input: {
   now: number;
   drugName: string;
@@ -54,7 +44,7 @@ export function makeHistoryRecord(input: {
   formData: Readonly<FormData>;
   formDataQuery: Readonly<Query>;
   user: { uid: string; email: string };
-}): HistoryRecord {
+}): HistoryRecord & { query_standardized: StoredQuery } {
   return {
     key: input.now,
     date: Math.floor(input.now / 1000),
@@ -66,23 +56,14 @@ export function makeHistoryRecord(input: {
   };
 }
 
-export interface PatientRecord {
-  PATID: string;
-  AGE: number;
-  HEIGHT: number;
-  HEIGHT_unit: 'SI' | 'conventional';
-  WEIGHT: number;
-  WEIGHT_unit: 'SI' | 'conventional';
-  SEX: string;
-}
-
 /**
  * The patient record of a run: the form's values as entered, with the height and weight unit
- * types. Undefined when formData lacks a field of the record (no partial record is stored).
+ * types. Undefined when formData lacks a field of the record (no partial record is stored; the
+ * register would count it corrupt).
  */
 export function makePatientRecord(formData: Readonly<FormData>, types: UnitTypes): PatientRecord | undefined {
   const { PATID, AGE, HEIGHT, WEIGHT, SEX } = formData;
-  if (typeof PATID !== 'string' || PATID === '' || typeof SEX !== 'string') return undefined;
+  if (typeof PATID !== 'string' || (SEX !== 'MALE' && SEX !== 'FEMALE')) return undefined;
   if (typeof AGE !== 'number' || typeof HEIGHT !== 'number' || typeof WEIGHT !== 'number') return undefined;
   return { PATID, AGE, HEIGHT, HEIGHT_unit: types.height, WEIGHT, WEIGHT_unit: types.weight, SEX };
 }

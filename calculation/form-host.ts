@@ -1,0 +1,37 @@
+// What the api-form-* components need from the screen that draws a form (ZedezovadCtrl).
+import type { FormData, NumberSpec } from './form-engine';
+import type { SubmitKind } from './form-types';
+import type { MeasurementUnits } from './units';
+
+export interface PatientItem {
+  /** Written into PATID when the item is chosen. */
+  PATID: string;
+  /** The text shown. */
+  SUMMARY: string;
+}
+
+export interface FormHost {
+  readonly formData: FormData;
+  readonly measurementUnits: MeasurementUnits;
+  /** Validity of every number input by id; the form is valid while all are true. */
+  readonly fieldValidity: Record<string, boolean>;
+  readonly formValid: boolean;
+  readonly submitEnabled: boolean;
+  readonly preFillFormDataPresent: boolean;
+  readonly prefill_measurement_unit_types_dontmatch: boolean;
+  /** The user's unit-type record and the stored query's, as JSON texts (unit-mismatch notice). */
+  readonly unitTypesText: string;
+  readonly storedUnitTypesText: string;
+  readonly patient_selector_text: string;
+
+  /** A number input changed: validates it and writes (or clears) its key. */
+  setNumberInput(spec: NumberSpec, text: string): void;
+  /** A choice, toggle or picked value changed. */
+  setValue(key: string, value: string | boolean): void;
+  toolTip(text: string): void;
+  patientAutoComplete(text: string): PatientItem[];
+  defaultPatient(): string;
+  /** An item of the patient picker was chosen. */
+  pickPatient(item: PatientItem): void;
+  sendDataToApi(kind: SubmitKind): Promise<void>;
+}

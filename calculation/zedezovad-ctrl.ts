@@ -1,0 +1,387 @@
+// Controller of the calculation screen (app.drugsdetail); it also serves the prefilled-form screen
+// (app.drugprefill) and the patient register (app.patients), which share its set-up.
+//
+// The screen host builds it as `reactive(new ZedezovadCtrl(ctx, screen))` and calls init(), so
+// `this` in every method is the reactive proxy and the fields below are the screen's state.
+import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
+import { DbError } from '../accounts/hosted-db';
+import type { AppContext, Query, ScreenInfo } from '../app/context';
+import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
+import { formDefinition } from './form-definitions';
+import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
+import type { FormHost, PatientItem } from './form-host';
+import type { FormDefinition, SubmitKind } from './form-types';
+import { MY_DOSE_TEMPLATES } from './my-dose';
+import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
+import { sanitizeReport } from './report-fragment';
+import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
+
+export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
+export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
+export const UNITS_NOT_READ_TEXT = 'Your unit settings could not be read, so the form cannot be shown. Please try again.';
+
+/** Screens left for which the calculation screen is not rebuilt ("" is no screen at all). */
+const NO_REBUILD_FROM = ['app.drugsdetail', 'app.history', 'app.patients', ''];
+const FORM_SCREENS = ['app.drugsdetail', 'app.drugprefill'];
+
+export class ZedezovadCtrl implements FormHost {
+  readonly ctx: AppContext;
+  readonly screen: ScreenInfo;
+
+  currentUserId = '';
+  duId = '';
+  duSlug = '';
+  duMethod = '';
+  _template = '';
+  drugName = '';
+  drugMethodName = '';
+  settingsReferenceName = '';
+  /** The device's `offline-sync` flag: while set, nothing is stored after a run. */
+  offlineSync = false;
+
+  measurementUnits: MeasurementUnits = measurementUnitsFor(allSI());
+  measurementUnitsLoaded = false;
+  /** The unit-type record could not be read: no form is drawn. */
+  measurementUnitsFailed = false;
+
+  /** The definition drawn once the units are known; null while none is (or none exists). */
+  formDefinition: FormDefinition | null = null;
+  /** The template name has no calculation form yet. */
+  formUnavailable = false;
+  formData: FormData = {};
+  formDataQuery: StoredQuery = {};
+  fieldValidity: Record<string, boolean> = {};
+  /** The report fragment (sanitised) or the error text; null until an answer has come. */
+  responseData: string | null = null;
+  responseIsError = false;
+  sending = false;
+
+  // Drug settings: the submit gate.
+  drugSettings = false;
+  settingsDataReady = false;
+
+  // My Dose follow-up.
+  myDose = false;
+  myDoseData: string | null = null;
+
+  // Prefilled forms.
+  preFillFormData: Query | null = null;
+  preFillFormDataPresent = false;
+  prefill_measurement_unit_types_dontmatch = false;
+
+  // Patient register.
+  patients: Record<string, PatientRecord> = {};
+  patientKeys: string[] = [];
+  patientsLoaded = false;
+  patient_selector_text = 'Select an ID from below:';
+
+  constructor(ctx: AppContext, screen: ScreenInfo) {
+    this.ctx = ctx;
+    this.screen = screen;
+  }
+
+  // ------------------------------------------------------------ set-up
+  init(): void {
+    const { ctx, screen } = this;
+    const onPatients = screen.name === 'app.patients';
+    // 1. The user and the screen parameters.
+    this.currentUserId = ctx.state.user?.uid ?? ctx.db.currentUser()?.uid ?? '';
+    this.duId = screen.params.duId ?? '';
+    this.duSlug = screen.params.duSlug ?? '';
+    this.duMethod = screen.params.duMethod ?? '';
+    // 2. Unit types with ranges; the patient register.
+    void this.loadMeasurementUnits();
+    this.loadPatients();
+    // 3. Rebuild rule: a form reached from anywhere else starts from scratch.
+    const previous = ctx.nav.previousState.name;
+    if (!NO_REBUILD_FROM.includes(previous) && previous !== screen.name) {
+      ctx.log.debug('calculation screen entered from', previous, '- rebuilding');
+      void ctx.nav.reload();
+    }
+    // 4. Prefilled form: redirect when nothing is waiting.
+    if (screen.name === 'app.drugprefill') this.prefillRedirect();
+    // 5. Sync flag and names.
+    if (!onPatients) {
+      this.offlineSync = ctx.store.get('offline-sync') !== undefined;
+      if (this.duSlug && this.duMethod) {
+        this._template = templateName(this.duSlug, this.duMethod);
+        this.drugName = drugName(this.duSlug);
+        this.drugMethodName = drugMethodName(this.duMethod);
+      }
+    }
+    // 6. Drug settings.
+    if (this.duSlug && this.duMethod) this.settingsReferenceName = settingsReferenceName(this.duSlug, this.duMethod);
+    if (!onPatients) this.loadDrugSettings();
+    // 7. Entry blocks; prefill data.
+    this.setUpEntryBlocks();
+    this.readPrefillData();
+    // 8. A new form.
+    this.formData = { output_format: 'html-partial' };
+    this.responseData = null;
+    this.myDoseData = null;
+  }
+
+  /** Reads the unit-type record once; the form is drawn when it is known. */
+  async loadMeasurementUnits(): Promise<void> {
+    const { ctx } = this;
+    ctx.ui.loading.show('Loading settings...');
+    ctx.trackers.a.event('user-events', 'get units settings');
+    ctx.trackers.b.event('units-settings', 'read');
+    let stored: unknown;
+    try {
+      stored = await readStoredUnitTypes(ctx.db, this.currentUserId);
+    } catch (err) {
+      ctx.ui.loading.hide();
+      this.measurementUnitsFailed = true;
+      ctx.log.debug('unit types could not be read', err);
+      const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
+      ctx.ui.error(e.code, e.message);
+      return;
+    }
+    this.measurementUnits = measurementUnitsFor(readUnitTypes(stored));
+    ctx.ui.loading.hide();
+    this.measurementUnitsLoaded = true;
+    ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
+    this.buildForm();
+  }
+
+  /** Draws the template's form: starting values into formData in form order. */
+  buildForm(): void {
+    if (!FORM_SCREENS.includes(this.screen.name) || !this._template) return;
+    const def = this.screen.name === 'app.drugprefill' ? this.prefillDefinition() : formDefinition(this._template);
+    if (!def) {
+      this.formUnavailable = true;
+      this.ctx.log.debug('no calculation form for', this._template);
+      return;
+    }
+    const validity = applyStartingValues(this.formData, def, {
+      units: this.measurementUnits,
+      credentials: { accessName: this.ctx.settings.report.accessName, accessToken: this.ctx.settings.report.accessToken },
+      stored: this.preFillFormData,
+    });
+    Object.assign(this.fieldValidity, validity);
+    this.formDefinition = def;
+  }
+
+  // ------------------------------------------------------------ hooks filled by later work
+  /** Drug settings load. Until it exists no template waits for settings: submit is enabled at once. */
+  loadDrugSettings(): void {
+    this.drugSettings = false;
+    this.settingsDataReady = true;
+  }
+
+  /** The drug-settings editor (the "Settings" button shows only while `drugSettings` is set). */
+  openDrugSettings(): void {
+    this.ctx.log.debug('drug settings editor not available yet');
+  }
+
+  /** The patient register load; until it exists the register is empty. */
+  loadPatients(): void {
+    this.patientsLoaded = true;
+  }
+
+  /** The prefilled-form redirect when no stored query waits. */
+  prefillRedirect(): void {}
+
+  /** Reads `prefill-query` into `preFillFormData`. */
+  readPrefillData(): void {}
+
+  /** The prefilled variant of the template's form. */
+  prefillDefinition(): FormDefinition | undefined {
+    return undefined;
+  }
+
+  /** Entry blocks of the forms that have them. */
+  setUpEntryBlocks(): void {}
+
+  /** Gathers the entry blocks into comma-joined lists for the kinds `mic` and `bayesian`. */
+  gatherEntryBlocks(kind: Exclude<SubmitKind, 'default'>): void {
+    this.ctx.log.debug('no entry blocks to gather for', kind);
+  }
+
+  /** The My Dose sheet. */
+  openMyDose(): void {
+    this.ctx.log.debug('My Dose sheet not available yet');
+  }
+
+  // ------------------------------------------------------------ form fields
+  get formValid(): boolean {
+    return Object.values(this.fieldValidity).every(Boolean);
+  }
+
+  get submitEnabled(): boolean {
+    return this.settingsDataReady && this.formValid && !this.sending;
+  }
+
+  get unitTypesText(): string {
+    return unitTypesText(this.measurementUnits.types);
+  }
+
+  get storedUnitTypesText(): string {
+    const stored = this.preFillFormData?.measurement_unit_types;
+    return typeof stored === 'string' ? stored : '';
+  }
+
+  get online(): boolean {
+    return this.ctx.state.online;
+  }
+
+  setNumberInput(spec: NumberSpec, text: string): void {
+    const check = checkNumber(text, spec);
+    this.fieldValidity[spec.id] = check.valid;
+    if (check.value === undefined) delete this.formData[spec.key];
+    else this.formData[spec.key] = check.value;
+  }
+
+  setValue(key: string, value: string | boolean): void {
+    this.formData[key] = value;
+  }
+
+  toolTip(text: string): void {
+    this.ctx.ui.toolTip('Info', text);
+  }
+
+  // ------------------------------------------------------------ patient picker
+  /** The picker's items for the typed text: the typed new ID, then the known patients that match. */
+  patientAutoComplete(text: string): PatientItem[] {
+    const items: PatientItem[] = [];
+    if (text !== '') {
+      items.push({ PATID: text, SUMMARY: `${text} (Click here to load new ID)` });
+      this.patient_selector_text = 'Select new patient ID:';
+    } else {
+      this.patient_selector_text = 'Select an ID from below:';
+    }
+    const needle = text.toLowerCase();
+    const known: PatientItem[] = [];
+    for (const record of Object.values(this.patients)) {
+      if (!record.PATID.toLowerCase().includes(needle)) continue;
+      known.push({ PATID: record.PATID, SUMMARY: `${record.PATID} (${record.AGE} years old ${String(record.SEX).toLowerCase()})` });
+    }
+    const current = this.formData.PATID;
+    const at = text === '' ? known.findIndex((i) => i.PATID === current) : -1;
+    if (at > 0) known.unshift(...known.splice(at, 1));
+    return [...items, ...known];
+  }
+
+  /** The current Patient ID, asked for when the picker opens. */
+  defaultPatient(): string {
+    const patid = this.formData.PATID;
+    return typeof patid === 'string' ? patid : '';
+  }
+
+  pickPatient(item: PatientItem): void {
+    this.formData.PATID = item.PATID;
+    this.patientSelected(item);
+  }
+
+  /** A known patient's stored values are copied into the form; a new ID copies nothing. */
+  patientSelected(item: PatientItem): void {
+    if (Object.values(this.patients).some((p) => p.PATID === item.PATID)) this.setPatientParams(item.PATID);
+  }
+
+  /** Copies a stored patient into the form (the register fills this in with its unit rules). */
+  setPatientParams(patid: string): void {
+    this.ctx.log.debug('patient values not copied yet for', patid);
+  }
+
+  // ------------------------------------------------------------ calculation request
+  async sendDataToApi(kind: SubmitKind): Promise<void> {
+    if (this.sending) return;
+    if (kind !== 'default') this.gatherEntryBlocks(kind);
+    await this.send();
+  }
+
+  async send(): Promise<void> {
+    const { ctx } = this;
+    this.sending = true;
+    ctx.ui.loading.show('Running models...');
+    const fp = typeof this.formData.fp === 'string' ? this.formData.fp : '';
+    ctx.trackers.b.event('dosing', 'compute', fp, computePayload(this.formData));
+    const types = this.measurementUnits.types;
+    addUserKeys(this.formData, this.currentUserId, types);
+    let body: string;
+    try {
+      this.formDataQuery = buildFormDataQuery(this.formData, types);
+      ctx.log.debug('sending', this._template);
+      body = await ctx.report.run(this.formDataQuery);
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.answered(body);
+  }
+
+  private answered(body: string): void {
+    const { ctx } = this;
+    ctx.trackers.b.pageView('app.drugresult');
+    const empty = body.trim() === '';
+    this.responseIsError = empty;
+    this.responseData = empty ? REPORT_ERROR_TEXT : sanitizeReport(body);
+    if (!this.offlineSync) this.storeRun();
+    this.myDose = false;
+    ctx.ui.loading.hide();
+    this.sending = false;
+    if (empty) {
+      ctx.log.debug('empty report answer');
+      return;
+    }
+    ctx.store.remove('prefill-query');
+    const myDoseFp = MY_DOSE_TEMPLATES[this._template];
+    if (myDoseFp) {
+      this.myDose = true;
+      this.formDataQuery.fp = myDoseFp;
+      ctx.store.set('bayesian-query', withoutCredentials(this.formDataQuery));
+    }
+  }
+
+  private failed(err: unknown): void {
+    const { ctx } = this;
+    ctx.log.debug('report request failed', err);
+    this.responseIsError = true;
+    this.responseData = REPORT_ERROR_TEXT;
+    ctx.trackers.b.event('api', 'error');
+    ctx.ui.loading.hide();
+    this.sending = false;
+  }
+
+  /** The history record, then the patient record; neither write is awaited. */
+  private storeRun(): void {
+    const { ctx } = this;
+    const user = { uid: this.currentUserId, email: ctx.state.user?.email ?? ctx.db.currentUser()?.email ?? '' };
+    const record = makeHistoryRecord({
+      now: ctx.clock.now(),
+      drugName: this.drugName,
+      drugMethodName: this.drugMethodName,
+      formData: this.formData,
+      formDataQuery: this.formDataQuery,
+      user,
+    });
+    ctx.trackers.a.event('api-events', 'save query to tolvane');
+    addHistory(ctx.db, this.currentUserId, record);
+    const patient = makePatientRecord(this.formData, this.measurementUnits.types);
+    if (!patient) {
+      ctx.log.debug('patient record incomplete, not stored');
+      return;
+    }
+    ctx.trackers.a.event('api-events', 'save patient to tolvane');
+    putPatient(ctx.db, this.currentUserId, patient);
+  }
+
+  // ------------------------------------------------------------ report card
+  /** "New calculation": a new empty form, units and drug settings read again. */
+  reloadPage(): void {
+    this.ctx.trackers.a.event('user-events', 'reload current state');
+    this.ctx.trackers.a.page('app.drugs');
+    void this.ctx.nav.reload();
+  }
+
+  openImage(src: string): void {
+    this.ctx.ui.imageZoomModalOpen(src);
+  }
+
+  /** The offline notice's button. */
+  openSettings(name: string): void {
+    this.ctx.log.debug('open device settings', name);
+    this.ctx.ui.openSettings(name);
+  }
+}
