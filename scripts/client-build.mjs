@@ -1,0 +1,83 @@
+// Builds the client with Vite when its output is missing or stale. The stamp in the output folder
+// is a hash of the client settings and every client source file, so a changed setting or source
+// rebuilds and an unchanged tree does not.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const STAMP_FILE = '.build-stamp';
+
+/** Client sources, relative to the repository root; tests are left out. */
+export const CLIENT_SOURCES = [
+  'app',
+  'accounts',
+  'calculation',
+  'records',
+  'tracking',
+  'templates',
+  'database',
+  'config',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+];
+
+const SKIP = /(\.test\.ts|\.e2e\.ts)$/;
+
+function listFiles(path, out) {
+  if (!existsSync(path)) return;
+  const stat = statSync(path);
+  if (stat.isFile()) {
+    if (!SKIP.test(path)) out.push(path);
+    return;
+  }
+  if (!stat.isDirectory()) return;
+  for (const name of readdirSync(path).sort()) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    listFiles(join(path, name), out);
+  }
+}
+
+/** Hash of the client settings text and the client sources (paths and contents). */
+export function clientStamp(settingsFile, root = ROOT) {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(settingsFile));
+  const files = [];
+  for (const entry of CLIENT_SOURCES) listFiles(join(root, entry), files);
+  for (const file of files) {
+    hash.update('\0' + relative(root, file) + '\0');
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+export function isBuildCurrent(outDir, stamp) {
+  const stampPath = join(outDir, STAMP_FILE);
+  return (
+    existsSync(join(outDir, 'index.html')) && existsSync(stampPath) && readFileSync(stampPath, 'utf8').trim() === stamp
+  );
+}
+
+/**
+ * Builds the client into outDir with the given settings file unless the stamp there is current.
+ * Returns true when it built. Throws when the build fails.
+ */
+export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = console.log }) {
+  const stamp = clientStamp(settingsFile, root);
+  if (isBuildCurrent(outDir, stamp)) return false;
+  log(`Building the client into ${relative(root, outDir) || outDir} ...`);
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, KALVO_CLIENT_SETTINGS: settingsFile },
+    stdio: 'inherit',
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Error(`The client build failed (exit code ${result.status})`);
+  writeFileSync(join(outDir, STAMP_FILE), stamp + '\n');
+  return true;
+}

@@ -1,0 +1,178 @@
+// The embedded default of the client's outside services in one Fastify app: the built client at
+// "/", the data service under /db, the report service (GET /api/rapplicate), the feedback service
+// (POST /api/applications/:number/submit) and the usage collector (POST /collect).
+// main.ts only listens; tests call buildApp and use app.inject() or listen on port 0.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ClientSettings } from '../config/client-settings';
+import { ServiceError, toServiceError } from './errors';
+import { prepareSettings, type Env } from './settings';
+import { registerReportService, type ReportHandle } from './report';
+import { registerFeedbackService, type FeedbackHandle } from './feedback';
+import { registerCollector, type CollectorHandle } from './collector';
+
+export interface BuildAppOptions {
+  /** Where secrets, client settings and every store live; created when missing. */
+  dataDir: string;
+  /** The built client (default ./dist). */
+  clientDir?: string;
+  logger?: boolean;
+  /** Source of the KALVO_* setting overrides (default process.env). */
+  env?: Env;
+  /** Send password-reset mail over SMTP instead of writing it to <dataDir>/outbox. */
+  smtpUrl?: string;
+  /** The address users reach this server at, for links in mails (default: taken from requests). */
+  publicBaseUrl?: string;
+  now?: () => number;
+}
+
+/** Test and tool handle on the data service. */
+export interface DataHandle {
+  /** The value at a path of the data tree, in read form (lists as lists), or null. */
+  read(path: string): Promise<unknown>;
+  /** Writes a value at a path as the service itself (no access rules); subscribers see it. */
+  write(path: string, value: unknown): Promise<void>;
+  /** The mails the service has sent (password-reset links), oldest first. */
+  outbox(): Array<{ to: string; subject: string; text: string; link: string }>;
+  /** Publishes a version record under versions/<env>. */
+  publishVersion(env: string, record: { number: string; date: string; hash: string }): Promise<void>;
+  /** Creates an account as the sign-up screen would; resolves with its uid. */
+  createAccount(email: string, password: string): Promise<{ uid: string }>;
+}
+
+export interface KalvoApp {
+  app: FastifyInstance;
+  /** The client's build-time settings; the services check the same credentials. */
+  settings: ClientSettings;
+  clientSettingsFile: string;
+  report: ReportHandle;
+  feedback: FeedbackHandle;
+  collector: CollectorHandle;
+  /** null until the data service is mounted. */
+  data: DataHandle | null;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' data: ws: wss:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export const SERVICES_DB_FILE = 'services.sqlite';
+
+/** Request addresses are logged without their query: it can carry credentials or tokens. */
+export function withoutQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
+}
+
+function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.query'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: withoutQuery(req.url ?? ''),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function openServicesDb(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, SERVICES_DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // Report queries are long; the report service answers its own 414 below this.
+    http: { maxHeaderSize: 64 * 1024 },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const failure = toServiceError(error);
+    if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(failure.statusCode).type('application/json; charset=utf-8').send(failure.toJSON());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const failure = new ServiceError('request/not-found');
+    return reply.code(failure.statusCode).send(failure.toJSON());
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    }
+    return payload;
+  });
+
+  const servicesDb = openServicesDb(dataDir);
+  app.addHook('onClose', () => {
+    servicesDb.close();
+  });
+
+  // Data service under /db: integration point for server/data (registerDataService), added once
+  // that module is in the tree.
+
+  const report = registerReportService(app, {
+    credentials: { accessName: settings.report.accessName, accessToken: settings.report.accessToken },
+  });
+  const feedback = registerFeedbackService(app, {
+    db: servicesDb,
+    applicationNumber: settings.feedback.applicationNumber,
+    key: settings.feedback.key,
+    now,
+  });
+  const collector = registerCollector(app, { db: servicesDb, now });
+
+  const clientDir = resolve(options.clientDir ?? 'dist');
+  if (existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        const hashed = path.startsWith(join(clientDir, 'assets') + '/');
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    // Browsers ask for /favicon.ico on their own; a build without one answers "no content".
+    if (!existsSync(join(clientDir, 'favicon.ico'))) {
+      app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
+    }
+  } else {
+    app.get('/', () => {
+      throw new ServiceError('client/not-built');
+    });
+  }
+
+  return { app, settings, clientSettingsFile, report, feedback, collector, data: null };
+}

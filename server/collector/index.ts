@@ -1,0 +1,150 @@
+// The embedded usage collector both trackers report to: POST /collect with one JSON batch
+// { tracker: "a" | "b", account?, app?, records: [{ type, time, ... }] }, answered 204.
+// Records are kept with a bounded retention (newest maxRecords, none older than maxAgeMs),
+// pruned on insert.
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import { ServiceError } from '../errors';
+
+export interface CollectorOptions {
+  db: Database.Database;
+  now?: () => number;
+  maxRecords?: number;
+  maxAgeMs?: number;
+}
+
+export interface UsageRecord {
+  tracker: 'a' | 'b';
+  account?: string;
+  app?: string;
+  receivedAt: number;
+  type: string;
+  time: number;
+  [field: string]: unknown;
+}
+
+export interface CollectorHandle {
+  /** The kept records, oldest first. */
+  records(): UsageRecord[];
+}
+
+export const COLLECTOR_LIMITS = {
+  bodyBytes: 256 * 1024,
+  batchRecords: 200,
+  recordBytes: 4 * 1024,
+  textLength: 64,
+  maxRecords: 100_000,
+  maxAgeMs: 30 * 24 * 60 * 60 * 1000,
+} as const;
+
+interface Batch {
+  tracker: 'a' | 'b';
+  account?: string;
+  app?: string;
+  records: Array<{ type: string; time: number; json: string }>;
+}
+
+function invalid(detail: string): ServiceError {
+  return new ServiceError('collector/invalid-body', detail);
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.length > COLLECTOR_LIMITS.textLength) {
+    throw invalid(`${name} must be a text of at most ${COLLECTOR_LIMITS.textLength} characters.`);
+  }
+  return value;
+}
+
+/** Checks one batch; a batch with any bad record is refused whole. */
+export function parseBatch(body: unknown): Batch {
+  let value = body;
+  if (typeof value === 'string') {
+    // navigator.sendBeacon posts text/plain
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw new ServiceError('request/invalid-json');
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('The batch must be a record.');
+  const batch = value as Record<string, unknown>;
+  const extra = Object.keys(batch).filter((k) => !['tracker', 'account', 'app', 'records'].includes(k));
+  if (extra.length > 0) throw invalid(`Unknown field: ${extra[0].slice(0, 64)}`);
+  if (batch.tracker !== 'a' && batch.tracker !== 'b') throw invalid('tracker must be "a" or "b".');
+  const account = optionalText(batch.account, 'account');
+  const app = optionalText(batch.app, 'app');
+  if (!Array.isArray(batch.records)) throw invalid('records must be a list.');
+  if (batch.records.length > COLLECTOR_LIMITS.batchRecords) {
+    throw invalid(`At most ${COLLECTOR_LIMITS.batchRecords} records per batch.`);
+  }
+  const records = batch.records.map((item: unknown, i) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw invalid(`Record ${i} is not a record.`);
+    const r = item as Record<string, unknown>;
+    if (typeof r.type !== 'string' || r.type.length === 0 || r.type.length > COLLECTOR_LIMITS.textLength) {
+      throw invalid(`Record ${i} has no valid type.`);
+    }
+    if (typeof r.time !== 'number' || !Number.isFinite(r.time)) throw invalid(`Record ${i} has no valid time.`);
+    const json = JSON.stringify(r);
+    if (Buffer.byteLength(json) > COLLECTOR_LIMITS.recordBytes) throw invalid(`Record ${i} is too large.`);
+    return { type: r.type, time: r.time, json };
+  });
+  return { tracker: batch.tracker, account, app, records };
+}
+
+export function createCollectorTables(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS usage_records (
+    id INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    tracker TEXT NOT NULL,
+    account TEXT,
+    app TEXT,
+    type TEXT NOT NULL,
+    time REAL NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS usage_records_received ON usage_records (received_at)`);
+}
+
+export function registerCollector(app: FastifyInstance, options: CollectorOptions): CollectorHandle {
+  const now = options.now ?? Date.now;
+  const maxRecords = options.maxRecords ?? COLLECTOR_LIMITS.maxRecords;
+  const maxAgeMs = options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs;
+  const db = options.db;
+  createCollectorTables(db);
+  const insert = db.prepare(
+    'INSERT INTO usage_records (received_at, tracker, account, app, type, time, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const pruneOld = db.prepare('DELETE FROM usage_records WHERE received_at < ?');
+  const pruneExcess = db.prepare(
+    'DELETE FROM usage_records WHERE id <= (SELECT id FROM usage_records ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  );
+  const all = db.prepare<
+    [],
+    { received_at: number; tracker: 'a' | 'b'; account: string | null; app: string | null; record: string }
+  >('SELECT received_at, tracker, account, app, record FROM usage_records ORDER BY id');
+
+  const store = db.transaction((batch: Batch, at: number) => {
+    for (const r of batch.records) {
+      insert.run(at, batch.tracker, batch.account ?? null, batch.app ?? null, r.type, r.time, r.json);
+    }
+    pruneOld.run(at - maxAgeMs);
+    pruneExcess.run(maxRecords);
+  });
+
+  app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes }, async (request, reply) => {
+    store(parseBatch(request.body), now());
+    return reply.code(204).send();
+  });
+
+  return {
+    records: () =>
+      all.all().map((row) => ({
+        ...(JSON.parse(row.record) as Record<string, unknown>),
+        tracker: row.tracker,
+        ...(row.account === null ? {} : { account: row.account }),
+        ...(row.app === null ? {} : { app: row.app }),
+        receivedAt: row.received_at,
+      })) as UsageRecord[],
+  };
+}

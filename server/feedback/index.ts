@@ -1,0 +1,84 @@
+// The embedded feedback service: POST /api/applications/<number>/submit?key=<key> with a JSON
+// record { email, message } of two texts; stored with its arrival time, answered 201 { ok: true }.
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import { ServiceError } from '../errors';
+import { safeEqual } from '../safe-equal';
+
+export interface FeedbackServiceOptions {
+  db: Database.Database;
+  applicationNumber: string;
+  key: string;
+  now?: () => number;
+  /** Largest accepted body, in bytes. */
+  bodyLimit?: number;
+}
+
+export interface FeedbackMessage {
+  id: number;
+  receivedAt: number;
+  email: string;
+  message: string;
+}
+
+export interface FeedbackHandle {
+  /** Every stored message, oldest first. */
+  messages(): FeedbackMessage[];
+}
+
+export const FEEDBACK_BODY_LIMIT = 64 * 1024;
+const MAX_EMAIL_LENGTH = 320;
+
+export function createFeedbackTables(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY,
+    received_at INTEGER NOT NULL,
+    email TEXT NOT NULL,
+    message TEXT NOT NULL
+  )`);
+}
+
+function parseFeedback(body: unknown): { email: string; message: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError('feedback/invalid-body');
+  }
+  const record = body as Record<string, unknown>;
+  const extra = Object.keys(record).filter((k) => k !== 'email' && k !== 'message');
+  if (extra.length > 0) throw new ServiceError('feedback/invalid-body', `Unknown field: ${extra[0].slice(0, 64)}`);
+  const { email, message } = record;
+  if (typeof email !== 'string') throw new ServiceError('feedback/invalid-body', 'The email is missing.');
+  if (typeof message !== 'string') throw new ServiceError('feedback/invalid-body', 'The message is missing.');
+  if (email.length > MAX_EMAIL_LENGTH) throw new ServiceError('feedback/invalid-body', 'The email is too long.');
+  return { email, message };
+}
+
+export function registerFeedbackService(app: FastifyInstance, options: FeedbackServiceOptions): FeedbackHandle {
+  const now = options.now ?? Date.now;
+  createFeedbackTables(options.db);
+  const insert = options.db.prepare('INSERT INTO feedback (received_at, email, message) VALUES (?, ?, ?)');
+  const all = options.db.prepare<[], { id: number; received_at: number; email: string; message: string }>(
+    'SELECT id, received_at, email, message FROM feedback ORDER BY id',
+  );
+
+  app.post<{ Params: { number: string }; Querystring: Record<string, unknown> }>(
+    '/api/applications/:number/submit',
+    { bodyLimit: options.bodyLimit ?? FEEDBACK_BODY_LIMIT },
+    async (request, reply) => {
+      if (!safeEqual(request.params.number, options.applicationNumber)) {
+        throw new ServiceError('feedback/unknown-application');
+      }
+      const key = request.query.key;
+      if (!safeEqual(typeof key === 'string' ? key : undefined, options.key)) {
+        throw new ServiceError('feedback/invalid-key');
+      }
+      const { email, message } = parseFeedback(request.body);
+      insert.run(now(), email, message);
+      return reply.code(201).send({ ok: true });
+    },
+  );
+
+  return {
+    messages: () =>
+      all.all().map((r) => ({ id: r.id, receivedAt: r.received_at, email: r.email, message: r.message })),
+  };
+}

@@ -1,0 +1,40 @@
+// Starts the embedded default on one port: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data),
+// SMTP_URL (optional), PUBLIC_URL (optional, for links in mails). Stops cleanly on SIGINT/SIGTERM.
+import { buildApp } from './app';
+
+const port = Number(process.env.PORT ?? 8100);
+const host = process.env.HOST ?? '127.0.0.1';
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const { app } = await buildApp({
+  dataDir: process.env.DATA_DIR ?? 'data',
+  clientDir: process.env.CLIENT_DIR ?? 'dist',
+  logger: process.env.LOG !== 'off',
+  smtpUrl: process.env.SMTP_URL || undefined,
+  publicBaseUrl: process.env.PUBLIC_URL || undefined,
+});
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ port, host });
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+console.log(`KALVO is running: open http://${shown === '127.0.0.1' ? 'localhost' : shown}:${actualPort}`);
