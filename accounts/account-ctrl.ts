@@ -47,6 +47,9 @@ import {
 export const PROFILE_SHEET = 'templates/auth/update-profile';
 export const LOADING_PROFILE = 'Loading profile...';
 
+/** Screens the account screens link to. */
+export type AccountLink = 'app.feedback' | 'app.tosreadme' | 'app.about' | 'app.changelog';
+
 /** The part of a tap event that openExternal reads: the control carrying `data-external`. */
 export interface TapEvent {
   currentTarget?: unknown;
@@ -279,6 +282,11 @@ export class AccountCtrl {
     }
     this.ctx.ui.openExternal(url);
     this.ctx.trackers.b.linkClick(url);
+  }
+
+  /** A link row to another screen (kept in the back history). */
+  goTo(state: AccountLink): void {
+    this.ctx.nav.go(state).catch((e: unknown) => this.ctx.log.debug('navigation failed', state, e));
   }
 
   get links(): AppContext['settings']['links'] {
