@@ -20,6 +20,8 @@ export interface BuildAppOptions {
   /** The built client (default ./dist). */
   clientDir?: string;
   logger?: boolean;
+  /** Where log lines go when logging (default standard output). */
+  logStream?: { write(line: string): void };
   /** Source of the KALVO_* setting overrides (default process.env). */
   env?: Env;
   /** Send password-reset mail over SMTP instead of writing it to <dataDir>/outbox. */
@@ -76,10 +78,11 @@ export function withoutQuery(url: string): string {
   return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
-function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean | undefined, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.query'], censor: '[redacted]' },
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
@@ -106,7 +109,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, options.logStream),
     // Report queries are long; the report service answers its own 414 below this.
     http: { maxHeaderSize: 64 * 1024 },
     bodyLimit: 1024 * 1024,

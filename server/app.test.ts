@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CONTENT_SECURITY_POLICY } from './app';
+import { tempApp, type TempApp } from './testing/temp-app';
+
+describe('client files', () => {
+  let server: TempApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'kalvo-client-'));
+    mkdirSync(join(clientDir, 'assets'));
+    mkdirSync(join(clientDir, 'database'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>KALVO</title>');
+    writeFileSync(join(clientDir, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(clientDir, 'database', 'version.json'), '{"number":"2.7.0"}');
+    writeFileSync(join(clientDir, '.build-stamp'), 'hash');
+    server = await tempApp({ clientDir });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / under the strict policy', async () => {
+    const answer = await server.app.inject({ url: '/' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('<title>KALVO</title>');
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-cache',
+    });
+  });
+
+  it.each([
+    ['/assets/index-abc.js', 200, 'public, max-age=31536000, immutable'],
+    ['/database/version.json', 200, 'no-cache'],
+  ])('serves %s', async (url, status, cache) => {
+    const answer = await server.app.inject({ url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/.build-stamp', '/../secrets.json', '/%2e%2e/secrets.json', '/nothing-here'])(
+    'answers %s with a coded 404',
+    async (url) => {
+      const answer = await server.app.inject({ url });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toMatchObject({ code: 'request/not-found' });
+    },
+  );
+});
+
+describe('without a built client', () => {
+  it('says how to build it', async () => {
+    const server = await tempApp();
+    const answer = await server.app.inject({ url: '/' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toMatchObject({ code: 'client/not-built' });
+    await server.dispose();
+  });
+});
+
+describe('request log', () => {
+  it('holds no credential, key, token or authorization header', async () => {
+    const lines: string[] = [];
+    const server = await tempApp({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    const { accessName, accessToken } = server.settings.report;
+    const { applicationNumber, key } = server.settings.feedback;
+    await server.app.inject({ url: `/api/rapplicate?access_token=${accessName}&token=${accessToken}&fp=x` });
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/applications/${applicationNumber}/submit?key=${key}`,
+      payload: { email: 'a@b.test', message: 'm' },
+    });
+    await server.app.inject({ url: `/db/anything?token=${accessToken}`, headers: { authorization: `Bearer ${key}` } });
+    await server.dispose();
+    const log = lines.join('\n');
+    expect(log).toContain('/api/rapplicate');
+    expect(log).toContain(`/api/applications/${applicationNumber}/submit`);
+    for (const secret of [accessName, accessToken, key]) expect(log).not.toContain(secret);
+  });
+});

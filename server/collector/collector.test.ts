@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { tempApp, type TempApp } from '../testing/temp-app';
+import { COLLECTOR_LIMITS, registerCollector } from './index';
+
+let server: TempApp;
+beforeAll(async () => {
+  server = await tempApp({ now: () => 1000 });
+});
+afterAll(() => server.dispose());
+
+const post = (payload: string, type = 'application/json') =>
+  server.app.inject({ method: 'POST', url: '/collect', payload, headers: { 'content-type': type } });
+
+describe('usage collector', () => {
+  it('stores a batch of records with the tracker, account and app, sent as JSON or as sendBeacon text', async () => {
+    const a = { tracker: 'a', account: 'KV-12345678-1', records: [{ type: 'event', time: 5, category: 'auth', action: 'logout' }] };
+    const b = { tracker: 'b', app: 'kalvo', records: [{ type: 'pageView', time: 6, title: 'sign-in' }] };
+    expect((await post(JSON.stringify(a))).statusCode).toBe(204);
+    expect((await post(JSON.stringify(b), 'text/plain;charset=UTF-8')).statusCode).toBe(204);
+    expect(server.collector.records()).toEqual([
+      { tracker: 'a', account: 'KV-12345678-1', receivedAt: 1000, type: 'event', time: 5, category: 'auth', action: 'logout' },
+      { tracker: 'b', app: 'kalvo', receivedAt: 1000, type: 'pageView', time: 6, title: 'sign-in' },
+    ]);
+  });
+
+  const record = { type: 'event', time: 1 };
+  it.each([
+    ['an unknown tracker', { tracker: 'c', records: [record] }, 'collector/invalid-body'],
+    ['no records list', { tracker: 'a' }, 'collector/invalid-body'],
+    ['an unknown top-level field', { tracker: 'a', records: [record], user: 'x' }, 'collector/invalid-body'],
+    ['a record without time', { tracker: 'a', records: [record, { type: 'event' }] }, 'collector/invalid-body'],
+    ['a record without type', { tracker: 'a', records: [{ time: 1 }] }, 'collector/invalid-body'],
+    ['a record that is a text', { tracker: 'a', records: ['event'] }, 'collector/invalid-body'],
+    ['a record over 4 KiB', { tracker: 'a', records: [{ ...record, label: 'x'.repeat(5000) }] }, 'collector/invalid-body'],
+    ['too many records', { tracker: 'a', records: Array(COLLECTOR_LIMITS.batchRecords + 1).fill(record) }, 'collector/invalid-body'],
+    ['a long account', { tracker: 'a', account: 'x'.repeat(65), records: [record] }, 'collector/invalid-body'],
+  ])('refuses a batch with %s whole', async (_label, batch, code) => {
+    const before = server.collector.records().length;
+    const answer = await post(JSON.stringify(batch));
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ code });
+    expect(server.collector.records()).toHaveLength(before);
+  });
+
+  it('refuses text that is not JSON', async () => {
+    const answer = await post('tracker=a', 'text/plain');
+    expect(answer.json()).toMatchObject({ code: 'request/invalid-json' });
+  });
+});
+
+describe('collector retention', () => {
+  it('keeps the newest records and none older than the age limit', async () => {
+    let now = 0;
+    const app = Fastify();
+    const handle = registerCollector(app, { db: new Database(':memory:'), now: () => now, maxRecords: 3, maxAgeMs: 100 });
+    const send = (tracker: 'a' | 'b', times: number[]) =>
+      app.inject({ method: 'POST', url: '/collect', payload: { tracker, records: times.map((time) => ({ type: 'e', time })) } });
+    await send('a', [1, 2]);
+    now = 50;
+    await send('a', [3, 4]);
+    expect(handle.records().map((r) => r.time)).toEqual([2, 3, 4]);
+    now = 160;
+    await send('b', [5]);
+    expect(handle.records().map((r) => r.time)).toEqual([5]);
+    await app.close();
+  });
+});

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { tempApp, type TempApp } from '../testing/temp-app';
+import { registerReportService } from './index';
+
+const VANCO_BAYES = '7f266b72d607a4056ebb7a35bb9c2465';
+
+let server: TempApp;
+let credentials: { access_token: string; token: string };
+
+beforeAll(async () => {
+  server = await tempApp();
+  credentials = { access_token: server.settings.report.accessName, token: server.settings.report.accessToken };
+});
+afterAll(() => server.dispose());
+
+function get(params: Record<string, string> | string) {
+  const qs = typeof params === 'string' ? params : new URLSearchParams(params).toString();
+  return server.app.inject({ method: 'GET', url: `/api/rapplicate?${qs}` });
+}
+
+describe('report service access', () => {
+  type Creds = typeof credentials;
+  it.each<[string, (c: Creds) => Record<string, string>]>([
+    ['no credentials', () => ({})],
+    ['only the access name', (c) => ({ access_token: c.access_token })],
+    ['a wrong access name', (c) => ({ access_token: 'WRONG', token: c.token })],
+    ['the access name in lower case', (c) => ({ access_token: c.access_token.toLowerCase(), token: c.token })],
+    ['a wrong token', (c) => ({ access_token: c.access_token, token: 'f'.repeat(64) })],
+    ['a token of another length', (c) => ({ access_token: c.access_token, token: c.token.slice(0, 10) })],
+  ])('refuses %s with 401', async (_label, given) => {
+    const answer = await get({ ...given(credentials), fp: VANCO_BAYES });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ code: 'report/unauthorized' });
+  });
+
+  it.each([
+    ['missing fp', {}, 400, 'report/missing-template'],
+    ['unknown fp', { fp: '0'.repeat(32) }, 404, 'report/unknown-template'],
+  ])('answers %s with a coded error', async (_label, extra, status, code) => {
+    const answer = await get({ ...credentials, ...extra });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ code });
+  });
+
+  it.each([
+    ['a repeated input key', 'AGE=1&AGE=2', 400, 'report/duplicate-key'],
+    ['a repeated credential', 'token=x', 400, 'report/duplicate-key'],
+    ['a malformed escape', 'PATID=%E0%A4%A', 400, 'report/invalid-query'],
+    ['an address over the limit', `PAD=${'x'.repeat(17 * 1024)}`, 414, 'request/uri-too-long'],
+  ])('refuses %s', async (_label, extra, status, code) => {
+    const base = new URLSearchParams({ ...credentials, fp: VANCO_BAYES }).toString();
+    const answer = await get(`${base}&${extra}`);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ code });
+  });
+});
+
+describe('report fragment', () => {
+  it('shows the template, every input escaped, and a chart of the numeric inputs; never the credentials', async () => {
+    const inputs = {
+      fp: VANCO_BAYES,
+      output_format: 'html-partial',
+      PATID: '<script>alert("x")</script>',
+      AGE: '65',
+      WEIGHT: '72.5',
+      CRDATES: '02/25/2019 9:05,02/26/2019 14:30',
+      '<img src=x onerror=alert(1)>': '1',
+    };
+    const answer = await get({ ...credentials, ...inputs });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    const html = answer.body;
+    expect(html).toContain('Vancomycin: Bayesian Dose Individualization');
+    expect(html).toContain('<td>PATID</td><td>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</td>');
+    expect(html).toContain('<td>CRDATES</td><td>02/25/2019 9:05,02/26/2019 14:30</td>');
+    expect(html).not.toMatch(/<script|<[^>]*\son\w+=/i);
+    expect(html).not.toContain(credentials.token);
+    expect(html).not.toContain(`>${credentials.access_token}<`);
+    expect(html.match(/<tr><td>/g)).toHaveLength(Object.keys(inputs).length);
+
+    const src = /<img src="(\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg)"/.exec(html)?.[1];
+    expect(src).toBeDefined();
+    const chart = await server.app.inject({ method: 'GET', url: src! });
+    expect(chart.statusCode).toBe(200);
+    expect(chart.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(chart.body).toContain('>AGE<');
+    expect(chart.body).toContain('>72.5<');
+    expect(chart.body).not.toContain('>PATID<');
+    expect(chart.body).not.toMatch(/<script|<img/i);
+
+    const last = server.report.requests().at(-1);
+    expect(last).toEqual(inputs);
+  });
+
+  it('answers an unknown chart with 404', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: `/api/rapplicate/chart/${'a'.repeat(32)}.svg` });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toMatchObject({ code: 'report/chart-not-found' });
+  });
+
+  it('keeps only the newest charts and requests', async () => {
+    const app = Fastify();
+    const handle = registerReportService(app, {
+      credentials: { accessName: 'ABCDE', accessToken: 'a'.repeat(64) },
+      chartCacheSize: 2,
+      keepRequests: 2,
+    });
+    const srcs: string[] = [];
+    for (const age of ['1', '2', '3']) {
+      const answer = await app.inject({
+        url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=${age}`,
+      });
+      srcs.push(/src="([^"]+)"/.exec(answer.body)![1]);
+    }
+    const statuses = await Promise.all(srcs.map(async (url) => (await app.inject({ url })).statusCode));
+    expect(statuses).toEqual([404, 200, 200]);
+    expect(handle.requests().map((r) => r.AGE)).toEqual(['2', '3']);
+    await app.close();
+  });
+});
