@@ -379,8 +379,10 @@ export class ZedezovadCtrl implements FormHost {
     this.ctx.ui.imageZoomModalOpen(src);
   }
 
-  /** The offline notice's button. */
-  openSettings(name: string): void {
+  /** The offline notice's button: the settings page is named by the tapped control's data-settings. */
+  openSettings(event: Event): void {
+    const target = event.target instanceof Element ? event.target.closest('[data-settings]') : null;
+    const name = target?.getAttribute('data-settings') ?? 'settings';
     this.ctx.log.debug('open device settings', name);
     this.ctx.ui.openSettings(name);
   }
