@@ -85,3 +85,28 @@ describe('request log', () => {
     for (const secret of [accessName, accessToken, key]) expect(log).not.toContain(secret);
   });
 });
+
+describe('calls from another origin', () => {
+  it('are answered by the report, feedback and usage services, with their preflight', async () => {
+    const server = await tempApp();
+    const { applicationNumber, key } = server.settings.feedback;
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: `/api/applications/${applicationNumber}/submit?key=${key}`,
+      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' });
+    const post = await server.app.inject({
+      method: 'POST',
+      url: `/api/applications/${applicationNumber}/submit?key=${key}`,
+      headers: { origin: 'null' },
+      payload: { email: 'a@b.test', message: 'm' },
+    });
+    expect(post.statusCode).toBe(201);
+    expect(post.headers['access-control-allow-origin']).toBe('*');
+    const report = await server.app.inject({ url: '/api/rapplicate', headers: { origin: 'null' } });
+    expect(report.headers['access-control-allow-origin']).toBe('*');
+    await server.dispose();
+  });
+});

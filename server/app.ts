@@ -104,7 +104,7 @@ function openServicesDb(dataDir: string): Database.Database {
 
 export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
   const now = options.now ?? Date.now;
 
@@ -135,6 +135,26 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     }
     return payload;
   });
+
+  // A client built with absolute service addresses runs on another origin (a file in the desktop
+  // shell, a phone web view): the report, feedback and usage services answer it. Nothing rides on
+  // cookies, so any origin may call them.
+  const crossOrigin = (url: string) => url.startsWith('/api/') || url === '/collect' || url.startsWith('/collect?');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin !== undefined && crossOrigin(request.url)) {
+      reply.header('access-control-allow-origin', '*');
+    }
+  });
+  for (const url of ['/api/*', '/collect']) {
+    app.options(url, (_request, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send(),
+    );
+  }
 
   const servicesDb = openServicesDb(dataDir);
   app.addHook('onClose', () => {

@@ -139,7 +139,7 @@ export function writePrivateFile(path: string, content: string): void {
 
 /** Reads <dataDir>/secrets.json, generating it at first start. */
 export function ensureSecrets(dataDir: string): ServiceSecrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   if (!existsSync(file)) {
     const secrets = generateSecrets();
