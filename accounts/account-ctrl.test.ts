@@ -155,6 +155,13 @@ describe('profile load and change-log rule', () => {
     expect(stored()).toEqual(profile);
   });
 
+  it('hides its profile sheet when the rule leads a new user away to the change log', async () => {
+    const { nav, ui } = setup({ profile: { country: 'UNKNOWN', date_signup: 1 } });
+    await flush();
+    expect(nav.calls.map((c) => c.state)).toEqual(['app.changelog']);
+    expect(ui.sheets.map((s) => s.shown)).toEqual([false]);
+  });
+
   it('writes the note on the change log, keeping every other field, even for a profile without name', async () => {
     const profile = { country: 'UNKNOWN', date_signup: 1_550_000_000_000, measurementUnits: UNITS };
     const { nav, stored, ui } = setup({ profile, screen: 'app.changelog' });
@@ -218,7 +225,8 @@ describe('profile sheet and save', () => {
     expect(trackers.a.calls).toEqual([['event', 'api-events', 'save profile data']]);
     expect(trackers.b.calls).toEqual([['event', 'profile', 'save']]);
     expect(nav.calls.at(-1)).toEqual({ op: 'go', state: 'app.account', params: {}, options: { reload: true } });
-    expect(ui.sheets[0].shown).toBe(false);
+    await flush();
+    expect(ui.sheets.map((s) => s.shown)).toEqual([false]);
   });
 
   it('counts as having seen the change log of the shipped version', async () => {

@@ -92,7 +92,7 @@ export class AccountCtrl {
   closeModal?: () => Promise<void>;
 
   private unsubscribeVersions: (() => void) | null = null;
-  private profileSheet: Sheet | null = null;
+  private profileSheet: Promise<Sheet> | null = null;
   private countriesRequested = false;
 
   constructor(ctx: AppContext, screen: ScreenInfo) {
@@ -199,6 +199,7 @@ export class AccountCtrl {
         if (ctx.nav.current.name === 'app.changelog') {
           writeProfileFields(ctx.db, this.uid, changelogNote(this.uid, version));
         } else {
+          this.hideProfileSheet();
           this.navigate('app.changelog');
         }
       })
@@ -213,17 +214,13 @@ export class AccountCtrl {
     this.loadCountries();
     this.profileForm = profileFormOf(this.profile);
     this.profileSubmitted = false;
-    if (this.profileSheet) {
-      this.profileSheet.show().catch((e: unknown) => ctx.log.debug('profile sheet not shown', e));
-      return;
-    }
-    ctx.ui.modal
-      .init(PROFILE_SHEET, this as unknown as ScreenState)
-      .then((sheet) => {
-        this.profileSheet = sheet;
-        return sheet.show();
-      })
-      .catch((e: unknown) => ctx.log.debug('profile sheet not built', e));
+    this.profileSheet ??= ctx.ui.modal.init(PROFILE_SHEET, this as unknown as ScreenState);
+    this.profileSheet.then((sheet) => sheet.show()).catch((e: unknown) => ctx.log.debug('profile sheet not shown', e));
+  }
+
+  /** Hides the profile sheet, also one still being built, so that it never shows over the next screen. */
+  private hideProfileSheet(): void {
+    this.profileSheet?.then((sheet) => sheet.hide()).catch((e: unknown) => this.ctx.log.debug('profile sheet not hidden', e));
   }
 
   private loadCountries(): void {
@@ -268,7 +265,7 @@ export class AccountCtrl {
     if (!this.uid) return;
     const loaded = this.profileLoaded ? { profile: this.profile } : null;
     writeProfileFields(ctx.db, this.uid, profileWrites(this.uid, this.profileForm, loaded, this.version));
-    this.closeModal?.().catch((e: unknown) => ctx.log.debug('profile sheet not closed', e));
+    this.hideProfileSheet();
     this.navigate('app.account');
   }
 
