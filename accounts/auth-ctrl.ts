@@ -70,6 +70,13 @@ export class AuthCtrl {
     return this.submitted ? passwordMessage(this.form.password) : '';
   }
 
+  setEmail(value: string): void {
+    this.form.email = value;
+  }
+  setPassword(value: string): void {
+    this.form.password = value;
+  }
+
   /** "Sign in": a valid form signs in. */
   submitLogin(): void {
     this.submitted = true;

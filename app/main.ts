@@ -1,2 +1,54 @@
-// Start-up placeholder: replaced by the application frame.
-document.getElementById('app')!.textContent = 'KALVO';
+// The start page's script: page set-up (hosted database client, structured-event tracker), then the
+// application's configuration and run step (app/start.ts), then the first navigation.
+import { IonicVue } from '@ionic/vue';
+import { settings } from './settings';
+import { createApp } from 'vue';
+import type { HostedDatabase } from '../accounts/hosted-db';
+import { MemoryHostedDatabase } from '../accounts/memory-db';
+import { HttpFeedbackClient } from '../accounts/feedback-client';
+import { HttpReportClient } from '../calculation/report-client';
+import App from './App.vue';
+import { contextKey } from './context';
+import { browserDeviceStore } from './device-store';
+import { createPhoneBridge } from './phone-bridge';
+import { createPageTracker, startApplication } from './start';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+type DbModule = { HttpHostedDatabase?: new (config: typeof settings.database, storage: Storage) => HostedDatabase };
+const dbModules = import.meta.glob<DbModule>('../accounts/http-db.ts', { eager: true });
+
+function hostedDatabase(): HostedDatabase {
+  const Http = dbModules['../accounts/http-db.ts']?.HttpHostedDatabase;
+  if (Http) return new Http(settings.database, window.localStorage);
+  console.warn('[kalvo] no data service client in this build: accounts live in this page only');
+  return new MemoryHostedDatabase({ storage: window.localStorage });
+}
+
+// 1. Page set-up.
+const db = hostedDatabase();
+const structured = createPageTracker(window, settings);
+
+// 2-3. Configuration and run step.
+const { ctx, nav } = startApplication({
+  settings,
+  db,
+  store: browserDeviceStore(),
+  report: new HttpReportClient(settings.report),
+  feedback: new HttpFeedbackClient(settings.feedback),
+  bridge: createPhoneBridge(window),
+  win: window,
+  structured,
+});
+
+// 4. The first navigation (the fallback route leads an empty address to sign-in).
+const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(nav.router);
+app.provide(contextKey, ctx);
+void nav.router.isReady().then(() => app.mount('#app'));

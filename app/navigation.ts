@@ -198,7 +198,7 @@ export class AppNavigation implements Navigation {
     const reload = pending?.reload === true;
     if (reload) {
       this.state.builds[key] = (this.state.builds[key] ?? 0) + 1;
-      this.state.frameBuild++;
+      if (isFrameScreen(target.name)) this.state.frameBuild++;
     }
 
     // The frame's back history: entering the frame or a side-menu item starts it afresh.

@@ -27,6 +27,9 @@ export interface CollectorOptions {
   delayMs?: number;
 }
 
+/** Records longer than this (as JSON text) are sent in a batch of their own. */
+export const LARGE_RECORD = 3000;
+
 export function collectorUrl(endpoint: string): string {
   return `${endpoint.replace(/\/+$/, '')}/collect`;
 }
@@ -37,6 +40,13 @@ export class CollectorTransport {
   constructor(private readonly options: CollectorOptions) {}
 
   push(record: CollectorRecord): void {
+    // The collector refuses a whole batch for one oversized record, so such a record goes alone.
+    if (JSON.stringify(record).length > LARGE_RECORD) {
+      this.flush();
+      this.pending.push(record);
+      this.flush();
+      return;
+    }
     this.pending.push(record);
     if (this.pending.length >= (this.options.batchSize ?? 20)) this.flush();
     else if (this.timer === null) {

@@ -8,6 +8,7 @@
   'use strict';
   var BATCH = 20;
   var DELAY_MS = 1000;
+  var LARGE_RECORD = 3000;
   var queued = (win.cf && win.cf.q) || [];
   var tracker = null;
   var pending = [];
@@ -55,6 +56,13 @@
     var r = { type: type, time: Date.now(), name: tracker.name, platform: tracker.platform };
     if (tracker.uid !== null) r.uid = tracker.uid;
     for (var k in fields) if (Object.prototype.hasOwnProperty.call(fields, k) && fields[k] !== undefined) r[k] = fields[k];
+    // The collector refuses a whole batch for one oversized record, so such a record goes alone.
+    if (JSON.stringify(r).length > LARGE_RECORD) {
+      flush(false);
+      pending.push(r);
+      flush(false);
+      return;
+    }
     pending.push(r);
     schedule();
   }

@@ -1,0 +1,152 @@
+// Start-up: the context, the screen-change rules, the sign-in state notice, the online flag, the
+// platform-ready step and the back-button action, in the order the start page runs them.
+import { markRaw, reactive } from 'vue';
+import type { HostedDatabase } from '../accounts/hosted-db';
+import { AUTH_REQUIRED } from '../accounts/hosted-db';
+import type { ClientSettings } from '../config/client-settings';
+import { CollectingEventTracker } from '../tracking/event-tracker';
+import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
+import type { AppContext, AppState, Clock, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
+import type { InspectableDeviceStore } from './device-store';
+import { AppNavigation } from './navigation';
+import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
+import { createUi, type AppUi } from './ui';
+
+declare global {
+  interface Window {
+    /** Opens the image zoom sheet; callable from any markup on the page. */
+    imageZoomModalOpen?: (image: string) => void;
+  }
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+export interface StartDeps {
+  settings: ClientSettings;
+  db: HostedDatabase;
+  store: InspectableDeviceStore;
+  report: ReportClient;
+  feedback: FeedbackClient;
+  bridge: PhoneBridge;
+  win: Window & TrackerWindow;
+  clock?: Clock;
+  log?: Log;
+  /** The structured-event tracker, made when the start page loads. */
+  structured?: StructuredTracker;
+}
+
+export interface Started {
+  ctx: AppContext;
+  nav: AppNavigation;
+  ui: AppUi;
+}
+
+/** Page set-up: the structured-event tracker is created before the application starts. */
+export function createPageTracker(win: TrackerWindow, settings: ClientSettings): StructuredTracker {
+  return createStructuredTracker(win, settings.trackers.collectorEndpoint);
+}
+
+export function startApplication(deps: StartDeps): Started {
+  const { settings, db, store, win, bridge } = deps;
+  const clock = deps.clock ?? systemClock;
+  const log: Log = deps.log ?? { debug: (...parts: unknown[]) => console.debug('[kalvo]', ...parts) };
+
+  // Configuration: trackers, device store (given), screen table with its fallback route.
+  const trackers = {
+    a: new CollectingEventTracker({ accountId: settings.trackers.accountId, endpoint: settings.trackers.collectorEndpoint, clock }),
+    b: deps.structured ?? createPageTracker(win, settings),
+  };
+  const nav = new AppNavigation(db);
+  const ui = createUi({ trackers, bridge, log });
+  const state = reactive<AppState>({ user: null, online: win.navigator.onLine, uiLoaded: false });
+  const ctx: AppContext = markRaw({
+    settings,
+    db,
+    store,
+    report: deps.report,
+    feedback: deps.feedback,
+    trackers,
+    ui,
+    nav,
+    clock,
+    state,
+    bridge,
+    log,
+    fetchJson: async <T>(path: string): Promise<T> => {
+      const response = await win.fetch(path, { headers: { accept: 'application/json' } });
+      if (!response.ok) throw new Error(`${path}: ${response.status}`);
+      return (await response.json()) as T;
+    },
+  });
+
+  // (a) The online flag follows the web view's events at once.
+  win.addEventListener('online', () => {
+    state.online = true;
+  });
+  win.addEventListener('offline', () => {
+    state.online = false;
+  });
+  const flushTrackers = (): void => trackers.a.transport.flush(true);
+  win.addEventListener('pagehide', flushTrackers);
+
+  // (b) Platform ready: keyboard and status bar where the bridge offers them, then uiLoaded.
+  void bridge
+    .ready()
+    .then(() => {
+      log.debug('in-app browser defaults', IN_APP_BROWSER_DEFAULTS);
+      bridge.keyboard?.hideAccessoryBar(true);
+      bridge.keyboard?.disableScroll(true);
+      bridge.statusBar?.styleDefault();
+    })
+    .catch((e: unknown) => log.debug('platform ready step failed', e))
+    .finally(() => {
+      state.uiLoaded = true;
+    });
+
+  // (c) The screen-change rules.
+  nav.onAnnounce((target) => {
+    if (target.name === 'sign-in' && state.user !== null) {
+      log.debug('sign-in while signed in: change cancelled');
+      return false;
+    }
+    return true;
+  });
+  nav.onRefusal((code, target) => {
+    log.debug('screen change refused', target.name, code);
+    if (code === AUTH_REQUIRED) void nav.go('sign-in');
+  });
+  nav.onComplete((change) => {
+    ui.hideSheets();
+    if (!change.first) trackers.a.page(change.address);
+    trackers.b.pageView(change.to.name);
+  });
+
+  // (d) The sign-in state notice.
+  db.onAuthStateChanged((user) => {
+    if (user) {
+      state.user = { uid: user.uid, email: user.email };
+      trackers.a.setUserId(user.uid);
+      trackers.a.page(nav.current.name);
+      trackers.a.event('auth', 'logged in');
+      trackers.b.setUserId(user.uid);
+      trackers.b.pageView(nav.current.name);
+      return;
+    }
+    state.user = null;
+    void nav.go('sign-in').finally(() => nav.dropCache());
+    trackers.a.event('auth', 'logout');
+    trackers.b.event('auth', 'logout');
+  });
+
+  // (e) The back-button action steps back in the web view's own page history.
+  bridge.backButton?.register(100, () => win.history.back());
+
+  // (f) Image zoom from any markup (the tooltip is ctx.ui.toolTip).
+  win.imageZoomModalOpen = (image: string) => ui.imageZoomModalOpen(image);
+
+  return { ctx, nav, ui };
+}
