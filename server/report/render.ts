@@ -80,7 +80,7 @@ export function renderReport(
     rows,
     `</tbody>`,
     `</table>`,
-    `<p><img src="${escapeHtml(chartSrc)}" alt="Numeric inputs of this run" width="${WIDTH}"></p>`,
+    `<p><img src="${escapeHtml(chartSrc)}" alt="Numeric inputs of this run" width="${WIDTH}" style="max-width: 100%; height: auto"></p>`,
     `</div>`,
   ].join('\n');
 }
