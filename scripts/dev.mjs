@@ -31,6 +31,7 @@ const { createServer } = await import('vite');
 const vite = await createServer({ root: ROOT, server: { port: vitePort } });
 await vite.listen();
 vite.printUrls();
+console.log(`Open the Vite address above (hot reload); the services behind it run on port ${apiPort}.`);
 
 let stopping = false;
 async function stop(code) {
