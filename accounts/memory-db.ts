@@ -33,13 +33,9 @@ import {
   type PreparedWrite,
   type TreeNode,
 } from './tree';
+import type { StorageLike } from './http-db';
 
-/** The part of window.localStorage the database clients use. */
-export interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type { StorageLike };
 
 /** A Storage kept in memory (for tests and for hosts without local storage). */
 export class MemoryStorage implements StorageLike {
@@ -364,7 +360,9 @@ export class MemoryHostedDatabase implements HostedDatabase {
       this.backend.write(writes);
       return Promise.resolve();
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      const failed = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      failed.catch(() => undefined); // callers need not catch: write failures are not reported
+      return failed;
     }
   }
 

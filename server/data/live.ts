@@ -1,0 +1,241 @@
+// Live subscriptions over one WebSocket per client (/db/live).
+//
+// Client -> service (JSON text messages):
+//   { "t": "auth", "token": "<session token>" }    first message, within 10 s
+//   { "t": "sub", "id": <n>, "path": "<path>" }      start a subscription
+//   { "t": "unsub", "id": <n> }
+// Service -> client:
+//   { "t": "ready", "uid": "<uid>" }
+//   { "t": "value", "id", "rev", "value" }           the whole value at the path (null: nothing)
+//   { "t": "change", "id", "rev", "changes": { "<path below the subscription>": value | null } }
+//                                                    "" names the subscription's own path
+//   { "t": "denied", "id", "code", "message" }
+//   { "t": "error", "code", "message" }              then the socket closes
+//   { "t": "ping" }                                  every 25 s
+// Values are in read form; "rev" is the store revision that the message brings the client to.
+// A socket whose session ends (sign-out, password reset) is closed with code 4001.
+import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import { canRead, deniedError, isPrefix, joinPath, parsePath, related, toValue, getAt, type PreparedWrite } from '../../accounts/tree';
+import { DbError } from '../../accounts/hosted-db';
+import type { DataStore } from './store';
+
+export const SESSION_ENDED = 4001;
+const AUTH_TIMEOUT_MS = 10_000;
+const PING_MS = 25_000;
+const MAX_SUBS = 200;
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+interface Conn {
+  ws: WebSocket;
+  uid: string | null;
+  tokenHash: string | null;
+  subs: Map<number, LiveSub>;
+  alive: boolean;
+  authTimer: ReturnType<typeof setTimeout> | null;
+}
+
+interface LiveSub {
+  id: number;
+  segs: string[];
+  key: string;
+  conn: Conn;
+  /** Changes held back while the first value is being read. */
+  held: Array<{ rev: number; text: string }> | null;
+}
+
+export interface LiveDeps {
+  store: DataStore;
+  authenticate(token: string): Promise<{ uid: string; tokenHash: string } | null>;
+  log: FastifyBaseLogger;
+}
+
+function indexKey(segs: readonly string[]): string {
+  return joinPath(segs.slice(0, 2));
+}
+
+export class LiveHub {
+  private readonly conns = new Set<Conn>();
+  private readonly index = new Map<string, Set<LiveSub>>();
+  private readonly pinger: ReturnType<typeof setInterval>;
+
+  constructor(private readonly deps: LiveDeps) {
+    this.pinger = setInterval(() => this.ping(), PING_MS);
+    this.pinger.unref();
+  }
+
+  attach(ws: WebSocket): void {
+    const conn: Conn = { ws, uid: null, tokenHash: null, subs: new Map(), alive: true, authTimer: null };
+    this.conns.add(conn);
+    conn.authTimer = setTimeout(() => this.fail(conn, 'auth/user-token-expired', 'No sign-in was presented.'), AUTH_TIMEOUT_MS);
+    conn.authTimer.unref();
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      if (isBinary) return this.fail(conn, 'db/invalid-value', 'Messages must be JSON text.');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : '');
+      } catch {
+        return this.fail(conn, 'db/invalid-value', 'Messages must be JSON text.');
+      }
+      this.onMessage(conn, msg).catch((err: unknown) => {
+        this.deps.log.error({ err }, 'live subscription message failed');
+        this.fail(conn, 'db/internal', 'The database service failed to handle the request.');
+      });
+    });
+    ws.on('close', () => this.drop(conn));
+    ws.on('error', () => this.drop(conn));
+  }
+
+  private async onMessage(conn: Conn, msg: unknown): Promise<void> {
+    const m = (typeof msg === 'object' && msg !== null ? msg : {}) as Record<string, unknown>;
+    if (conn.uid === null) {
+      if (m.t !== 'auth' || typeof m.token !== 'string') return this.fail(conn, 'auth/user-token-expired', 'Sign in first.');
+      const session = await this.deps.authenticate(m.token);
+      if (!session) return this.fail(conn, 'auth/user-token-expired', 'Your sign-in is no longer valid. Please sign in again.');
+      if (conn.authTimer) clearTimeout(conn.authTimer);
+      conn.uid = session.uid;
+      conn.tokenHash = session.tokenHash;
+      this.send(conn, JSON.stringify({ t: 'ready', uid: session.uid }));
+      return;
+    }
+    const id = m.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return this.fail(conn, 'db/invalid-value', 'A subscription needs a number id.');
+    if (m.t === 'unsub') return this.unsubscribe(conn, id);
+    if (m.t !== 'sub' || typeof m.path !== 'string') return this.fail(conn, 'db/invalid-value', 'Unknown message.');
+    let segs: string[];
+    try {
+      segs = parsePath(m.path);
+    } catch (err) {
+      return this.deny(conn, id, err as DbError);
+    }
+    if (!canRead(conn.uid, segs)) return this.deny(conn, id, deniedError(segs, false));
+    if (conn.subs.has(id)) this.unsubscribe(conn, id);
+    if (conn.subs.size >= MAX_SUBS) return this.deny(conn, id, new DbError('db/too-large', `At most ${MAX_SUBS} subscriptions per connection.`));
+    const sub: LiveSub = { id, segs, key: indexKey(segs), conn, held: null };
+    conn.subs.set(id, sub);
+    let set = this.index.get(sub.key);
+    if (!set) this.index.set(sub.key, (set = new Set()));
+    set.add(sub);
+    await this.snapshot(sub);
+  }
+
+  /** Sends the whole value; changes published meanwhile are held and sent after it if newer. */
+  private async snapshot(sub: LiveSub): Promise<void> {
+    sub.held ??= [];
+    const { json, rev } = await this.deps.store.readTree(sub.segs);
+    if (sub.conn.subs.get(sub.id) !== sub) return;
+    this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
+    const held = sub.held ?? [];
+    sub.held = null;
+    for (const h of held) if (h.rev > rev) this.send(sub.conn, h.text);
+  }
+
+  /** Tells every subscription that a committed write touches. */
+  publish(writes: readonly PreparedWrite[], rev: number): void {
+    const changes = new Map<LiveSub, Record<string, unknown>>();
+    for (const w of writes) {
+      for (const sub of this.candidates(w.segs)) {
+        if (!related(w.segs, sub.segs)) continue;
+        let c = changes.get(sub);
+        if (!c) changes.set(sub, (c = {}));
+        if (isPrefix(sub.segs, w.segs)) c[joinPath(w.segs.slice(sub.segs.length))] = toValue(w.node);
+        else c[''] = toValue(getAt(w.node, sub.segs.slice(w.segs.length)));
+      }
+    }
+    for (const [sub, c] of changes) {
+      const text = JSON.stringify({ t: 'change', id: sub.id, rev, changes: c });
+      if (sub.held) sub.held.push({ rev, text });
+      else this.send(sub.conn, text);
+    }
+  }
+
+  private *candidates(segs: readonly string[]): Iterable<LiveSub> {
+    if (segs.length < 2) {
+      for (const set of this.index.values()) yield* set;
+      return;
+    }
+    for (const key of new Set([indexKey(segs), segs[0], ''])) {
+      const set = this.index.get(key);
+      if (set) yield* set;
+    }
+  }
+
+  /** Sends every subscription its whole value again (after a change made outside this process). */
+  async resyncAll(): Promise<void> {
+    const subs = [...this.conns].flatMap((c) => [...c.subs.values()]);
+    await Promise.all(subs.map((s) => this.snapshot(s)));
+  }
+
+  /** Closes the sockets of ended sessions. */
+  endSessions(match: { tokenHash?: string; uid?: string }): void {
+    for (const conn of this.conns) {
+      if ((match.tokenHash && conn.tokenHash === match.tokenHash) || (match.uid && conn.uid === match.uid)) {
+        this.send(conn, JSON.stringify({ t: 'error', code: 'auth/user-token-expired', message: 'Your sign-in has ended.' }));
+        conn.ws.close(SESSION_ENDED, 'session ended');
+        this.drop(conn);
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    for (const conn of [...this.conns]) {
+      conn.ws.terminate();
+      this.drop(conn);
+    }
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  private unsubscribe(conn: Conn, id: number): void {
+    const sub = conn.subs.get(id);
+    if (!sub) return;
+    conn.subs.delete(id);
+    const set = this.index.get(sub.key);
+    set?.delete(sub);
+    if (set && set.size === 0) this.index.delete(sub.key);
+  }
+
+  private deny(conn: Conn, id: number, err: DbError): void {
+    this.send(conn, JSON.stringify({ t: 'denied', id, code: err.code, message: err.message }));
+  }
+
+  private fail(conn: Conn, code: string, message: string): void {
+    this.send(conn, JSON.stringify({ t: 'error', code, message }));
+    conn.ws.close(code.startsWith('auth/') ? SESSION_ENDED : 1008, code);
+    this.drop(conn);
+  }
+
+  private drop(conn: Conn): void {
+    if (!this.conns.delete(conn)) return;
+    if (conn.authTimer) clearTimeout(conn.authTimer);
+    for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
+  }
+
+  private send(conn: Conn, text: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED) {
+      conn.ws.terminate(); // a reader this far behind would only see stale values
+      this.drop(conn);
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  private ping(): void {
+    for (const conn of [...this.conns]) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        this.drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+      this.send(conn, '{"t":"ping"}');
+    }
+  }
+}

@@ -1,0 +1,300 @@
+// DataStore on SQLite (better-sqlite3) in <dataDir>/kalvo.sqlite, WAL journal, synchronous=FULL.
+//
+// The tree is kept as one row per subtree three keys deep ("user-items/<uid>/<key>": one history
+// record, "patients/<uid>/<PATID>": one patient, "user-data/<uid>/<field>": one profile field).
+// A value that ends higher up (a text at "a" or "a/b") is a row of its own with no rows below it.
+// Rows hold their subtree's JSON text in read form, so a read of a whole per-user node is a range
+// scan whose row texts are joined without being parsed, and a one-record write touches one row.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DbValue } from '../../accounts/hosted-db';
+import {
+  compareKeys,
+  getAt,
+  isListMap,
+  isMap,
+  joinPath,
+  parsePath,
+  setAt,
+  toNode,
+  toValue,
+  type PreparedWrite,
+  type TreeMap,
+  type TreeNode,
+} from '../../accounts/tree';
+import type { AccountRecord, DataStore, TreeRead } from './store';
+
+/** Depth of the rows: every stored subtree sits at a path of this many keys (or ends above it). */
+export const ROW_DEPTH = 3;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS tree (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('rev', 0);
+`;
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+interface Trie {
+  text?: string;
+  kids?: Map<string, Trie>;
+}
+
+function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
+}
+
+function rowText(node: TreeNode): string {
+  return JSON.stringify(toValue(node));
+}
+
+function parseRow(text: string): TreeNode | null {
+  return toNode(JSON.parse(text) as unknown);
+}
+
+/** Joins row texts under a path into the read-form JSON of the whole subtree. */
+function assemble(rows: readonly Row[], skip: number): string {
+  const root: Trie = {};
+  for (const row of rows) {
+    let at = root;
+    for (const key of row.path.split('/').slice(skip)) {
+      at.kids ??= new Map();
+      let next = at.kids.get(key);
+      if (!next) at.kids.set(key, (next = {}));
+      at = next;
+    }
+    at.text = row.value;
+  }
+  return serialize(root);
+}
+
+function serialize(trie: Trie): string {
+  if (!trie.kids) return trie.text ?? 'null';
+  const keys = [...trie.kids.keys()].sort(compareKeys);
+  const asMap = Object.fromEntries(keys.map((k) => [k, 0])) as TreeMap;
+  const parts = keys.map((k) => serialize(trie.kids!.get(k)!));
+  if (isListMap(asMap)) return '[' + parts.join(',') + ']';
+  return '{' + keys.map((k, i) => JSON.stringify(k) + ':' + parts[i]).join(',') + '}';
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    session: db.prepare<[string], { uid: string; created_at: number }>(
+      'SELECT uid, created_at FROM sessions WHERE token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    addReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    dropExpiredResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+    reset: db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+    ),
+    deleteResetsOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
+    row: db.prepare<[string], Row>('SELECT path, value FROM tree WHERE path = ?'),
+    rowsUnder: db.prepare<[string, string], Row>('SELECT path, value FROM tree WHERE path > ? AND path < ?'),
+    allRows: db.prepare<[], Row>("SELECT path, value FROM tree WHERE path <> ''"),
+    putRow: db.prepare('INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
+    deleteRow: db.prepare('DELETE FROM tree WHERE path = ?'),
+    deleteRowsUnder: db.prepare('DELETE FROM tree WHERE path > ? AND path < ?'),
+    deleteAllRows: db.prepare('DELETE FROM tree'),
+    rev: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'rev'"),
+    bumpRev: db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'rev' RETURNING value"),
+  };
+}
+
+export class SqliteStore implements DataStore {
+  private readonly db: Database.Database;
+  private lastDataVersion: number;
+  private readonly q: ReturnType<typeof prepareStatements>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.q = prepareStatements(this.db);
+    this.lastDataVersion = this.dataVersion();
+  }
+
+  private dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  // ------------------------------------------------------------ accounts and sessions
+  createAccount(a: AccountRecord): Promise<boolean> {
+    return Promise.resolve(this.q.insertAccount.run(a.uid, a.email, a.passwordHash, a.createdAt).changes === 1);
+  }
+
+  accountByEmail(email: string): Promise<AccountRecord | undefined> {
+    return Promise.resolve(toAccount(this.q.accountByEmail.get(email)));
+  }
+
+  accountByUid(uid: string): Promise<AccountRecord | undefined> {
+    return Promise.resolve(toAccount(this.q.accountByUid.get(uid)));
+  }
+
+  addSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
+    this.q.addSession.run(tokenHash, uid, createdAt);
+    return Promise.resolve();
+  }
+
+  sessionUser(tokenHash: string, notBefore?: number): Promise<string | undefined> {
+    const row = this.q.session.get(tokenHash);
+    if (!row || (notBefore !== undefined && row.created_at < notBefore)) return Promise.resolve(undefined);
+    return Promise.resolve(row.uid);
+  }
+
+  deleteSession(tokenHash: string): Promise<void> {
+    this.q.deleteSession.run(tokenHash);
+    return Promise.resolve();
+  }
+
+  addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.dropExpiredResets.run(now);
+      this.q.addReset.run(tokenHash, uid, expiresAt);
+    })();
+    return Promise.resolve();
+  }
+
+  resetTokenUser(tokenHash: string, now: number): Promise<string | undefined> {
+    return Promise.resolve(this.q.reset.get(tokenHash, now)?.uid);
+  }
+
+  completeReset(tokenHash: string, now: number, passwordHash: string): Promise<string | undefined> {
+    const uid = this.db.transaction(() => {
+      const row = this.q.reset.get(tokenHash, now);
+      if (!row) return undefined;
+      this.q.deleteResetsOf.run(row.uid);
+      this.q.setPassword.run(passwordHash, row.uid);
+      this.q.deleteSessionsOf.run(row.uid);
+      return row.uid;
+    })();
+    return Promise.resolve(uid);
+  }
+
+  // ------------------------------------------------------------ tree
+  readTree(segs: readonly string[]): Promise<TreeRead> {
+    return Promise.resolve(this.db.transaction(() => this.readNow(segs))());
+  }
+
+  private readNow(segs: readonly string[]): TreeRead {
+    const rev = this.q.rev.get()!.value;
+    if (segs.length >= ROW_DEPTH) {
+      const row = this.q.row.get(joinPath(segs.slice(0, ROW_DEPTH)));
+      if (!row) return { json: 'null', rev };
+      if (segs.length === ROW_DEPTH) return { json: row.value, rev };
+      const node = getAt(parseRow(row.value), segs.slice(ROW_DEPTH));
+      return { json: JSON.stringify(toValue(node)), rev };
+    }
+    const path = joinPath(segs);
+    const leaf = this.q.row.get(path);
+    if (leaf) return { json: leaf.value, rev };
+    const rows = segs.length === 0 ? this.q.allRows.all() : this.q.rowsUnder.all(path + '/', path + '0');
+    return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
+  }
+
+  writeTree(writes: readonly PreparedWrite[]): Promise<number> {
+    const rev = this.db.transaction(() => {
+      for (const w of writes) this.writeOne(w);
+      return this.q.bumpRev.get()!.value;
+    })();
+    return Promise.resolve(rev);
+  }
+
+  private writeOne({ segs, node }: PreparedWrite): void {
+    if (node !== null) {
+      // A value written below a text turns it into a map: the text's row goes.
+      for (let d = 0; d < Math.min(segs.length, ROW_DEPTH); d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
+    }
+    if (segs.length >= ROW_DEPTH) {
+      const path = joinPath(segs.slice(0, ROW_DEPTH));
+      const row = this.q.row.get(path);
+      const next = setAt(row ? parseRow(row.value) : null, segs.slice(ROW_DEPTH), node);
+      if (next === null) this.q.deleteRow.run(path);
+      else this.q.putRow.run(path, rowText(next));
+      return;
+    }
+    const path = joinPath(segs);
+    if (segs.length === 0) this.q.deleteAllRows.run();
+    else {
+      this.q.deleteRow.run(path);
+      this.q.deleteRowsUnder.run(path + '/', path + '0');
+    }
+    if (node !== null) this.emit([...segs], node);
+  }
+
+  private emit(segs: string[], node: TreeNode): void {
+    if (segs.length >= ROW_DEPTH || !isMap(node)) {
+      this.q.putRow.run(joinPath(segs), rowText(node));
+      return;
+    }
+    for (const key of Object.keys(node)) this.emit([...segs, key], node[key]);
+  }
+
+  changedElsewhere(): Promise<boolean> {
+    const now = this.dataVersion();
+    const changed = now !== this.lastDataVersion;
+    this.lastDataVersion = now;
+    return Promise.resolve(changed);
+  }
+
+  async read(path: string): Promise<DbValue | null> {
+    const { json } = await this.readTree(parsePath(path));
+    return JSON.parse(json) as DbValue | null;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Opens (creating if needed) the store in <dataDir>/kalvo.sqlite. */
+export function openSqliteStore(dataDir: string): SqliteStore {
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteStore(join(dataDir, 'kalvo.sqlite'));
+}

@@ -1,0 +1,58 @@
+// The storage the data service needs: accounts, sessions, reset tokens and the data tree. The SQLite
+// store (sqlite-store.ts) implements it; a PostgreSQL store can implement the same interface.
+// Every method that changes something is durable once its promise resolves.
+import type { DbValue } from '../../accounts/hosted-db';
+import type { PreparedWrite } from '../../accounts/tree';
+
+export interface AccountRecord {
+  uid: string;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", base64url parts. */
+  passwordHash: string;
+  createdAt: number;
+}
+
+/** A tree read: the JSON text of the value in read form ("null" when nothing is stored). */
+export interface TreeRead {
+  json: string;
+  /** The store revision the read reflects. */
+  rev: number;
+}
+
+export interface DataStore {
+  // ---- accounts
+  /** False when the address is already in use (nothing stored then). */
+  createAccount(account: AccountRecord): Promise<boolean>;
+  accountByEmail(email: string): Promise<AccountRecord | undefined>;
+  accountByUid(uid: string): Promise<AccountRecord | undefined>;
+
+  // ---- sessions (only SHA-256 hashes of the tokens are stored)
+  addSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  /** The session's user, or undefined when the session is unknown or older than `notBefore`. */
+  sessionUser(tokenHash: string, notBefore?: number): Promise<string | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  // ---- password reset (only hashes of the links' tokens are stored)
+  /** Also drops the tokens that have expired by `now`. */
+  addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
+  /** The user of a reset token that exists and has not expired; the token stays. */
+  resetTokenUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /**
+   * In one transaction: takes (deletes) the token, sets the new password hash and ends every
+   * session of the user. Returns the user, or undefined when the token was missing, used or expired
+   * (nothing changed then).
+   */
+  completeReset(tokenHash: string, now: number, passwordHash: string): Promise<string | undefined>;
+
+  // ---- data tree
+  readTree(segs: readonly string[]): Promise<TreeRead>;
+  /** Applies validated writes in one transaction; resolves with the new revision. */
+  writeTree(writes: readonly PreparedWrite[]): Promise<number>;
+  /** True when another process (e.g. the versions command) has changed the store since last asked. */
+  changedElsewhere(): Promise<boolean>;
+
+  /** Test and tool handle: the value at a path in read form. */
+  read(path: string): Promise<DbValue | null>;
+  close(): void;
+}
