@@ -13,6 +13,17 @@ import { prepareSettings, type Env } from './settings';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
+import { prepareUpdate } from '../accounts/tree';
+import {
+  createOutboxMailer,
+  createSmtpMailer,
+  listOutbox,
+  openSqliteStore,
+  publishVersion,
+  registerDataService,
+  type DataStore,
+  type RateLimitOptions,
+} from './data';
 
 export interface BuildAppOptions {
   /** Where secrets, client settings and every store live; created when missing. */
@@ -26,8 +37,12 @@ export interface BuildAppOptions {
   env?: Env;
   /** Send password-reset mail over SMTP instead of writing it to <dataDir>/outbox. */
   smtpUrl?: string;
-  /** The address users reach this server at, for links in mails (default: taken from requests). */
+  /** The address users reach this server at, for links in mails (e.g. http://localhost:8100). */
   publicBaseUrl?: string;
+  /** Attempt limits of sign-in, sign-up and reset (the data service's defaults when absent). */
+  rateLimit?: RateLimitOptions | false;
+  /** How often the data service looks for changes made by another process (default 1000 ms). */
+  dataPollMs?: number;
   now?: () => number;
 }
 
@@ -53,8 +68,7 @@ export interface KalvoApp {
   report: ReportHandle;
   feedback: FeedbackHandle;
   collector: CollectorHandle;
-  /** null until the data service is mounted. */
-  data: DataHandle | null;
+  data: DataHandle;
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -91,6 +105,33 @@ function loggerOptions(enabled: boolean | undefined, stream?: { write(line: stri
         remoteAddress: req.ip,
       }),
     },
+  };
+}
+
+/**
+ * Writes go through a second connection to the store, as the versions command's would, so the
+ * data service sees them as outside changes and pushes them to its subscribers.
+ */
+function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore): DataHandle & { close(): void } {
+  let writer: DataStore | null = null;
+  const admin = () => (writer ??= openSqliteStore(dataDir));
+  return {
+    read: (path) => store.read(path),
+    write: async (path, value) => {
+      await admin().writeTree(prepareUpdate({ [path]: value }));
+    },
+    outbox: () => listOutbox(dataDir).map(({ to, subject, text, link }) => ({ to, subject, text, link })),
+    publishVersion: async (env, record) => {
+      if (env !== 'development' && env !== 'production') throw new Error(`Unknown version environment ${env}`);
+      await publishVersion(admin(), env, record);
+    },
+    createAccount: async (email, password) => {
+      const answer = await app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email, password } });
+      const body = answer.json<{ user?: { uid: string }; code?: string; message?: string }>();
+      if (answer.statusCode !== 200 || !body.user) throw new Error(`Sign-up failed: ${body.code} ${body.message}`);
+      return { uid: body.user.uid };
+    },
+    close: () => writer?.close(),
   };
 }
 
@@ -161,8 +202,21 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     servicesDb.close();
   });
 
-  // Data service under /db: integration point for server/data (registerDataService), added once
-  // that module is in the tree.
+  const store = openSqliteStore(dataDir);
+  const mailer = options.smtpUrl ? await createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
+  await registerDataService(app, {
+    store,
+    mailer,
+    publicBaseUrl: options.publicBaseUrl ?? '',
+    rateLimit: options.rateLimit,
+    externalPollMs: options.dataPollMs,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const data = dataHandle(app, dataDir, store);
+  app.addHook('onClose', () => {
+    data.close();
+    store.close();
+  });
 
   const report = registerReportService(app, {
     credentials: { accessName: settings.report.accessName, accessToken: settings.report.accessToken },
@@ -197,5 +251,5 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data: null };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data };
 }

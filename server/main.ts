@@ -14,7 +14,7 @@ const { app } = await buildApp({
   clientDir: process.env.CLIENT_DIR ?? 'dist',
   logger: process.env.LOG !== 'off',
   smtpUrl: process.env.SMTP_URL || undefined,
-  publicBaseUrl: process.env.PUBLIC_URL || undefined,
+  publicBaseUrl: process.env.PUBLIC_URL || `http://localhost:${port}`,
 });
 
 let closing = false;

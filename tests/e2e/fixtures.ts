@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { test as base, expect } from '@playwright/test';
-import { buildApp, type DataHandle } from '../../server/app';
+import { createServer } from 'node:net';
+import { buildApp } from '../../server/app';
 import type { ClientSettings } from '../../config/client-settings';
 import type { FeedbackMessage } from '../../server/feedback';
 import type { UsageRecord } from '../../server/collector';
@@ -48,10 +49,20 @@ export interface Account {
   uid: string;
 }
 
-function dataService(handle: DataHandle | null): DataHandle {
-  if (!handle) throw new Error('The data service is not mounted in buildApp yet');
-  return handle;
+/** A port free on 127.0.0.1 now, so mailed links can name it before the server listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
 }
+
+// Many sign-ins come from 127.0.0.1 in one worker: the per-address limits stay as they are.
+const E2E_RATE_LIMIT = { signIn: { perIp: 100_000 }, signUp: { perIp: 100_000 }, reset: { perIp: 100_000 } };
 
 export const test = base.extend<{ account: Account; appUrl: (hash?: string) => string }, { server: ServerFixture }>({
   server: [
@@ -59,24 +70,31 @@ export const test = base.extend<{ account: Account; appUrl: (hash?: string) => s
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-'));
       copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-      const built = await buildApp({ dataDir, clientDir: E2E_DIST, env: {}, logger: false });
-      await built.app.listen({ host: '127.0.0.1', port: 0 });
-      const address = built.app.server.address();
-      if (!address || typeof address === 'string') throw new Error('The test server has no port');
-      const url = `http://127.0.0.1:${address.port}`;
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const built = await buildApp({
+        dataDir,
+        clientDir: E2E_DIST,
+        env: {},
+        logger: false,
+        publicBaseUrl: url,
+        rateLimit: E2E_RATE_LIMIT,
+        dataPollMs: 100,
+      });
+      await built.app.listen({ host: '127.0.0.1', port });
       try {
         await use({
           url,
           dataDir,
           settings: built.settings,
-          tree: (path) => dataService(built.data).read(path),
-          setTree: (path, value) => dataService(built.data).write(path, value),
-          outbox: () => dataService(built.data).outbox(),
+          tree: (path) => built.data.read(path),
+          setTree: (path, value) => built.data.write(path, value),
+          outbox: () => built.data.outbox(),
           reportRequests: () => built.report.requests(),
           feedbackMessages: () => built.feedback.messages(),
           collectorRecords: () => built.collector.records(),
-          publishVersion: (env, record) => dataService(built.data).publishVersion(env, record),
-          createAccount: (email, password) => dataService(built.data).createAccount(email, password),
+          publishVersion: (env, record) => built.data.publishVersion(env, record),
+          createAccount: (email, password) => built.data.createAccount(email, password),
         });
       } finally {
         await built.app.close();

@@ -47,3 +47,28 @@ test('the start page loads under the strict policy, without console errors, and 
   ]);
   expect(server.feedbackMessages()).toEqual([]);
 });
+
+test('the fixture account signs in through the data service and sees the tree the fixture writes', async ({
+  page,
+  server,
+  account,
+}) => {
+  await page.goto('/');
+  await server.setTree(`user-data/${account.uid}/profile`, { first_name: 'Ada' });
+  await server.publishVersion('production', { number: '2.7.1', date: '20190301', hash: 'abcdef0' });
+  const seen = await page.evaluate(async ({ email, password, uid }) => {
+    const signIn = await fetch('db/auth/sign-in', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const read = (path: string) =>
+      fetch(`db/tree/${path}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<unknown>);
+    return { status: signIn.status, profile: await read(`user-data/${uid}/profile`), version: await read('versions/production') };
+  }, account);
+  expect(seen.status).toBe(200);
+  expect(JSON.stringify(seen.profile)).toContain('Ada');
+  expect(JSON.stringify(seen.version)).toContain('2.7.1');
+  expect(await server.tree(`user-data/${account.uid}/profile`)).toEqual({ first_name: 'Ada' });
+});
