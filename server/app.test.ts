@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY } from './app';
 import { tempApp, type TempApp } from './testing/temp-app';
@@ -108,5 +110,52 @@ describe('calls from another origin', () => {
     const report = await server.app.inject({ url: '/api/rapplicate', headers: { origin: 'null' } });
     expect(report.headers['access-control-allow-origin']).toBe('*');
     await server.dispose();
+  });
+});
+
+describe('data handle', () => {
+  it('creates accounts, and its writes and published versions reach live subscribers', async () => {
+    const server = await tempApp({ dataPollMs: 20 });
+    try {
+      const { uid } = await server.data.createAccount('Ada@Example.test', 'secret1');
+      const signIn = await server.app.inject({
+        method: 'POST',
+        url: '/db/auth/sign-in',
+        payload: { email: 'ada@example.test', password: 'secret1' },
+      });
+      const { token } = signIn.json<{ token: string }>();
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/db/live`);
+      const messages: Array<Record<string, unknown>> = [];
+      const waitFor = (match: (m: Record<string, unknown>) => boolean) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const found = messages.find(match);
+          if (found) return resolve(found);
+          ws.on('message', function listener(raw: Buffer) {
+            const m = JSON.parse(raw.toString()) as Record<string, unknown>;
+            if (match(m)) {
+              ws.off('message', listener);
+              resolve(m);
+            }
+          });
+        });
+      ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString()) as Record<string, unknown>));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      await waitFor((m) => m.t === 'ready');
+      ws.send(JSON.stringify({ t: 'sub', id: 1, path: `user-data/${uid}` }));
+      ws.send(JSON.stringify({ t: 'sub', id: 2, path: 'versions/production' }));
+      await waitFor((m) => m.t === 'value' && m.id === 1);
+
+      await server.data.write(`user-data/${uid}/profile`, { first_name: 'Ada' });
+      await server.data.publishVersion('production', { number: '2.7.1', date: '20190301', hash: 'abcdef0' });
+      await waitFor((m) => m.id === 1 && JSON.stringify(m).includes('Ada'));
+      await waitFor((m) => m.id === 2 && JSON.stringify(m).includes('2.7.1'));
+      expect(await server.data.read(`user-data/${uid}/profile`)).toEqual({ first_name: 'Ada' });
+      ws.close();
+    } finally {
+      await server.dispose();
+    }
   });
 });
