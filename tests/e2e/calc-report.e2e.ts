@@ -1,0 +1,70 @@
+// The report card: failed and empty answers, fragments that carry script, and the image zoom sheet.
+import { test, expect } from './fixtures';
+import { openForm, signIn } from './calc-steps';
+
+const ERROR_TEXT = 'An error occurred while communicating with the server';
+
+test('an empty answer shows the error text and still stores the run', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Vancomycin', 'Empiric Dosing');
+  await page.route('**/api/rapplicate?**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(ERROR_TEXT)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'New calculation' })).toBeVisible();
+  await expect.poll(() => server.tree(`patients/${account.uid}/Anonymous`)).not.toBeNull();
+  expect(Object.keys((await server.tree(`user-items/${account.uid}`)) as object)).toHaveLength(1);
+});
+
+test('a failed request shows the error text and stores nothing', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Vancomycin', 'Empiric Dosing');
+  await page.route('**/api/rapplicate?**', (route) => route.abort('failed'));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(ERROR_TEXT)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('report-error-phone.png'), fullPage: true });
+
+  await page.unroute('**/api/rapplicate?**');
+  await page.getByRole('button', { name: 'New calculation' }).click();
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  expect(await server.tree(`user-items/${account.uid}`)).toBeNull();
+  expect(await server.tree(`patients/${account.uid}`)).toBeNull();
+
+  // A server error status counts as a failure too.
+  await page.route('**/api/rapplicate?**', (route) => route.fulfill({ status: 500, body: '<p>Internal error</p>' }));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(ERROR_TEXT)).toBeVisible();
+  await expect(page.getByText('Internal error')).toHaveCount(0);
+});
+
+test('a report fragment never runs script, and its images open the image zoom sheet', async ({ page, account, server }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, account, server);
+  await openForm(page, 'Tigecycline', 'Single MIC');
+  const pixel = 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="60"><rect width="120" height="60" fill="teal"/></svg>').toString('base64');
+  const fragment = [
+    '<h3 id="report-title">Probability of target attainment</h3>',
+    '<script>window.__kalvoRan = "script"</script>',
+    '<img src="missing.png" onerror="window.__kalvoRan = \'onerror\'">',
+    `<img id="chart" alt="chart" src="${pixel}" onload="window.__kalvoRan = 'onload'">`,
+    '<a id="link" href="javascript:window.__kalvoRan = \'link\'">details</a>',
+    '<svg><script>window.__kalvoRan = "svg"</script></svg>',
+  ].join('');
+  await page.route('**/api/rapplicate?**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: fragment }));
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const report = page.locator('.kalvo-report-view');
+  await expect(report.locator('#report-title')).toHaveText('Probability of target attainment');
+  await expect(report.locator('#chart')).toBeVisible();
+  await report.locator('#link').click();
+  expect(await page.evaluate(() => (window as unknown as { __kalvoRan?: string }).__kalvoRan)).toBeUndefined();
+  expect(await report.locator('script').count()).toBe(0);
+  expect(await report.locator('[onerror], [onload]').count()).toBe(0);
+  expect(await report.locator('#link').getAttribute('href')).toBeNull();
+
+  await report.locator('#chart').click();
+  const sheet = page.locator('ion-modal').filter({ hasText: 'Image Zoom' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('img')).toHaveAttribute('src', pixel);
+  expect(errors).toEqual([]);
+});
