@@ -177,3 +177,40 @@ test('with history syncing disabled on the device a run stores nothing', async (
   expect(await server.tree(`user-items/${account.uid}`)).toBeNull();
   expect(await server.tree(`patients/${account.uid}`)).toBeNull();
 });
+
+test('a new patient ID is entered through the picker, sent as typed and stored as one patient', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Meropenem', 'Single MIC');
+  const patid = page.getByLabel('Patient ID', { exact: true });
+  await expect(patid).toHaveAttribute('readonly', '');
+
+  await patid.click();
+  const picker = page.locator('ion-modal').filter({ hasText: 'Current patient ID:' });
+  await expect(picker).toBeVisible();
+  await expect(picker).toContainText('Anonymous');
+  const id = 'Bed 4/A.1 Zhāng 张';
+  await picker.locator('ion-searchbar input').fill(id);
+  await expect(picker).toContainText('Select new patient ID:');
+  await picker.getByText(`${id} (Click here to load new ID)`).click();
+  await expect(picker).toBeHidden();
+  await expect(patid).toHaveValue(id);
+
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('button', { name: 'New calculation' })).toBeVisible();
+  expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid).map((q) => q.PATID)).toEqual([id]);
+  await expect.poll(async () => Object.values(((await server.tree(`patients/${account.uid}`)) ?? {}) as Record<string, unknown>)).toEqual([
+    { PATID: id, AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
+  ]);
+});
+
+test('the offline notice shows at once when the device goes offline', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Meropenem', 'Single MIC');
+  const notice = page.getByText('Internet connection not found');
+  await expect(notice).toHaveCount(0);
+  await page.context().setOffline(true);
+  await expect(notice).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Check network settings' })).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(notice).toHaveCount(0);
+});
