@@ -9,3 +9,9 @@ export function ensureClientBuild(options: {
   root?: string;
   log?: (line: string) => void;
 }): boolean;
+export function ensureStampedBuild(options: {
+  settingsFile: string;
+  buildsDir: string;
+  root?: string;
+  log?: (line: string) => void;
+}): string;

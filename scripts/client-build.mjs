@@ -3,7 +3,7 @@
 // rebuilds and an unchanged tree does not.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -70,6 +70,44 @@ export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = con
   const stamp = clientStamp(settingsFile, root);
   if (isBuildCurrent(outDir, stamp)) return false;
   log(`Building the client into ${relative(root, outDir) || outDir} ...`);
+  viteBuild(settingsFile, outDir, root);
+  writeFileSync(join(outDir, STAMP_FILE), stamp + '\n');
+  return true;
+}
+
+/**
+ * Content-addressed builds for runs that may overlap (several test runs in one work tree): the
+ * build of a stamp goes to <buildsDir>/<stamp>, made in a private folder and renamed into place,
+ * so a folder once there never changes under a server that serves it. Returns that folder.
+ * Builds unused for a day are removed.
+ */
+export function ensureStampedBuild({ settingsFile, buildsDir, root = ROOT, log = console.log }) {
+  const stamp = clientStamp(settingsFile, root).slice(0, 24);
+  const outDir = join(buildsDir, stamp);
+  if (existsSync(join(outDir, STAMP_FILE))) return outDir;
+  const work = join(buildsDir, `.building-${process.pid}-${Date.now()}`);
+  log(`Building the client into ${relative(root, outDir) || outDir} ...`);
+  try {
+    viteBuild(settingsFile, work, root);
+    writeFileSync(join(work, STAMP_FILE), stamp + '\n');
+    try {
+      renameSync(work, outDir);
+    } catch (error) {
+      // another run finished the same build first
+      if (!existsSync(join(outDir, STAMP_FILE))) throw error;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of readdirSync(buildsDir)) {
+    const path = join(buildsDir, name);
+    if (path !== outDir && statSync(path).mtimeMs < dayAgo) rmSync(path, { recursive: true, force: true });
+  }
+  return outDir;
+}
+
+function viteBuild(settingsFile, outDir, root) {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
@@ -78,6 +116,4 @@ export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = con
   });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`The client build failed (exit code ${result.status})`);
-  writeFileSync(join(outDir, STAMP_FILE), stamp + '\n');
-  return true;
 }

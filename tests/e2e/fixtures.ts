@@ -11,7 +11,7 @@ import { buildApp } from '../../server/app';
 import type { ClientSettings } from '../../config/client-settings';
 import type { FeedbackMessage } from '../../server/feedback';
 import type { UsageRecord } from '../../server/collector';
-import { E2E_DIST, E2E_SECRETS } from './global-setup';
+import { e2eDist, E2E_SECRETS } from './global-setup';
 
 export interface VersionRecord {
   number: string;
@@ -74,7 +74,7 @@ export const test = base.extend<{ account: Account; appUrl: (hash?: string) => s
       const url = `http://127.0.0.1:${port}`;
       const built = await buildApp({
         dataDir,
-        clientDir: E2E_DIST,
+        clientDir: e2eDist(),
         env: {},
         logger: false,
         publicBaseUrl: url,
