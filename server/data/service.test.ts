@@ -1,0 +1,298 @@
+// What the data service does at its HTTP edge, beyond what the client contract suite covers.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { WebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOutboxMailer, listOutbox, openSqliteStore, registerDataService, type DataServiceOptions } from './index';
+import { tokenHash, verifyPassword } from './passwords';
+import type { SqliteStore } from './sqlite-store';
+
+const FAST = { logN: 12, r: 8, p: 1 };
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function service(options: Partial<DataServiceOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-service-'));
+  const store = openSqliteStore(dir);
+  const app = Fastify({ logger: false });
+  await app.register(registerDataService, {
+    store,
+    publicBaseUrl: 'http://127.0.0.1:9',
+    mailer: createOutboxMailer(dir),
+    scrypt: FAST,
+    ...options,
+  });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => store.close());
+  cleanups.push(() => app.close());
+  return { app, store, dir };
+}
+
+async function signUp(app: FastifyInstance, email = 'ann@clinic.example', password = 'secret1') {
+  const res = await app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email, password } });
+  expect(res.statusCode).toBe(200);
+  return res.json<{ token: string; user: { uid: string; email: string } }>();
+}
+
+describe('accounts at rest', () => {
+  it('keeps scrypt N=2^17, r=8, p=1 hashes by default and only hashes of session tokens', async () => {
+    const { app, store, dir } = await service({ scrypt: undefined });
+    const { token, user } = await signUp(app);
+    const account = await store.accountByUid(user.uid);
+    expect(account?.passwordHash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{86}$/);
+    expect(await verifyPassword('secret1', account!.passwordHash)).toBe(true);
+    expect(await verifyPassword('secret2', account!.passwordHash)).toBe(false);
+    expect(await store.sessionUser(tokenHash(token))).toBe(user.uid);
+    store.close(); // moves everything from the write-ahead log into the one file
+    const file = readFileSync(join(dir, 'kalvo.sqlite'));
+    expect(file.includes(Buffer.from(user.uid))).toBe(true);
+    expect(file.includes(Buffer.from(token))).toBe(false);
+    expect(file.includes(Buffer.from('secret1'))).toBe(false);
+  });
+
+  it('ends the session at sign-out: the token no longer reads', async () => {
+    const { app } = await service();
+    const { token, user } = await signUp(app);
+    const headers = { authorization: `Bearer ${token}` };
+    expect((await app.inject({ url: `/db/tree/user-data/${user.uid}`, headers })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/db/auth/sign-out', headers })).statusCode).toBe(200);
+    const after = await app.inject({ url: `/db/tree/user-data/${user.uid}`, headers });
+    expect([after.statusCode, after.json<{ code: string }>().code]).toEqual([401, 'auth/user-token-expired']);
+    expect((await app.inject({ url: '/db/auth/user', headers })).statusCode).toBe(401);
+  });
+
+  it('limits attempts per client address across many addresses', async () => {
+    const { app } = await service({ rateLimit: { signIn: { perIp: 3 } } });
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/db/auth/sign-in',
+        payload: { email: `u${i}@clinic.example`, password: 'whatever' },
+      });
+      codes.push(`${res.statusCode} ${res.json<{ code: string }>().code}`);
+    }
+    expect(codes).toEqual([
+      '401 auth/invalid-credential',
+      '401 auth/invalid-credential',
+      '401 auth/invalid-credential',
+      '429 auth/too-many-requests',
+    ]);
+  });
+});
+
+describe('request validation', () => {
+  async function patch(app: FastifyInstance, token: string, payload: string, type = 'application/json') {
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/db/tree',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      payload,
+    });
+    return `${res.statusCode} ${res.json<{ code: string }>().code}`;
+  }
+
+  it('refuses bodies that are too large, not JSON, not a map or too deep, and stores nothing', async () => {
+    const { app, store } = await service({ bodyLimit: 64 * 1024 });
+    const { token, user } = await signUp(app);
+    const p = `patients/${user.uid}`;
+    let deep: unknown = 1;
+    for (let i = 0; i < 31; i++) deep = { k: deep };
+    expect(await patch(app, token, JSON.stringify({ [`${p}/a`]: 'x'.repeat(70 * 1024) }))).toBe('413 db/too-large');
+    expect(await patch(app, token, `{"${p}/a": 1`)).toBe('400 db/invalid-value');
+    expect(await patch(app, token, `a=1`, 'text/plain')).toBe('415 db/invalid-value');
+    expect(await patch(app, token, JSON.stringify([1, 2]))).toBe('400 db/invalid-value');
+    expect(await patch(app, token, JSON.stringify({ [`${p}/a`]: 1, [`${p}/b`]: deep }))).toBe('400 db/invalid-value');
+    expect(await patch(app, token, JSON.stringify({ [`${p}/a`]: 1, [`${p}/b`]: { 'x]': 1 } }))).toBe('400 db/invalid-value');
+    expect(await store.read(p)).toBeNull();
+  });
+
+  it('keeps an encoded "/" inside a key from making a new level', async () => {
+    const { app } = await service();
+    const { token, user } = await signUp(app);
+    const res = await app.inject({ url: `/db/tree/patients/${user.uid}/a%2Fb`, headers: { authorization: `Bearer ${token}` } });
+    expect([res.statusCode, res.json<{ code: string }>().code]).toEqual([400, 'db/invalid-path']);
+  });
+
+  it('answers a preflight from another origin, as a client in a file or web view needs', async () => {
+    const { app } = await service();
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/db/tree/patients/u1',
+      headers: { origin: 'null', 'access-control-request-method': 'PATCH' },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-headers']).toContain('authorization');
+  });
+});
+
+describe('password reset page', () => {
+  async function withLink() {
+    const s = await service();
+    await signUp(s.app);
+    await s.app.inject({ method: 'POST', url: '/db/auth/reset', payload: { email: 'Ann@Clinic.Example' } });
+    const [mail] = listOutbox(s.dir);
+    return { ...s, mail, token: new URL(mail.link).searchParams.get('token')! };
+  }
+  const post = (app: FastifyInstance, fields: Record<string, string>) =>
+    app.inject({
+      method: 'POST',
+      url: '/db/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+
+  it('mails a one-hour link to the page, which shows a form under a strict policy', async () => {
+    const { app, mail, token } = await withLink();
+    expect(mail).toMatchObject({ to: 'ann@clinic.example', subject: 'Reset your KALVO password' });
+    expect(mail.link).toBe(`http://127.0.0.1:9/db/reset?token=${token}`);
+    expect(mail.text).toContain(mail.link);
+    const page = await app.inject({ url: `/db/reset?token=${token}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'/);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.body).toContain('name="password"');
+    expect(page.body).toContain('name="confirm"');
+    expect(page.body).not.toContain('<script');
+  });
+
+  it.each([
+    ['different passwords', { password: 'newpass1', confirm: 'newpass2' }, 'The two passwords do not match.'],
+    ['a short password', { password: '12345', confirm: '12345' }, 'Password should be at least 6 characters.'],
+  ])('shows the form again for %s and keeps the link usable', async (_label, fields, message) => {
+    const { app, token } = await withLink();
+    const res = await post(app, { token, ...fields });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
+    expect((await post(app, { token, password: 'newpass1', confirm: 'newpass1' })).statusCode).toBe(200);
+  });
+
+  it('refuses an expired link', async () => {
+    let now = 1_700_000_000_000;
+    const s = await service({ now: () => now });
+    await signUp(s.app);
+    await s.app.inject({ method: 'POST', url: '/db/auth/reset', payload: { email: 'ann@clinic.example' } });
+    const token = new URL(listOutbox(s.dir)[0].link).searchParams.get('token')!;
+    now += 60 * 60 * 1000;
+    const res = await post(s.app, { token, password: 'newpass1', confirm: 'newpass1' });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('invalid, has expired or has already been used');
+    const signIn = await s.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
+    expect(signIn.statusCode).toBe(200);
+  });
+});
+
+describe('live subscriptions', () => {
+  async function listening(options: Partial<DataServiceOptions> = {}) {
+    const s = await service(options);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as { port: number };
+    return { ...s, url: `ws://127.0.0.1:${port}/db/live` };
+  }
+
+  function socket(url: string) {
+    const ws = new WebSocket(url);
+    const messages: Array<Record<string, unknown>> = [];
+    const waiters: Array<() => void> = [];
+    ws.on('message', (d: Buffer) => {
+      messages.push(JSON.parse(d.toString()) as Record<string, unknown>);
+      waiters.splice(0).forEach((w) => w());
+    });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    cleanups.push(() => ws.terminate());
+    const opened = new Promise<void>((resolve) => ws.on('open', () => resolve()));
+    return {
+      ws,
+      messages,
+      closed,
+      async send(msg: object) {
+        await opened;
+        ws.send(JSON.stringify(msg));
+      },
+      async next(t: string): Promise<Record<string, unknown>> {
+        for (;;) {
+          const found = messages.find((m) => m.t === t);
+          if (found) {
+            messages.splice(messages.indexOf(found), 1);
+            return found;
+          }
+          await new Promise<void>((resolve) => waiters.push(resolve));
+        }
+      },
+    };
+  }
+
+  it('takes the sign-in from the first message only and ends the socket otherwise', async () => {
+    const { url } = await listening();
+    const s = socket(url);
+    await s.send({ t: 'sub', id: 1, path: 'versions' });
+    expect(await s.next('error')).toMatchObject({ code: 'auth/user-token-expired' });
+    expect(await s.closed).toBe(4001);
+    const bad = socket(url);
+    await bad.send({ t: 'auth', token: 'A'.repeat(43) });
+    expect(await bad.closed).toBe(4001);
+  });
+
+  it("denies another user's path and serves the versions a separate process publishes", async () => {
+    const { app, url, dir } = await listening({ externalPollMs: 20 });
+    const { token } = await signUp(app);
+    const s = socket(url);
+    await s.send({ t: 'auth', token });
+    await s.next('ready');
+    await s.send({ t: 'sub', id: 1, path: 'patients/someone-else' });
+    expect(await s.next('denied')).toMatchObject({ id: 1, code: 'db/permission-denied' });
+    await s.send({ t: 'sub', id: 2, path: 'versions/production' });
+    expect(await s.next('value')).toMatchObject({ id: 2, value: { date: '20190225', hash: '8a3b4a2', number: '2.7.0' } });
+    const run = promisify(execFile);
+    const cli = join(process.cwd(), 'server/data/versions-cli.ts');
+    const args = ['tsx', cli, '--env', 'production', '--number', '2.7.1', '--date', '20190301', '--hash', 'abcdef0'];
+    const { stdout } = await run('npx', args, { env: { ...process.env, DATA_DIR: dir } });
+    expect(stdout).toContain('Published production version 2.7.1');
+    expect(await s.next('value')).toMatchObject({ id: 2, value: { date: '20190301', hash: 'abcdef0', number: '2.7.1' } });
+    const refused = await run('npx', ['tsx', cli, '--env', 'production', '--number', '2.7', '--date', '20190230', '--hash', 'abcdef0'], {
+      env: { ...process.env, DATA_DIR: dir },
+    }).catch((e: { code: number; stderr: string }) => e);
+    expect(refused).toMatchObject({ code: 1 });
+    expect((refused as { stderr: string }).stderr).toContain('version number');
+  });
+
+  it('closes the sockets of a session at sign-out', async () => {
+    const { app, url } = await listening();
+    const { token } = await signUp(app);
+    const s = socket(url);
+    await s.send({ t: 'auth', token });
+    await s.next('ready');
+    await app.inject({ method: 'POST', url: '/db/auth/sign-out', headers: { authorization: `Bearer ${token}` } });
+    expect(await s.closed).toBe(4001);
+  });
+});
+
+describe('version seeding', () => {
+  it('seeds both records from the shipped file once, and leaves published records alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-seed-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const shipped: unknown = JSON.parse(readFileSync('database/version.json', 'utf8'));
+    expect(shipped).toEqual({ number: '2.7.0', date: '20190225', hash: '8a3b4a2' });
+    const boot = async (): Promise<SqliteStore> => {
+      const store = openSqliteStore(dir);
+      const app = Fastify({ logger: false });
+      await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), scrypt: FAST });
+      await app.close();
+      return store;
+    };
+    const first = await boot();
+    expect(await first.read('versions')).toEqual({ development: shipped, production: shipped });
+    await first.writeTree([{ segs: ['versions', 'production', 'number'], node: '2.8.0' }]);
+    first.close();
+    const second = await boot();
+    expect(await second.read('versions/production/number')).toBe('2.8.0');
+    second.close();
+  });
+});
