@@ -69,6 +69,8 @@ export interface KalvoApp {
   feedback: FeedbackHandle;
   collector: CollectorHandle;
   data: DataHandle;
+  /** The data service's store (accounts, sessions, tree). */
+  store: DataStore;
 }
 
 export const CONTENT_SECURITY_POLICY = [
@@ -251,5 +253,5 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data, store };
 }
