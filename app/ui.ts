@@ -2,7 +2,7 @@
 // image zoom sheet, the in-app browser and the device settings page.
 import { alertController, modalController } from '@ionic/vue';
 import DOMPurify from 'dompurify';
-import { markRaw, reactive, type Component } from 'vue';
+import { defineComponent, h, markRaw, reactive, type Component } from 'vue';
 import type { Log, PhoneBridge, ScreenState, Sheet, Trackers, Ui } from './context';
 import { loadTemplate } from './templates';
 
@@ -15,7 +15,6 @@ export interface LoadingState {
   text: string;
 }
 
-type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
 const markup = (html: string): string => DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
 
@@ -31,9 +30,12 @@ class IonicSheet implements Sheet {
   show(): Promise<void> {
     if (this.overlay) return Promise.resolve();
     this.opening ??= (async () => {
-      // Ionic Vue mounts a Vue component given here; its options type names only DOM components.
-      const component = this.component as unknown as ModalComponent;
-      const overlay = await modalController.create({ component, componentProps: { ctrl: this.state } });
+      // The template goes into one .ion-page root, so a template of several root nodes (header and
+      // content) is laid out as a page and unmounted cleanly when the sheet is dismissed.
+      const template = this.component;
+      const state = this.state;
+      const page = markRaw(defineComponent({ name: 'SheetPage', setup: () => () => h('div', { class: 'ion-page' }, [h(template, { ctrl: state })]) }));
+      const overlay = await modalController.create({ component: page });
       this.overlay = overlay;
       this.onShown(this, true);
       void overlay.onDidDismiss().then(() => {
