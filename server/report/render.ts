@@ -60,6 +60,9 @@ export function renderChart(title: string, values: ReadonlyArray<readonly [strin
   return parts.join('\n');
 }
 
+// Long texts (identifiers, lists, the unit-type record) wrap inside a phone-wide table.
+const WRAP = 'overflow-wrap: anywhere';
+
 /** The HTML fragment answered for a run of a known template. */
 export function renderReport(
   template: ReportTemplate,
@@ -67,14 +70,14 @@ export function renderReport(
   chartSrc: string,
 ): string {
   const rows = inputs
-    .map(([key, value]) => `<tr><td>${escapeHtml(key)}</td><td>${escapeHtml(value)}</td></tr>`)
+    .map(([key, value]) => `<tr><td>${escapeHtml(key)}</td><td style="${WRAP}">${escapeHtml(value)}</td></tr>`)
     .join('\n');
   const heading = `${template.drugName}: ${template.methodName}`;
   return [
     `<div class="kalvo-report" data-template="${escapeHtml(template.name)}">`,
     `<h3>${escapeHtml(heading)}</h3>`,
     `<p><strong>Demonstration report.</strong> The embedded report service lists the inputs it received for template ${escapeHtml(template.name)}; it runs no pharmacokinetic model and gives no dosing recommendation.</p>`,
-    `<table class="kalvo-report-inputs">`,
+    `<table class="kalvo-report-inputs" style="width: 100%; table-layout: fixed">`,
     `<thead><tr><th>Input</th><th>Value</th></tr></thead>`,
     `<tbody>`,
     rows,

@@ -72,8 +72,9 @@ describe('report fragment', () => {
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     const html = answer.body;
     expect(html).toContain('Vancomycin: Bayesian Dose Individualization');
-    expect(html).toContain('<td>PATID</td><td>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</td>');
-    expect(html).toContain('<td>CRDATES</td><td>02/25/2019 9:05,02/26/2019 14:30</td>');
+    const cells = [...html.matchAll(/<tr><td>([^<]*)<\/td><td[^>]*>([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2]]);
+    expect(cells).toContainEqual(['PATID', '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;']);
+    expect(cells).toContainEqual(['CRDATES', '02/25/2019 9:05,02/26/2019 14:30']);
     expect(html).not.toMatch(/<script|<[^>]*\son\w+=/i);
     expect(html).not.toContain(credentials.token);
     expect(html).not.toContain(`>${credentials.access_token}<`);
