@@ -25,6 +25,13 @@ describe('usage collector', () => {
     ]);
   });
 
+  it('keeps a compute event whose property is the Base64 text of a large form', async () => {
+    const property = Buffer.from(JSON.stringify({ CRDATES: '02/25/2019 9:05,'.repeat(300) })).toString('base64');
+    const batch = { tracker: 'b', records: [{ type: 'event', time: 7, category: 'dosing', action: 'compute', property }] };
+    expect((await post(JSON.stringify(batch))).statusCode).toBe(204);
+    expect(server.collector.records().at(-1)).toMatchObject({ action: 'compute', property });
+  });
+
   const record = { type: 'event', time: 1 };
   it.each([
     ['an unknown tracker', { tracker: 'c', records: [record] }, 'collector/invalid-body'],
@@ -33,7 +40,7 @@ describe('usage collector', () => {
     ['a record without time', { tracker: 'a', records: [record, { type: 'event' }] }, 'collector/invalid-body'],
     ['a record without type', { tracker: 'a', records: [{ time: 1 }] }, 'collector/invalid-body'],
     ['a record that is a text', { tracker: 'a', records: ['event'] }, 'collector/invalid-body'],
-    ['a record over 4 KiB', { tracker: 'a', records: [{ ...record, label: 'x'.repeat(5000) }] }, 'collector/invalid-body'],
+    ['a record over 32 KiB', { tracker: 'a', records: [{ ...record, property: 'x'.repeat(33 * 1024) }] }, 'collector/invalid-body'],
     ['too many records', { tracker: 'a', records: Array(COLLECTOR_LIMITS.batchRecords + 1).fill(record) }, 'collector/invalid-body'],
     ['a long account', { tracker: 'a', account: 'x'.repeat(65), records: [record] }, 'collector/invalid-body'],
   ])('refuses a batch with %s whole', async (_label, batch, code) => {

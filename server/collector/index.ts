@@ -29,9 +29,10 @@ export interface CollectorHandle {
 }
 
 export const COLLECTOR_LIMITS = {
-  bodyBytes: 256 * 1024,
+  bodyBytes: 512 * 1024,
   batchRecords: 200,
-  recordBytes: 4 * 1024,
+  // the compute event carries the Base64 text of a whole form
+  recordBytes: 32 * 1024,
   textLength: 64,
   maxRecords: 100_000,
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
