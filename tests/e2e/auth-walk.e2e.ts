@@ -10,7 +10,10 @@ test('starting signed out shows the sign-in screen and reports the sign-out pair
   await expect(page.getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign Up for Free' })).toBeVisible();
   const events = (tracker: 'a' | 'b') =>
-    recordsSince(server, tracker, since).map((r) => (r.type === 'event' ? `${String(r.category)}/${String(r.action)}` : `${r.type}:${String(r.title ?? r.path ?? '')}`));
+    recordsSince(server, tracker, since).map((r) => {
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      return r.type === 'event' ? `${text(r.category)}/${text(r.action)}` : `${r.type}:${text(r.title ?? r.path)}`;
+    });
   await expect.poll(() => events('a')).toContain('auth/logout');
   await expect.poll(() => events('b')).toEqual(expect.arrayContaining(['auth/logout', 'pageView:sign-in']));
   // The page of the first screen after start is not recorded by the event tracker.
