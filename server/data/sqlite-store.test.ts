@@ -86,12 +86,28 @@ describe('SQLite tree rows', () => {
     expect(await again.createAccount({ uid: 'u2', email: 'a@x.io', passwordHash: 'h', createdAt: 2 })).toBe(false);
   });
 
+  it('commits writes that arrive together, each with its own revision, in the order made', async () => {
+    const { store, dir } = freshStore();
+    const revs = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.writeTree(prepareUpdate({ [`user-items/u1/${i}`]: { n: i } }))),
+    );
+    expect(revs).toEqual(Array.from({ length: 20 }, (_, i) => revs[0] + i));
+    const last = store.writeTree(prepareUpdate({ 'user-items/u1/20': { n: 20 } }));
+    store.close(); // a write still waiting for its commit is committed before the file closes
+    expect(await last).toBe(revs[19] + 1);
+    const again = openSqliteStore(dir);
+    stores.push(again);
+    expect(Object.keys((await again.read('user-items/u1')) as object)).toHaveLength(21);
+  });
+
   it('notices a change made by another connection to the same file', async () => {
     const { store, dir } = freshStore();
     expect(await store.changedElsewhere()).toBe(false);
+    expect(await store.read('versions')).toBeNull(); // an answer now kept in memory
     const other = openSqliteStore(dir);
     stores.push(other);
     await other.writeTree(prepareUpdate({ 'versions/production/number': '2.7.1' }));
+    expect(await store.read('versions')).toEqual({ production: { number: '2.7.1' } });
     expect(await store.changedElsewhere()).toBe(true);
     expect(await store.changedElsewhere()).toBe(false);
     await store.writeTree(prepareUpdate({ 'versions/development/number': '2.7.1' }));

@@ -5,6 +5,8 @@
 // A value that ends higher up (a text at "a" or "a/b") is a row of its own with no rows below it.
 // Rows hold their subtree's JSON text in read form, so a read of a whole per-user node is a range
 // scan whose row texts are joined without being parsed, and a one-record write touches one row.
+// The joined answers of whole nodes are kept in memory (at most 64 MiB) until a write touches them
+// or another process changes the file.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -140,13 +142,67 @@ function prepareStatements(db: Database.Database) {
     deleteRowsUnder: db.prepare('DELETE FROM tree WHERE path > ? AND path < ?'),
     deleteAllRows: db.prepare('DELETE FROM tree'),
     rev: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'rev'"),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
     bumpRev: db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'rev' RETURNING value"),
   };
+}
+
+/** Joined answers of nodes above the rows, least recently used first. */
+class NodeCache {
+  private readonly entries = new Map<string, string>();
+  private chars = 0;
+
+  constructor(private readonly maxChars: number) {}
+
+  get(key: string): string | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: string): void {
+    this.delete(key);
+    if (value.length > this.maxChars / 4) return;
+    this.entries.set(key, value);
+    this.chars += value.length;
+    for (const [k] of this.entries) {
+      if (this.chars <= this.maxChars) break;
+      this.delete(k);
+    }
+  }
+
+  /** Forgets every answer a write at `segs` can change: the nodes above it and those under it. */
+  invalidate(segs: readonly string[]): void {
+    for (let d = 0; d <= Math.min(segs.length, ROW_DEPTH - 1); d++) this.delete(joinPath(segs.slice(0, d)));
+    if (segs.length < ROW_DEPTH - 1) {
+      const prefix = segs.length ? joinPath(segs) + '/' : '';
+      for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.delete(k);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.chars = 0;
+  }
+
+  private delete(key: string): void {
+    const value = this.entries.get(key);
+    if (value === undefined) return;
+    this.entries.delete(key);
+    this.chars -= value.length;
+  }
 }
 
 export class SqliteStore implements DataStore {
   private readonly db: Database.Database;
   private lastDataVersion: number;
+  private cacheDataVersion: number;
+  private readonly cache = new NodeCache(32 * 1024 * 1024); // UTF-16: 64 MiB
+  private pending: Array<{ writes: readonly PreparedWrite[]; resolve: (rev: number) => void; reject: (err: unknown) => void }> =
+    [];
   private readonly q: ReturnType<typeof prepareStatements>;
 
   constructor(file: string) {
@@ -158,10 +214,11 @@ export class SqliteStore implements DataStore {
     this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
     this.lastDataVersion = this.dataVersion();
+    this.cacheDataVersion = this.lastDataVersion;
   }
 
   private dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+    return this.q.dataVersion.get() as number;
   }
 
   // ------------------------------------------------------------ accounts and sessions
@@ -232,21 +289,71 @@ export class SqliteStore implements DataStore {
       return { json: JSON.stringify(toValue(node)), rev };
     }
     const path = joinPath(segs);
+    const version = this.dataVersion();
+    if (version !== this.cacheDataVersion) {
+      this.cache.clear(); // another process wrote
+      this.cacheDataVersion = version;
+    }
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return { json: cached, rev };
     const leaf = this.q.row.get(path);
-    if (leaf) return { json: leaf.value, rev };
-    const rows = segs.length === 0 ? this.q.allRows.all() : this.q.rowsUnder.all(path + '/', path + '0');
-    return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
+    let json: string;
+    if (leaf) json = leaf.value;
+    else {
+      const rows = segs.length === 0 ? this.q.allRows.all() : this.q.rowsUnder.all(path + '/', path + '0');
+      json = rows.length ? assemble(rows, segs.length) : 'null';
+    }
+    this.cache.set(path, json);
+    return { json, rev };
   }
 
+  /**
+   * Writes that arrive together share one commit (one fsync): each runs in its own savepoint, so a
+   * failing one takes back only itself, and every promise settles after the commit.
+   */
   writeTree(writes: readonly PreparedWrite[]): Promise<number> {
-    const rev = this.db.transaction(() => {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    let results: Array<{ rev: number } | { err: unknown }>;
+    try {
+      results = this.commitBatch(batch.map((b) => b.writes));
+    } catch (err) {
+      for (const b of batch) b.reject(err); // the commit failed: none of them is stored
+      return;
+    }
+    batch.forEach((b, i) => {
+      const r = results[i];
+      if ('rev' in r) b.resolve(r.rev);
+      else b.reject(r.err);
+    });
+  }
+
+  private readonly writeSet = (writes: readonly PreparedWrite[]): number =>
+    this.db.transaction(() => {
       for (const w of writes) this.writeOne(w);
       return this.q.bumpRev.get()!.value;
     })();
-    return Promise.resolve(rev);
-  }
+
+  private readonly commitBatch = (sets: ReadonlyArray<readonly PreparedWrite[]>) =>
+    this.db.transaction(() =>
+      sets.map((writes) => {
+        try {
+          return { rev: this.writeSet(writes) };
+        } catch (err) {
+          return { err };
+        }
+      }),
+    )();
 
   private writeOne({ segs, node }: PreparedWrite): void {
+    this.cache.invalidate(segs);
     if (node !== null) {
       // A value written below a text turns it into a map: the text's row goes.
       for (let d = 0; d < Math.min(segs.length, ROW_DEPTH); d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
@@ -289,7 +396,9 @@ export class SqliteStore implements DataStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    if (this.pending.length) this.flush();
+    this.db.close();
   }
 }
 

@@ -1,0 +1,10 @@
+// npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
+import { runDataServiceBench } from './data-service';
+
+const benches: Array<[string, () => Promise<void>]> = [['data service', runDataServiceBench]];
+
+for (const [name, bench] of benches) {
+  const started = performance.now();
+  await bench();
+  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
