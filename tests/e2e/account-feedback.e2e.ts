@@ -12,6 +12,7 @@ test('sent feedback reaches the service with the rating before the message, and 
   const form = screen(page, 'app.feedback');
   await form.getByRole('radiogroup', { name: 'Ease of Use' }).getByRole('radio', { name: '4 stars' }).click();
   await form.getByPlaceholder('Enter a description').fill('The report tables are clear.');
+  await page.screenshot({ path: test.info().outputPath('feedback.png') });
   await form.getByRole('button', { name: 'Send' }).click();
 
   await expect(alertBox(page)).toContainText('Success!');

@@ -1,14 +1,17 @@
 import { test, expect } from './fixtures';
-import { SHIPPED, openProfileSheet, screen, settled, signIn } from './account-steps';
+import { SHIPPED, countVersionFetches, openProfileSheet, screen, settled, signIn, versionRuleApplied } from './account-steps';
 
 const UNITS = { albumin: 'conventional', bun: 'SI', creatinine: 'conventional', height: 'conventional', temperature: 'SI', weight: 'conventional' };
 
 test('a profile without name asks for it on the account screen; saving keeps the unit types', async ({ page, server, account }) => {
   const stored = { country: 'UNKNOWN', date_signup: 1_550_000_000_000, date_tos_accepted: 1_549_999_000_000, changelog_last_seen: SHIPPED.number, measurementUnits: UNITS };
   await server.setTree(`user-data/${account.uid}`, stored);
+  const fetches = countVersionFetches(page);
   await signIn(page, account);
 
   const sheet = await openProfileSheet(page);
+  // The change log of the shipped version was seen: the account screen stays.
+  await versionRuleApplied(page, fetches, 2);
   await expect(page).toHaveURL(/#\/app\/account$/);
   await settled(page);
 
@@ -27,6 +30,7 @@ test('a profile without name asks for it on the account screen; saving keeps the
   await expect(account_.getByRole('heading', { name: 'Ada Lovelace' })).toBeVisible();
   await expect(account_.getByText('Affiliation: St Thomas Hospital')).toBeVisible();
   await expect(account_.getByText('Country: UNKNOWN')).toBeVisible();
+  await versionRuleApplied(page, fetches, 4);
   await expect(page).toHaveURL(/#\/app\/account$/);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('account.png') });
@@ -64,15 +68,19 @@ test('after sign-up the profile sheet opens by itself and the user is led once t
   await expect(log.locator('ion-card-title').first()).toHaveText(`${SHIPPED.number} (Feb 25, 2019)`);
   await expect(log.locator('ion-card-title').last()).toHaveText('0.1.0 (Apr 4, 2016)');
   const sheet = await openProfileSheet(page);
+  await page.screenshot({ path: test.info().outputPath('changelog-with-sheet.png') });
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('changelog.png') });
 
   // The change log was noted: the account screen, built afresh, stays and asks for the profile.
   await page.goto('/#/app/drugs');
   await page.reload();
+  const fetches = countVersionFetches(page);
   await page.goto('/#/app/account');
   await openProfileSheet(page);
-  await page.waitForLoadState('networkidle');
+  await versionRuleApplied(page, fetches, 2);
   await expect(page).toHaveURL(/#\/app\/account$/);
 
   await sheet.getByPlaceholder('First & Last Name').fill(name);

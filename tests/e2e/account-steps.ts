@@ -55,3 +55,21 @@ export async function closeAlert(page: Page): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toBeHidden();
 }
+
+/**
+ * Counts the answers to the shipped version record. Each account screen built fetches it twice, the
+ * second time for the change-log rule, so once the count is reached the rule has been applied.
+ */
+export function countVersionFetches(page: Page): () => number {
+  let count = 0;
+  page.on('response', (answer) => {
+    if (new URL(answer.url()).pathname.endsWith('/database/version.json')) count += 1;
+  });
+  return () => count;
+}
+
+/** Waits until `count` version records have arrived and the page has handled them. */
+export async function versionRuleApplied(page: Page, fetches: () => number, count: number): Promise<void> {
+  await expect.poll(fetches).toBeGreaterThanOrEqual(count);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
