@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 
 const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;margin:0}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#222;margin:0;padding:0 1rem}
 main{max-width:26rem;margin:3rem auto;background:#fff;border-radius:8px;padding:1.5rem 1.75rem;box-shadow:0 1px 4px rgba(0,0,0,.15)}
 h1{font-size:1.35rem;margin:0 0 1rem}
 label{display:block;margin:.9rem 0 .3rem;font-weight:600}
