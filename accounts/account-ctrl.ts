@@ -4,6 +4,7 @@
 import type { AppContext, ScreenInfo, ScreenState, Sheet } from '../app/context';
 import { DbError } from './hosted-db';
 import {
+  Database,
   readProfile,
   subscribeVersions,
   writeProfileFields,
@@ -119,7 +120,11 @@ export class AccountCtrl {
       this.published = versions;
     });
 
-    if (this.uid) this.loadProfile();
+    if (this.uid) {
+      // Keeps the user's history subscribed on this device (made once per run).
+      Database(ctx.db, user);
+      this.loadProfile();
+    }
   }
 
   /** Ends the version subscription when the host drops the screen. */
