@@ -6,7 +6,7 @@ import { AUTH_REQUIRED } from '../accounts/hosted-db';
 import type { ClientSettings } from '../config/client-settings';
 import { CollectingEventTracker } from '../tracking/event-tracker';
 import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
-import type { AppContext, AppState, Clock, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
+import type { AppContext, AppState, Clock, EventTracker, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
 import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
@@ -37,6 +37,8 @@ export interface StartDeps {
   log?: Log;
   /** The structured-event tracker, made when the start page loads. */
   structured?: StructuredTracker;
+  /** The event tracker; by default one reporting to the usage collector. */
+  events?: EventTracker;
 }
 
 export interface Started {
@@ -56,8 +58,11 @@ export function startApplication(deps: StartDeps): Started {
   const log: Log = deps.log ?? { debug: (...parts: unknown[]) => console.debug('[kalvo]', ...parts) };
 
   // Configuration: trackers, device store (given), screen table with its fallback route.
+  const collecting = deps.events
+    ? null
+    : new CollectingEventTracker({ accountId: settings.trackers.accountId, endpoint: settings.trackers.collectorEndpoint, clock });
   const trackers = {
-    a: new CollectingEventTracker({ accountId: settings.trackers.accountId, endpoint: settings.trackers.collectorEndpoint, clock }),
+    a: deps.events ?? (collecting as EventTracker),
     b: deps.structured ?? createPageTracker(win, settings),
   };
   const nav = new AppNavigation(db);
@@ -90,8 +95,7 @@ export function startApplication(deps: StartDeps): Started {
   win.addEventListener('offline', () => {
     state.online = false;
   });
-  const flushTrackers = (): void => trackers.a.transport.flush(true);
-  win.addEventListener('pagehide', flushTrackers);
+  win.addEventListener('pagehide', () => collecting?.transport.flush(true));
 
   // (b) Platform ready: keyboard and status bar where the bridge offers them, then uiLoaded.
   void bridge
@@ -108,8 +112,9 @@ export function startApplication(deps: StartDeps): Started {
     });
 
   // (c) The screen-change rules.
-  nav.onAnnounce((target) => {
-    if (target.name === 'sign-in' && state.user !== null) {
+  nav.onAnnounce((target, shown) => {
+    // Before the first screen is shown there is nothing to stay on, so sign-in is always let through.
+    if (target.name === 'sign-in' && state.user !== null && shown.name !== '') {
       log.debug('sign-in while signed in: change cancelled');
       return false;
     }

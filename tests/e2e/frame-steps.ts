@@ -41,7 +41,10 @@ export async function signInThroughForm(page: Page, account: { email: string; pa
 export async function openMenu(page: Page): Promise<Locator> {
   await page.locator('#kalvo-frame ion-menu-button').click();
   const menu = page.locator('ion-menu');
-  await expect(menu.getByRole('list', { name: 'Menu' })).toBeVisible();
+  const list = menu.getByRole('list', { name: 'Menu' });
+  await expect(list).toBeVisible();
+  // Open once the menu has slid in completely.
+  await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
   return menu;
 }
 

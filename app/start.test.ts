@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { MemoryHostedDatabase, MemoryStorage } from '../accounts/memory-db';
+import { FakeFeedbackClient } from '../accounts/feedback-client';
+import { FakeReportClient } from '../calculation/report-client';
+import type { PhoneBridge } from './context';
+import { createDeviceStore, MemoryCookieJar, MemoryStorage as StoreStorage } from './device-store';
+import { startApplication } from './start';
+import { createFakeContext, testSettings } from './testing/fake-context';
+
+/** Starts the application's rules on this test page, with recording trackers. */
+function start(db: MemoryHostedDatabase, bridge: PhoneBridge = { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } }) {
+  const { trackers } = createFakeContext();
+  window.location.hash = '';
+  const started = startApplication({
+    settings: testSettings,
+    db,
+    store: createDeviceStore({ local: new StoreStorage(), cookies: new MemoryCookieJar() }),
+    report: new FakeReportClient(),
+    feedback: new FakeFeedbackClient(),
+    bridge,
+    win: window,
+    events: trackers.a,
+    structured: trackers.b,
+    log: { debug: () => undefined },
+  });
+  return { ...started, trackers };
+}
+
+describe('start-up rules', () => {
+  it('without a stored sign-in: the sign-out pair to both trackers and the page view "sign-in", no page for the first screen', async () => {
+    const { nav, trackers, ctx } = start(new MemoryHostedDatabase());
+    await nav.router.push('/');
+    await expect.poll(() => trackers.b.calls).toEqual(expect.arrayContaining([['event', 'auth', 'logout'], ['pageView', 'sign-in']]));
+    expect(trackers.a.calls).toEqual([['event', 'auth', 'logout']]);
+    expect(nav.current.name).toBe('sign-in');
+    expect(ctx.state.user).toBeNull();
+    expect(ctx.state.uiLoaded).toBe(true);
+  });
+
+  it('with a stored sign-in: the notice carries the user, frame screens pass the gate, sign-in is cancelled', async () => {
+    const storage = new MemoryStorage();
+    const first = new MemoryHostedDatabase({ storage });
+    first.seedUser('ann@kalvo.test', 'secret1');
+    const { uid } = await first.signIn('ann@kalvo.test', 'secret1');
+    const { nav, trackers, ctx } = start(first.restart({ storage }));
+    await nav.router.push('/');
+    await expect.poll(() => ctx.state.user?.uid).toBe(uid);
+    // The first screen shows even when the notice with the user came before it.
+    expect(nav.current.name).toBe('sign-in');
+    expect(trackers.a.calls.slice(0, 3)).toEqual([['setUserId', uid], expect.arrayContaining(['page']), ['event', 'auth', 'logged in']]);
+    expect(trackers.b.calls).toEqual(expect.arrayContaining([['setUserId', uid]]));
+    await nav.go('app.drugs');
+    expect(nav.current.name).toBe('app.drugs');
+    expect(trackers.a.calls.at(-1)).toEqual(['page', '/app/drugs']);
+    expect(trackers.b.calls.at(-1)).toEqual(['pageView', 'app.drugs']);
+    await nav.go('sign-in');
+    expect(nav.current.name).toBe('app.drugs');
+  });
+
+  it('a refused frame screen leads to sign-in; the signed-out notice drops the cache and the back history', async () => {
+    const db = new MemoryHostedDatabase();
+    db.seedUser('ann@kalvo.test', 'secret1');
+    const { nav } = start(db);
+    await nav.router.push('/app/account');
+    await expect.poll(() => nav.current.name).toBe('sign-in');
+    await db.signIn('ann@kalvo.test', 'secret1');
+    await nav.go('app.account');
+    await nav.go('app.drugs');
+    expect(nav.canGoBack).toBe(true);
+    const generation = nav.state.generation;
+    await db.signOut();
+    await expect.poll(() => nav.current.name).toBe('sign-in');
+    await expect.poll(() => nav.state.generation).toBe(generation + 1);
+    expect(nav.canGoBack).toBe(false);
+  });
+
+  it('follows the online and offline events at once and sets the keyboard and status bar when the bridge has them', async () => {
+    const calls: string[] = [];
+    const { ctx } = start(new MemoryHostedDatabase(), {
+      ready: () => Promise.resolve(),
+      inAppBrowser: { open: () => undefined },
+      keyboard: { hideAccessoryBar: (h) => void calls.push(`accessory ${h}`), disableScroll: (d) => void calls.push(`scroll ${d}`) },
+      statusBar: { styleDefault: () => void calls.push('status default') },
+    });
+    expect(ctx.state.uiLoaded).toBe(false);
+    await expect.poll(() => ctx.state.uiLoaded).toBe(true);
+    expect(calls).toEqual(['accessory true', 'scroll true', 'status default']);
+    window.dispatchEvent(new Event('offline'));
+    expect(ctx.state.online).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(ctx.state.online).toBe(true);
+  });
+});
