@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyWrites, getAt, parsePath, prepareUpdate, toValue, type TreeNode } from '../../accounts/tree';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 
@@ -126,5 +126,17 @@ describe('SQLite tree rows', () => {
     expect(await store.resetTokenUser('r2', 1000)).toBeUndefined();
     expect((await store.accountByUid('u1'))?.passwordHash).toBe('new');
     expect(await store.sessionUser('s1')).toBeUndefined();
+  });
+});
+
+describe('SQLite store under fake timers', () => {
+  it('still commits writes', async () => {
+    const { store } = freshStore();
+    vi.useFakeTimers();
+    try {
+      await expect(store.writeTree(prepareUpdate({ 'patients/u1/P': { AGE: 1 } }))).resolves.toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

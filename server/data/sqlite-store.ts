@@ -27,6 +27,9 @@ import {
 } from '../../accounts/tree';
 import type { AccountRecord, DataStore, TreeRead } from './store';
 
+// Captured at load, so that a test's fake timers cannot hold back a commit.
+const soon = globalThis.setImmediate;
+
 /** Depth of the rows: every stored subtree sits at a path of this many keys (or ends above it). */
 export const ROW_DEPTH = 3;
 
@@ -314,7 +317,7 @@ export class SqliteStore implements DataStore {
   writeTree(writes: readonly PreparedWrite[]): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.push({ writes, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length === 1) soon(() => this.flush());
     });
   }
 
