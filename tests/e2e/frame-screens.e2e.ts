@@ -119,6 +119,32 @@ test('the offline notice on the login form', async ({ browser, server }) => {
   await context.close();
 });
 
+test('the image zoom sheet opens from any markup, zooms, never below natural size, and closes', async ({ page, server }) => {
+  const since = Date.now();
+  await page.evaluate(() => window.imageZoomModalOpen?.('img/kalvo-logo.svg'));
+  const sheet = page.locator('ion-modal').filter({ has: page.getByText('Image Zoom') });
+  await expect(sheet).toBeVisible();
+  const image = sheet.getByRole('img', { name: 'Zoomed image' });
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const natural = await image.evaluate((img: HTMLImageElement) => img.naturalWidth);
+  const width = () => image.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+  await expect.poll(width).toBeCloseTo(natural, 0);
+  const pane = sheet.locator('.kalvo-zoom-pane');
+  expect(await pane.evaluate((el) => getComputedStyle(el).scrollbarWidth)).toBe('none');
+  await pane.hover();
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -100);
+  await expect.poll(width).toBeGreaterThan(natural * 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 100);
+  await page.keyboard.up('Control');
+  await expect.poll(width).toBeCloseTo(natural, 0);
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
+  const events = (tracker: 'a' | 'b') => server.collectorRecords().filter((r) => r.tracker === tracker && r.receivedAt >= since && r.type === 'event').map((r) => [r.category, r.action]);
+  await expect.poll(() => events('a')).toContainEqual(['user-events', 'image popup']);
+  await expect.poll(() => events('b')).toContainEqual(['image', 'popup']);
+});
+
 test.describe('screenshots', () => {
   for (const [label, size] of [
     ['phone', { width: 390, height: 844 }],
