@@ -47,6 +47,29 @@ export interface Started {
   ui: AppUi;
 }
 
+/** A data file shipped with the client, relative to the page (a file:// page reads it by XHR). */
+async function fetchShipped<T>(win: Window, path: string): Promise<T> {
+  if (win.location.protocol === 'file:') {
+    return new Promise<T>((resolve, reject) => {
+      const xhr = new win.XMLHttpRequest();
+      xhr.open('GET', path);
+      xhr.responseType = 'text';
+      xhr.onload = () => {
+        try {
+          resolve(JSON.parse(String(xhr.responseText)) as T);
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      xhr.onerror = () => reject(new Error(`${path}: not readable`));
+      xhr.send();
+    });
+  }
+  const response = await win.fetch(path, { headers: { accept: 'application/json' } });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
 /** Page set-up: the structured-event tracker is created before the application starts. */
 export function createPageTracker(win: TrackerWindow, settings: ClientSettings): StructuredTracker {
   return createStructuredTracker(win, settings.trackers.collectorEndpoint);
@@ -81,11 +104,7 @@ export function startApplication(deps: StartDeps): Started {
     state,
     bridge,
     log,
-    fetchJson: async <T>(path: string): Promise<T> => {
-      const response = await win.fetch(path, { headers: { accept: 'application/json' } });
-      if (!response.ok) throw new Error(`${path}: ${response.status}`);
-      return (await response.json()) as T;
-    },
+    fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 
   // (a) The online flag follows the web view's events at once.

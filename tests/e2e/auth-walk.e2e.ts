@@ -100,7 +100,7 @@ test('agree, sign up, land on the account screen, sign out, then sign in with th
   expect(await page.evaluate(() => localStorage.getItem('kalvo.user-online'))).toBe('1');
 });
 
-test('a restart with user-online set lands on the account screen; sign-in is then refused', async ({ page, server, account }) => {
+test('a restart with user-online set lands on the account screen, where going to sign-in is cancelled', async ({ page, server, account }) => {
   await nameProfile(server, account.uid);
   await signInThroughForm(page, account);
   await page.goto('/');
