@@ -51,7 +51,7 @@ export interface Started {
 async function fetchShipped<T>(win: Window, path: string): Promise<T> {
   if (win.location.protocol === 'file:') {
     return new Promise<T>((resolve, reject) => {
-      const xhr = new win.XMLHttpRequest();
+      const xhr = new XMLHttpRequest();
       xhr.open('GET', path);
       xhr.responseType = 'text';
       xhr.onload = () => {
