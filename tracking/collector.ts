@@ -21,7 +21,7 @@ export interface CollectorOptions {
   account?: string;
   app?: string;
   clock: Clock;
-  fetch?: typeof fetch;
+  fetch?: (url: string, init: RequestInit) => Promise<unknown>;
   sendBeacon?: (url: string, body: Blob) => boolean;
   batchSize?: number;
   delayMs?: number;
@@ -73,7 +73,7 @@ export class CollectorTransport {
     const text = JSON.stringify(body);
     try {
       if (beacon && this.options.sendBeacon?.(url, new Blob([text], { type: 'application/json' }))) return;
-      const send = this.options.fetch ?? globalThis.fetch;
+      const send = this.options.fetch ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
       send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text, keepalive: true, credentials: 'omit' }).catch(
         () => undefined,
       );
