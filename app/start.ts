@@ -83,7 +83,12 @@ export function startApplication(deps: StartDeps): Started {
   // Configuration: trackers, device store (given), screen table with its fallback route.
   const collecting = deps.events
     ? null
-    : new CollectingEventTracker({ accountId: settings.trackers.accountId, endpoint: settings.trackers.collectorEndpoint, clock });
+    : new CollectingEventTracker({
+        accountId: settings.trackers.accountId,
+        endpoint: settings.trackers.collectorEndpoint,
+        clock,
+        sendBeacon: (url, body) => win.navigator.sendBeacon?.(url, body) ?? false,
+      });
   const trackers = {
     a: deps.events ?? (collecting as EventTracker),
     b: deps.structured ?? createPageTracker(win, settings),
@@ -114,7 +119,11 @@ export function startApplication(deps: StartDeps): Started {
   win.addEventListener('offline', () => {
     state.online = false;
   });
+  // Waiting reports go out when the page is hidden or goes away.
   win.addEventListener('pagehide', () => collecting?.transport.flush(true));
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'hidden') collecting?.transport.flush(true);
+  });
 
   // (b) Platform ready: keyboard and status bar where the bridge offers them, then uiLoaded.
   void bridge

@@ -2,6 +2,8 @@
 import { test, expect } from './fixtures';
 import { frameTitle, nameProfile, recordsSince, screenOf, signInThroughForm } from './frame-steps';
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 test('starting signed out shows the sign-in screen and reports the sign-out pair and the page view', async ({ page, server }) => {
   const since = Date.now();
   await page.goto('/');
@@ -11,7 +13,6 @@ test('starting signed out shows the sign-in screen and reports the sign-out pair
   await expect(page.getByRole('button', { name: 'Sign Up for Free' })).toBeVisible();
   const events = (tracker: 'a' | 'b') =>
     recordsSince(server, tracker, since).map((r) => {
-      const text = (v: unknown) => (typeof v === 'string' ? v : '');
       return r.type === 'event' ? `${text(r.category)}/${text(r.action)}` : `${r.type}:${text(r.title ?? r.path)}`;
     });
   await expect.poll(() => events('a')).toContain('auth/logout');
@@ -67,8 +68,15 @@ test('agree, sign up, land on the account screen, sign out, then sign in with th
   await page.locator('#kalvo-frame ion-menu-button').click();
   await page.locator('ion-menu').getByText('My account', { exact: true }).click();
   await expect(frameTitle(page)).toHaveText('My account');
+  const signOutAt = Date.now();
   await page.getByRole('button', { name: 'Logout' }).click();
   await expect(screenOf(page, 'sign-in')).toBeVisible();
+  const eventsSince = (tracker: 'a' | 'b') =>
+    recordsSince(server, tracker, signOutAt)
+      .filter((r) => r.type === 'event')
+      .map((r) => `${text(r.category)}/${text(r.action)}`);
+  await expect.poll(() => eventsSince('a')).toEqual(['user-events/user logout', 'auth/logout']);
+  await expect.poll(() => eventsSince('b')).toEqual(['auth/logout', 'auth/logout']);
   // After sign-out the back history does not lead into the frame.
   await page.goBack();
   await expect(screenOf(page, 'sign-in')).toBeVisible();
