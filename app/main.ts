@@ -3,8 +3,7 @@
 import { IonicVue } from '@ionic/vue';
 import { settings } from './settings';
 import { createApp } from 'vue';
-import type { HostedDatabase } from '../accounts/hosted-db';
-import { MemoryHostedDatabase } from '../accounts/memory-db';
+import { HttpHostedDatabase } from '../accounts/http-db';
 import { HttpFeedbackClient } from '../accounts/feedback-client';
 import { HttpReportClient } from '../calculation/report-client';
 import App from './App.vue';
@@ -22,18 +21,8 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-type DbModule = { HttpHostedDatabase?: new (config: typeof settings.database, storage: Storage) => HostedDatabase };
-const dbModules = import.meta.glob<DbModule>('../accounts/http-db.ts', { eager: true });
-
-function hostedDatabase(): HostedDatabase {
-  const Http = dbModules['../accounts/http-db.ts']?.HttpHostedDatabase;
-  if (Http) return new Http(settings.database, window.localStorage);
-  console.warn('[kalvo] no data service client in this build: accounts live in this page only');
-  return new MemoryHostedDatabase({ storage: window.localStorage });
-}
-
 // 1. Page set-up.
-const db = hostedDatabase();
+const db = new HttpHostedDatabase(settings.database, window.localStorage);
 const structured = createPageTracker(window, settings);
 
 // 2-3. Configuration and run step.
