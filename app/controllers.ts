@@ -5,6 +5,8 @@ import type { ControllerName } from './screens';
 
 export interface Controller {
   init(): void;
+  /** Ends what the controller keeps open (subscriptions) when its screen is dropped. */
+  dispose?(): void;
 }
 export type ControllerClass = new (ctx: AppContext, screen: ScreenInfo) => Controller;
 

@@ -69,3 +69,17 @@ describe('screen host', () => {
     await vi.waitFor(() => expect(built).toEqual(['app.history', 'app.settings', 'app.history', 'app.settings', 'app.history']));
   });
 });
+
+describe('screen host disposal', () => {
+  it('ends a dropped screen\'s subscriptions at sign-out, not when the screen is only left', async () => {
+    const { db, nav } = await mountFrameScreens();
+    const versionSubscriptions = () => [...db.subscriptions].filter((s) => s.segs[0] === 'versions').length;
+    await nav.go('app.about');
+    await vi.waitFor(() => expect(versionSubscriptions()).toBe(1));
+    await nav.go('app.history');
+    expect(versionSubscriptions()).toBe(1);
+    await db.signOut();
+    await vi.waitFor(() => expect(nav.current.name).toBe('sign-in'));
+    await vi.waitFor(() => expect(versionSubscriptions()).toBe(0));
+  });
+});
