@@ -1,5 +1,6 @@
 // npm start: ensures the data folder's secrets and client settings, builds the client when it is
-// missing or stale, then runs the server (server/main.ts) in this process.
+// missing or stale, then runs the server (server/main.ts) in this process. With --build-only it
+// stops after the build (npm run build).
 import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { ensureClientBuild, ROOT } from './client-build.mjs';
@@ -22,6 +23,9 @@ try {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
+
+// `npm run build`: settings and client only.
+if (process.argv.includes('--build-only')) process.exit(0);
 
 process.env.DATA_DIR = dataDir;
 process.env.CLIENT_DIR = clientDir;
