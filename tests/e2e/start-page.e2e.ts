@@ -34,7 +34,7 @@ test('the start page loads under the strict policy, without console errors, and 
     const feedback = await fetch(`api/applications/${number}/submit?key=wrong`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'a@b.test', message: '{}' }),
+      body: JSON.stringify({ email: 'wrong-key@start-page.test', message: '{}' }),
     });
     return [
       { status: report.status, body: (await report.json()) as { code: string } },
@@ -45,7 +45,8 @@ test('the start page loads under the strict policy, without console errors, and 
     { status: 401, body: expect.objectContaining({ code: 'report/unauthorized' }) },
     { status: 401, body: expect.objectContaining({ code: 'feedback/invalid-key' }) },
   ]);
-  expect(server.feedbackMessages()).toEqual([]);
+  // The worker's server is shared with other tests: look only for this test's message.
+  expect(server.feedbackMessages().filter((m) => m.email === 'wrong-key@start-page.test')).toEqual([]);
 });
 
 test('the fixture account signs in through the data service and sees the tree the fixture writes', async ({
@@ -71,4 +72,6 @@ test('the fixture account signs in through the data service and sees the tree th
   expect(JSON.stringify(seen.profile)).toContain('Ada');
   expect(JSON.stringify(seen.version)).toContain('2.7.1');
   expect(await server.tree(`user-data/${account.uid}/profile`)).toEqual({ first_name: 'Ada' });
+  // Later tests on this worker's server expect the shipped record to be the published production one.
+  await server.publishVersion('production', { number: '2.7.0', date: '20190225', hash: '8a3b4a2' });
 });
