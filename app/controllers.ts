@@ -5,7 +5,7 @@ import type { ControllerName } from './screens';
 
 export interface Controller {
   init(): void;
-  /** Ends what the controller keeps open (subscriptions) when its screen is dropped. */
+  /** Ends what the controller keeps open (subscriptions) when its screen is dropped; may run twice. */
   dispose?(): void;
 }
 export type ControllerClass = new (ctx: AppContext, screen: ScreenInfo) => Controller;

@@ -71,13 +71,18 @@ describe('screen host', () => {
 });
 
 describe('screen host disposal', () => {
-  it('ends a dropped screen\'s subscriptions at sign-out, not when the screen is only left', async () => {
+  it('ends a dropped screen\'s subscriptions after a reload and at sign-out, not when the screen is only left', async () => {
     const { db, nav } = await mountFrameScreens();
     const versionSubscriptions = () => [...db.subscriptions].filter((s) => s.segs[0] === 'versions').length;
     await nav.go('app.about');
     await vi.waitFor(() => expect(versionSubscriptions()).toBe(1));
     await nav.go('app.history');
     expect(versionSubscriptions()).toBe(1);
+    // A reload builds the screen anew; the copy it replaces is never shown again and lets go.
+    await nav.go('app.about', {}, { reload: true });
+    await vi.waitFor(() => expect(nav.current.name).toBe('app.about'));
+    await vi.waitFor(() => expect(versionSubscriptions()).toBe(1));
+    await nav.go('app.history');
     await db.signOut();
     await vi.waitFor(() => expect(nav.current.name).toBe('sign-in'));
     await vi.waitFor(() => expect(versionSubscriptions()).toBe(0));
