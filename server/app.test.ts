@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { join } from 'node:path';
-import { CONTENT_SECURITY_POLICY } from './app';
+import { CONTENT_SECURITY_POLICY, contentSecurityPolicy } from './app';
 import { tempApp, type TempApp } from './testing/temp-app';
 
 describe('client files', () => {
@@ -35,6 +35,32 @@ describe('client files', () => {
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-cache',
     });
+  });
+
+  it('lets a client built for hosted services reach their origins, and nothing else', () => {
+    const hosted = {
+      ...server.settings,
+      database: { ...server.settings.database, databaseURL: 'https://db.hospital.example/kalvo' },
+      report: { ...server.settings.report, baseUrl: 'https://reports.example:8443' },
+    };
+    const policy = Object.fromEntries(
+      contentSecurityPolicy(hosted)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'data:',
+      'ws:',
+      'wss:',
+      'https://db.hospital.example',
+      'wss://db.hospital.example',
+      'https://reports.example:8443',
+      'wss://reports.example:8443',
+    ]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://reports.example:8443']);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(contentSecurityPolicy(server.settings)).toBe(CONTENT_SECURITY_POLICY);
   });
 
   it.each([
@@ -79,7 +105,10 @@ describe('request log', () => {
       url: `/api/applications/${applicationNumber}/submit?key=${key}`,
       payload: { email: 'a@b.test', message: 'm' },
     });
-    await server.app.inject({ url: `/db/anything?token=${accessToken}`, headers: { authorization: `Bearer ${key}` } });
+    await server.app.inject({
+      url: `/db/anything?token=${accessToken}`,
+      headers: { authorization: `Bearer ${key}` },
+    });
     await server.dispose();
     const log = lines.join('\n');
     expect(log).toContain('/api/rapplicate');
@@ -95,10 +124,17 @@ describe('calls from another origin', () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: `/api/applications/${applicationNumber}/submit?key=${key}`,
-      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'null',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' });
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'content-type',
+    });
     const post = await server.app.inject({
       method: 'POST',
       url: `/api/applications/${applicationNumber}/submit?key=${key}`,

@@ -73,18 +73,40 @@ export interface KalvoApp {
   store: DataStore;
 }
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self' data: ws: wss:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+/** The page's policy; a client pointed at hosted services may also reach their origins. */
+export function contentSecurityPolicy(settings?: ClientSettings): string {
+  const origins = (...addresses: string[]) =>
+    addresses.flatMap((address) => {
+      if (!address) return [];
+      const { origin, protocol, host } = new URL(address);
+      return protocol === 'https:' ? [origin, `wss://${host}`] : [origin, `ws://${host}`];
+    });
+  const services = settings
+    ? origins(
+        settings.database.databaseURL,
+        settings.report.baseUrl,
+        settings.feedback.baseUrl,
+        settings.trackers.collectorEndpoint,
+      )
+    : [];
+  const reportImages = settings ? origins(settings.report.baseUrl).filter((o) => o.startsWith('http')) : [];
+  const list = (...items: string[]) => [...new Set(items)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
+    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services)}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** The policy of a client whose services are all on the page's own origin. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const SERVICES_DB_FILE = 'services.sqlite';
 
@@ -94,7 +116,10 @@ export function withoutQuery(url: string): string {
   return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
-function loggerOptions(enabled: boolean | undefined, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+function loggerOptions(
+  enabled: boolean | undefined,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
@@ -124,13 +149,19 @@ function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore): Da
     },
     outbox: () => listOutbox(dataDir).map(({ to, subject, text, link }) => ({ to, subject, text, link })),
     publishVersion: async (env, record) => {
-      if (env !== 'development' && env !== 'production') throw new Error(`Unknown version environment ${env}`);
+      if (env !== 'development' && env !== 'production')
+        throw new Error(`Unknown version environment ${env}`);
       await publishVersion(admin(), env, record);
     },
     createAccount: async (email, password) => {
-      const answer = await app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email, password } });
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/db/auth/sign-up',
+        payload: { email, password },
+      });
       const body = answer.json<{ user?: { uid: string }; code?: string; message?: string }>();
-      if (answer.statusCode !== 200 || !body.user) throw new Error(`Sign-up failed: ${body.code} ${body.message}`);
+      if (answer.statusCode !== 200 || !body.user)
+        throw new Error(`Sign-up failed: ${body.code} ${body.message}`);
       return { uid: body.user.uid };
     },
     close: () => writer?.close(),
@@ -149,6 +180,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
+  const pagePolicy = contentSecurityPolicy(settings);
   const now = options.now ?? Date.now;
 
   const app = Fastify({
@@ -173,8 +205,12 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.header('content-security-policy', pagePolicy);
     }
     return payload;
   });
@@ -182,7 +218,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   // A client built with absolute service addresses runs on another origin (a file in the desktop
   // shell, a phone web view): the report, feedback and usage services answer it. Nothing rides on
   // cookies, so any origin may call them.
-  const crossOrigin = (url: string) => url.startsWith('/api/') || url === '/collect' || url.startsWith('/collect?');
+  const crossOrigin = (url: string) =>
+    url.startsWith('/api/') || url === '/collect' || url.startsWith('/collect?');
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.origin !== undefined && crossOrigin(request.url)) {
       reply.header('access-control-allow-origin', '*');
