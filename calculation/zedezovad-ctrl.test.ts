@@ -7,7 +7,7 @@ import { DbError } from '../accounts/hosted-db';
 import { ReportError, type StoredValue } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
 import { patientSpecs } from './form-engine';
-import { REPORT_ERROR_TEXT, ZedezovadCtrl } from './zedezovad-ctrl';
+import { PATIENT_ID_MAX_LENGTH, REPORT_ERROR_TEXT, ZedezovadCtrl } from './zedezovad-ctrl';
 
 const UID = 'uid-1';
 const EMAIL = 'doc@example.org';
@@ -131,6 +131,13 @@ describe('form fields on the controller', () => {
     expect(ctrl.formData.PATID).toBe('Bed 4');
     expect(ctrl.patientAutoComplete('')).toEqual([]);
     expect(ctrl.patient_selector_text).toBe('Select an ID from below:');
+  });
+
+  it('offers no new patient ID longer than the register can key', () => {
+    const { ctrl } = setUp();
+    expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH))).toHaveLength(1);
+    expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH + 1))).toEqual([]);
+    expect(ctrl.patient_selector_text).toBe('A patient ID has at most 100 characters.');
   });
 });
 

@@ -18,6 +18,11 @@ import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type Measurem
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
 export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
+/**
+ * Longest Patient ID the picker takes: the ID is a key of the patient register, and a key the data
+ * tree cannot hold would lose the patient record without a word.
+ */
+export const PATIENT_ID_MAX_LENGTH = 100;
 export const UNITS_NOT_READ_TEXT = 'Your unit settings could not be read, so the form cannot be shown. Please try again.';
 
 /** Screens left for which the calculation screen is not rebuilt ("" is no screen at all). */
@@ -245,6 +250,10 @@ export class ZedezovadCtrl implements FormHost {
   /** The picker's items for the typed text: the typed new ID, then the known patients that match. */
   patientAutoComplete(text: string): PatientItem[] {
     const items: PatientItem[] = [];
+    if (text.length > PATIENT_ID_MAX_LENGTH) {
+      this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
+      return items;
+    }
     if (text !== '') {
       items.push({ PATID: text, SUMMARY: `${text} (Click here to load new ID)` });
       this.patient_selector_text = 'Select new patient ID:';
