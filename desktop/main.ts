@@ -1,6 +1,6 @@
 // Entry of the desktop shell's main process. The shell's own module is loaded at run time (it is an
 // optional dependency), and its API is adapted to desktop/window-api.ts.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { startShell } from './shell';
 import type { ShellWindow, WindowApi, WindowOptions } from './window-api';
 
@@ -8,7 +8,7 @@ interface ElectronWindow extends ShellWindow {
   webContents: { setWindowOpenHandler: ShellWindow['setWindowOpenHandler'] };
 }
 interface ElectronModule {
-  app: WindowApi['app'] & { getAppPath(): string };
+  app: WindowApi['app'];
   BrowserWindow: { new (options: WindowOptions): ElectronWindow; getAllWindows(): unknown[] };
   shell: { openExternal(url: string): Promise<void> };
 }
@@ -16,7 +16,9 @@ interface ElectronModule {
 const moduleName = 'electron';
 const electron = (await import(moduleName)) as ElectronModule;
 const { app, BrowserWindow, shell } = electron;
-const appRoot = app.getAppPath() || dirname(dirname(process.argv[1] ?? '.'));
+// The built client: KALVO_CLIENT_DIR, else dist/ of the folder the shell is started from (the
+// bundled entry lives under .tmp/, so the shell's own app path does not lead to it).
+const clientDir = process.env.KALVO_CLIENT_DIR ?? join(process.cwd(), 'dist');
 
 startShell({
   app,
@@ -31,5 +33,5 @@ startShell({
   windowCount: () => BrowserWindow.getAllWindows().length,
   openExternal: (url) => shell.openExternal(url),
   platform: process.platform,
-  indexFile: join(appRoot, 'dist', 'index.html'),
+  indexFile: join(clientDir, 'index.html'),
 });
