@@ -259,6 +259,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
 
   const report = registerReportService(app, {
     credentials: { accessName: settings.report.accessName, accessToken: settings.report.accessToken },
+    publicBaseUrl: options.publicBaseUrl,
   });
   const feedback = registerFeedbackService(app, {
     db: servicesDb,

@@ -21,6 +21,11 @@ export interface ReportServiceOptions {
   chartCacheSize?: number;
   /** Longest request address accepted, in bytes. */
   maxUrlLength?: number;
+  /**
+   * The address browsers reach this service at. Chart images are referenced with it, so a fragment
+   * shown by a page of another origin (the desktop shell's file page) still finds them.
+   */
+  publicBaseUrl?: string;
 }
 
 export interface ReportHandle {
@@ -62,6 +67,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
   const maxUrlLength = options.maxUrlLength ?? DEFAULT_MAX_URL_LENGTH;
   const received: Array<Record<string, string>> = [];
   const charts = new Map<string, string>();
+  const chartBase = `${(options.publicBaseUrl ?? '').replace(/\/+$/, '')}${CHART_PATH}`;
 
   app.get(REPORT_PATH, async (request, reply) => {
     const url = request.raw.url ?? request.url;
@@ -89,7 +95,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderReport(template, inputs, `${CHART_PATH}/${id}.svg`));
+      .send(renderReport(template, inputs, `${chartBase}/${id}.svg`));
   });
 
   app.get<{ Params: { file: string } }>(`${CHART_PATH}/:file`, async (request, reply) => {

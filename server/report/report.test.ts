@@ -100,6 +100,19 @@ describe('report fragment', () => {
     expect(answer.json()).toMatchObject({ code: 'report/chart-not-found' });
   });
 
+  it('references its charts at its public address, so a page of another origin finds them', async () => {
+    const app = Fastify();
+    registerReportService(app, {
+      credentials: { accessName: 'ABCDE', accessToken: 'a'.repeat(64) },
+      publicBaseUrl: 'http://localhost:8100/',
+    });
+    const answer = await app.inject({ url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70` });
+    const src = /<img src="([^"]+)"/.exec(answer.body)![1];
+    expect(src).toMatch(/^http:\/\/localhost:8100\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg$/);
+    expect((await app.inject({ url: new URL(src).pathname })).statusCode).toBe(200);
+    await app.close();
+  });
+
   it('keeps only the newest charts and requests', async () => {
     const app = Fastify();
     const handle = registerReportService(app, {
