@@ -50,7 +50,7 @@ export interface Account {
 }
 
 /** A port free on 127.0.0.1 now, so mailed links can name it before the server listens. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -62,7 +62,7 @@ function freePort(): Promise<number> {
 }
 
 // Many sign-ins come from 127.0.0.1 in one worker: the per-address limits stay as they are.
-const E2E_RATE_LIMIT = { signIn: { perIp: 100_000 }, signUp: { perIp: 100_000 }, reset: { perIp: 100_000 } };
+export const E2E_RATE_LIMIT = { signIn: { perIp: 100_000 }, signUp: { perIp: 100_000 }, reset: { perIp: 100_000 } };
 
 export const test = base.extend<{ account: Account; appUrl: (hash?: string) => string }, { server: ServerFixture }>({
   server: [
