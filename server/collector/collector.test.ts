@@ -51,6 +51,15 @@ describe('usage collector', () => {
     expect(server.collector.records()).toHaveLength(before);
   });
 
+  it('refuses a record nested too deeply to serialize, as a bad batch', async () => {
+    const before = server.collector.records().length;
+    const depth = 100_000;
+    const payload = `{"tracker":"a","records":[{"type":"event","time":1,"d":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
+    const answer = await post(payload);
+    expect([answer.statusCode, answer.json<{ code: string }>().code]).toEqual([400, 'collector/invalid-body']);
+    expect(server.collector.records()).toHaveLength(before);
+  });
+
   it('refuses text that is not JSON', async () => {
     const answer = await post('tracker=a', 'text/plain');
     expect(answer.json()).toMatchObject({ code: 'request/invalid-json' });

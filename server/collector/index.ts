@@ -86,7 +86,12 @@ export function parseBatch(body: unknown): Batch {
       throw invalid(`Record ${i} has no valid type.`);
     }
     if (typeof r.time !== 'number' || !Number.isFinite(r.time)) throw invalid(`Record ${i} has no valid time.`);
-    const json = JSON.stringify(r);
+    let json: string;
+    try {
+      json = JSON.stringify(r);
+    } catch {
+      throw invalid(`Record ${i} is nested too deeply.`); // the serializer ran out of stack
+    }
     if (Buffer.byteLength(json) > COLLECTOR_LIMITS.recordBytes) throw invalid(`Record ${i} is too large.`);
     return { type: r.type, time: r.time, json };
   });
