@@ -139,7 +139,8 @@ export class LiveHub {
       for (const sub of this.candidates(w.segs)) {
         if (!related(w.segs, sub.segs)) continue;
         let c = changes.get(sub);
-        if (!c) changes.set(sub, (c = {}));
+        // Prototype-free: a change under a "__proto__" key is an ordinary member.
+        if (!c) changes.set(sub, (c = Object.create(null) as Record<string, unknown>));
         if (isPrefix(sub.segs, w.segs)) c[joinPath(w.segs.slice(sub.segs.length))] = toValue(w.node);
         else c[''] = toValue(getAt(w.node, sub.segs.slice(w.segs.length)));
       }

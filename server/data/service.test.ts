@@ -263,6 +263,25 @@ describe('live subscriptions', () => {
     expect((refused as { stderr: string }).stderr).toContain('version number');
   });
 
+  it('tells a subscriber of a change under a "__proto__" key like any other', async () => {
+    const { app, url } = await listening();
+    const { token, user } = await signUp(app);
+    const s = socket(url);
+    await s.send({ t: 'auth', token });
+    await s.next('ready');
+    await s.send({ t: 'sub', id: 1, path: `patients/${user.uid}` });
+    await s.next('value');
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/db/tree',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: `{"patients/${user.uid}/__proto__":{"x":1},"patients/${user.uid}/P1":2}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const change = await s.next('change');
+    expect(JSON.stringify(change.changes)).toBe('{"__proto__":{"x":1},"P1":2}');
+  });
+
   it('closes the sockets of a session at sign-out', async () => {
     const { app, url } = await listening();
     const { token } = await signUp(app);
