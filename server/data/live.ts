@@ -33,6 +33,8 @@ interface Conn {
   subs: Map<number, LiveSub>;
   alive: boolean;
   authTimer: ReturnType<typeof setTimeout> | null;
+  /** The one sign-in of this connection is being checked. */
+  authPending: boolean;
 }
 
 interface LiveSub {
@@ -65,7 +67,7 @@ export class LiveHub {
   }
 
   attach(ws: WebSocket): void {
-    const conn: Conn = { ws, uid: null, tokenHash: null, subs: new Map(), alive: true, authTimer: null };
+    const conn: Conn = { ws, uid: null, tokenHash: null, subs: new Map(), alive: true, authTimer: null, authPending: false };
     this.conns.add(conn);
     conn.authTimer = setTimeout(() => this.fail(conn, 'auth/user-token-expired', 'No sign-in was presented.'), AUTH_TIMEOUT_MS);
     conn.authTimer.unref();
@@ -91,8 +93,13 @@ export class LiveHub {
   private async onMessage(conn: Conn, msg: unknown): Promise<void> {
     const m = (typeof msg === 'object' && msg !== null ? msg : {}) as Record<string, unknown>;
     if (conn.uid === null) {
+      // One sign-in per connection: a second one while the first is checked could leave the socket
+      // labelled with one user and holding another's subscriptions.
+      if (conn.authPending) return this.fail(conn, 'auth/user-token-expired', 'Wait for the sign-in to be checked.');
       if (m.t !== 'auth' || typeof m.token !== 'string') return this.fail(conn, 'auth/user-token-expired', 'Sign in first.');
+      conn.authPending = true;
       const session = await this.deps.authenticate(m.token);
+      conn.authPending = false;
       if (!session) return this.fail(conn, 'auth/user-token-expired', 'Your sign-in is no longer valid. Please sign in again.');
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = session.uid;

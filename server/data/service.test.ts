@@ -240,6 +240,17 @@ describe('live subscriptions', () => {
     expect(await bad.closed).toBe(4001);
   });
 
+  it('takes one sign-in per socket: a second one sent before the first is checked ends it', async () => {
+    const { app, url } = await listening();
+    const first = await signUp(app);
+    const second = await signUp(app, 'bo@clinic.example');
+    const s = socket(url);
+    await s.send({ t: 'auth', token: first.token });
+    await s.send({ t: 'auth', token: second.token });
+    expect(await s.closed).toBe(4001);
+    expect(s.messages.filter((m) => m.t === 'ready')).toEqual([]);
+  });
+
   it("denies another user's path and serves the versions a separate process publishes", async () => {
     const { app, url, dir } = await listening({ externalPollMs: 20 });
     const { token } = await signUp(app);
