@@ -93,6 +93,25 @@ describe('without a built client', () => {
   });
 });
 
+describe('WebSocket upgrades', () => {
+  it('opens the live subscriptions and answers any other upgrade with 404 instead of leaving it hanging', async () => {
+    const server = await tempApp();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const attempt = (path: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+        ws.on('open', () => (ws.close(), resolve('open')));
+        ws.on('unexpected-response', (_req, res) => (ws.terminate(), resolve(String(res.statusCode))));
+        ws.on('error', () => resolve('error'));
+      });
+    expect(await attempt('/db/live')).toBe('open');
+    expect(await attempt('/elsewhere')).toBe('404');
+    expect(await attempt('/db/live/../tree')).toBe('404');
+    await server.dispose();
+  });
+});
+
 describe('request log', () => {
   it('holds no credential, key, token or authorization header', async () => {
     const lines: string[] = [];

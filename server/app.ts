@@ -2,6 +2,8 @@
 // "/", the data service under /db, the report service (GET /api/rapplicate), the feedback service
 // (POST /api/applications/:number/submit) and the usage collector (POST /collect).
 // main.ts only listens; tests call buildApp and use app.inject() or listen on port 0.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -250,6 +252,11 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     rateLimit: options.rateLimit,
     externalPollMs: options.dataPollMs,
     ...(options.now ? { now: options.now } : {}),
+  });
+  // The live subscriptions are the server's only WebSocket: any other upgrade is answered, not left hanging.
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if ((req.url ?? '').split('?')[0] === '/db/live') return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   const data = dataHandle(app, dataDir, store);
   app.addHook('onClose', () => {
