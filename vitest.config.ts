@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'tests/e2e/**', '**/*.e2e.ts'],
+    exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'tests/e2e/**', '**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

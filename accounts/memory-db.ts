@@ -37,19 +37,8 @@ import type { StorageLike } from './http-db';
 
 export type { StorageLike };
 
-/** A Storage kept in memory (for tests and for hosts without local storage). */
-export class MemoryStorage implements StorageLike {
-  readonly entries = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.entries.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}
+/** A Storage kept in memory: the device store's, which serves this client's tests too. */
+export { MemoryStorage } from '../app/device-store';
 
 export interface SeedUser {
   email: string;
