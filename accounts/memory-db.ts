@@ -172,14 +172,12 @@ export class MemoryHostedDatabase implements HostedDatabase {
   private readonly storage: StorageLike | undefined;
   private readonly sessionKey: string;
   private readonly projectId: string;
-  private readonly options: MemoryDbOptions;
   private session: { token: string; user: DbUser } | null = null;
   private readonly authListeners = new Set<(user: DbUser | null) => void>();
   private writeFailure: DbError | null = null;
   private readFailure: DbError | null = null;
 
   constructor(options: MemoryDbOptions = {}, backend?: MemoryBackend) {
-    this.options = options;
     this.projectId = options.projectId ?? 'kalvo-test';
     this.hostCacheKey = `kalvo-db-host:${this.projectId}`;
     this.sessionKey = `kalvo-db-session:${this.projectId}`;
