@@ -80,8 +80,8 @@ describe('ZedezovadCtrl set-up', () => {
     expect(b.ctrl.formData).toMatchObject({ HEIGHT: 175, WEIGHT: 75, CREATININE: 88 });
   });
 
-  it('shows a clear text, not a crash, for a template without a form yet', async () => {
-    const { ctrl } = setUp({ method: 'mic_distribution' });
+  it('shows a clear text, not a crash, for a template name without a form', async () => {
+    const { ctrl } = setUp({ slug: 'vancomycin', method: 'single_mic' });
     await settle();
     expect(ctrl.formUnavailable).toBe(true);
     expect(ctrl.formDefinition).toBeNull();
