@@ -90,6 +90,8 @@ export interface BlockOptions {
   dose?: number | string;
   tinf?: number | string;
   level?: number | string;
+  /** Regimen block: the option value of each list (a list left out opens on its preselected option). */
+  choices?: Partial<Record<'DOSE' | 'LDOSE' | 'MDOSE' | 'INTERVAL' | 'TINF', string>>;
 }
 
 export type BlockKind = 'regimen' | 'bayesianA' | 'bayesianB' | 'bayesianC';
