@@ -2,7 +2,16 @@
 // MIC-distribution form and the dated blocks of a Bayesian form.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { openForm, signIn } from './calc-steps';
+import { openForm as openListedForm, signIn } from './calc-steps';
+
+/** Opens a form once the account screen takes the drug-list button (a tap during its entry can be lost). */
+async function openForm(page: Page, drug: string, method: string): Promise<void> {
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Drug list' }).click();
+    await expect(page.getByText(drug, { exact: true })).toBeVisible({ timeout: 2000 });
+  }).toPass();
+  await openListedForm(page, drug, method);
+}
 
 const DATE_TEXT = /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/;
 
@@ -109,7 +118,7 @@ test('vancomycin Bayesian: two creatinine blocks, a dose and a concentration rea
 
   // The concentration block's tooltip names the drug.
   await levels.first().getByRole('button', { name: 'About Concentration (1)' }).click();
-  await expect(page.getByRole('alertdialog').or(page.getByRole('dialog'))).toContainText(
+  await expect(page.getByRole('alertdialog', { name: 'Info' })).toContainText(
     'Use these fields to enter the timing and the values of the measured VANCOMYCIN blood concentrations.',
   );
   await page.getByRole('button', { name: 'OK' }).click();
@@ -135,8 +144,29 @@ test('vancomycin Bayesian: two creatinine blocks, a dose and a concentration rea
   await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
   await page.waitForTimeout(500); // the sheet's opening animation, for the screenshot only
   await page.screenshot({ path: test.info().outputPath('vancomycin-date-picker-phone.png') });
-  await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).first().click();
+  await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  await expect(creatinine.first().locator('.kalvo-date')).toHaveText(firstDate);
+
+  // A date picked for the dose block is shown, and the next dose follows it by 12 hours.
+  const doseDate = (await doses.first().locator('.kalvo-date').textContent())!.trim();
+  const [month, , year] = doseDate.split(' ')[0].split('/');
+  const day = Number(doseDate.split('/')[1]) === 15 ? 16 : 15;
+  await doses.first().locator('.kalvo-date').click();
+  await page.locator(`ion-modal ion-datetime .calendar-day[data-month="${Number(month)}"][data-day="${day}"][data-year="${year}"]`).click();
+  await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+  const picked = `${month}/${day}/${year} ${doseDate.split(' ')[1]}`;
+  await expect(doses.first().locator('.kalvo-date')).toHaveText(picked);
+  await blockButton(page, 'bayesianB', 'New Dose').click();
+  await expect(doses).toHaveCount(2);
+  const [h, m] = doseDate.split(' ')[1].split(':').map(Number);
+  const next = new Date(Number(year), Number(month) - 1, day, h + 12, m);
+  const nextText = `${String(next.getMonth() + 1).padStart(2, '0')}/${String(next.getDate()).padStart(2, '0')}/${next.getFullYear()} ${next.getHours()}:${String(next.getMinutes()).padStart(2, '0')}`;
+  await expect(doses.nth(1).locator('.kalvo-date')).toHaveText(nextText);
+  await blockButton(page, 'bayesianB', 'Remove').click();
+  await expect(doses).toHaveCount(1);
+  await expect(blockButton(page, 'bayesianB', 'Remove')).toHaveCount(0);
 
   await page.screenshot({ path: test.info().outputPath('vancomycin-bayesian-phone.png'), fullPage: true });
   await page.setViewportSize({ width: 800, height: 600 });
@@ -147,6 +177,7 @@ test('vancomycin Bayesian: two creatinine blocks, a dose and a concentration rea
     (await blocks.locator('.kalvo-date').allTextContents()).map((t) => t.trim()).join(',');
   const crDates = await shown(creatinine);
   const doseDates = await shown(doses);
+  expect(doseDates).toBe(picked);
   const drawDates = await shown(levels);
   await submit.click();
   await expect(page.locator('.kalvo-report')).toBeVisible();
