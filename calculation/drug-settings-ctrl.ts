@@ -137,7 +137,8 @@ export function storedRecord(record: SettingsData): DrugSettingsRecord {
   for (const [key, value] of Object.entries(record)) {
     if (value === null || value === undefined) continue;
     if (key === 'OPTDOSES' && Array.isArray(value)) {
-      out[key] = value.map((row: RegimenRow | null | undefined) => {
+      // Array.from visits the gaps of a sparse list too: each becomes null, which is not stored.
+      out[key] = Array.from(value as Array<RegimenRow | null | undefined>, (row) => {
         if (!row) return null;
         const cells = REGIMEN_CELLS.filter((c) => row[c] !== null && row[c] !== undefined);
         return cells.length ? Object.fromEntries(cells.map((c) => [c, row[c]])) : null;

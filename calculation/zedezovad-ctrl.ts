@@ -182,8 +182,8 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   /** The drug-settings editor (the "Settings" button shows only while `drugSettings` is set). */
-  openDrugSettings(): void {
-    void drugSettingsOps.openDrugSettings(this);
+  openDrugSettings(): Promise<void> {
+    return drugSettingsOps.openDrugSettings(this);
   }
 
   saveDrugSettings(): void {
