@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
+import type { AppContext } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
 import { CORRUPT_SETTINGS_TEXT, EXIT_TEXT, EXIT_TITLE, setRegimenCell, setSettingsValue, type SettingsData } from './drug-settings';
 import { ZedezovadCtrl } from './zedezovad-ctrl';
@@ -17,16 +18,30 @@ function setUp(slug: string, method: string, stored?: Record<string, unknown>) {
   const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
   for (const [name, record] of Object.entries(stored ?? {})) db.asAdmin().set(`drug-settings/${UID}/${name}`, record);
   const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: slug, duMethod: method } } });
+  trackFetches(fake.ctx);
   const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
   ctrl.init();
   const storedRecord = (name: string) => db.asAdmin().read(`drug-settings/${UID}/${name}`);
   return { ...fake, ctrl, storedRecord };
 }
 
+let fetching = 0;
+/** Counts the defaults files being read, so settle() can wait for them. */
+function trackFetches(ctx: AppContext): void {
+  const fetchJson = ctx.fetchJson.bind(ctx);
+  ctx.fetchJson = <T>(path: string) => {
+    fetching++;
+    return fetchJson<T>(path).finally(() => fetching--);
+  };
+}
 const realTimeout = globalThis.setTimeout;
 /** Lets reads of the database and of the defaults files answer (the app's timers stay faked). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await new Promise((r) => realTimeout(r, 5));
+  do {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    if (fetching > 0) await new Promise((r) => realTimeout(r, 2));
+  } while (fetching > 0);
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 }
 /** Answers pending reads, then lets the 500 ms merge fire. */
 async function merge(): Promise<void> {
@@ -109,6 +124,7 @@ describe('loading', () => {
     const read = db.read.bind(db);
     db.read = (path) => (path.startsWith('drug-settings/') ? Promise.reject(new Error('offline')) : read(path));
     const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '10', duSlug: 'meropenem', duMethod: 'single_mic' } } });
+    trackFetches(fake.ctx);
     const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
     ctrl.init();
     await merge();

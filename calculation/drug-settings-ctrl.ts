@@ -20,16 +20,13 @@ import {
   type RegimenRow,
   type SettingsData,
 } from './drug-settings';
+import { formDefinition } from './form-definitions';
 import type { FormData } from './form-engine';
+import { isSettingsBound } from './form-types';
 
 /** Delay before the settings reach formData. */
 export const MERGE_DELAY_MS = 500;
 
-/** Forms that send the whole record's values text under a key of their own. */
-const VALUES_TEXT_KEYS: Readonly<Record<string, string>> = {
-  telavancin_mic_distribution: 'TELAMIC',
-  tigecycline_mic_distribution: 'TIGEMIC',
-};
 
 export const SETTINGS_SHEET_FOLDER = 'templates/api/formBuilder/settings';
 
@@ -126,8 +123,14 @@ export function computeDrugSettingsValues(host: DrugSettingsHost): void {
       if (value === undefined) delete host.formData[key];
       else host.formData[key] = value;
     }
-    const valuesKey = VALUES_TEXT_KEYS[host._template];
-    if (valuesKey) host.formData[valuesKey] = host.settingsDataValues;
+    // Hidden fields bound to the settings (TELAMIC, TIGEMIC; TARGET and ANALYTE of the Bayesian forms).
+    for (const field of formDefinition(host._template)?.hidden ?? []) {
+      if (!isSettingsBound(field.value)) continue;
+      const bound = field.value.settings;
+      const value = bound === 'settingsDataValues' ? host.settingsDataValues : host.formData[bound];
+      if (value === undefined) delete host.formData[field.key];
+      else host.formData[field.key] = value;
+    }
   }, MERGE_DELAY_MS);
 }
 
