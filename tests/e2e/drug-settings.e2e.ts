@@ -125,6 +125,15 @@ test('closing with unsaved edits asks first: "No" keeps them, "Yes" drops them',
   await expect(ask).toHaveCount(0);
   await expect(settingsInput(page, 'Free T > MIC')).toHaveValue('55');
 
+  // On a desktop window a tap beside the sheet asks the same question.
+  await page.setViewportSize({ width: 800, height: 600 });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.mouse.click(30, 300);
+  await expect(ask).toContainText('Cancel drug settings update');
+  await ask.getByRole('button', { name: 'No' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(settingsInput(page, 'Free T > MIC')).toHaveValue('55');
+
   await sheet(page).getByRole('button', { name: 'Close' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(sheet(page)).toHaveCount(0);
@@ -189,6 +198,13 @@ test('cefepime Bayesian: a dose typed into row 12 is refused until its row is co
   await shot(page, 'cefepime-bayesian-settings-phone.png');
   await page.setViewportSize({ width: 800, height: 600 });
   await shot(page, 'cefepime-bayesian-settings-desktop.png');
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // With the keyboard open (half the height left) the last row still scrolls into view inside the sheet.
+  await page.setViewportSize({ width: 390, height: 420 });
+  await settingsInput(page, 'Inf. time, row 25').fill('1');
+  await expect(settingsInput(page, 'Inf. time, row 25')).toBeInViewport();
+  await settingsInput(page, 'Inf. time, row 25').fill('');
   await page.setViewportSize({ width: 390, height: 844 });
 
   await settingsInput(page, 'Dose, row 12').fill('3000');
