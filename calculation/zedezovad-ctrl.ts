@@ -12,6 +12,7 @@ import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import { MY_DOSE_TEMPLATES } from './my-dose';
+import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
 import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
@@ -48,6 +49,10 @@ export class ZedezovadCtrl implements FormHost {
   measurementUnitsLoaded = false;
   /** The unit-type record could not be read: no form is drawn. */
   measurementUnitsFailed = false;
+  /** Settles once the unit read has finished (and the form is drawn). */
+  measurementUnitsReady: Promise<void> = Promise.resolve();
+  /** This copy of the screen is being replaced by a rebuild. */
+  rebuilding = false;
 
   /** The definition drawn once the units are known; null while none is (or none exists). */
   formDefinition: FormDefinition | null = null;
@@ -95,12 +100,13 @@ export class ZedezovadCtrl implements FormHost {
     this.duSlug = screen.params.duSlug ?? '';
     this.duMethod = screen.params.duMethod ?? '';
     // 2. Unit types with ranges; the patient register.
-    void this.loadMeasurementUnits();
+    this.measurementUnitsReady = this.loadMeasurementUnits();
     this.loadPatients();
     // 3. Rebuild rule: a form reached from anywhere else starts from scratch.
     const previous = ctx.nav.previousState.name;
     if (!NO_REBUILD_FROM.includes(previous) && previous !== screen.name) {
       ctx.log.debug('calculation screen entered from', previous, '- rebuilding');
+      this.rebuilding = true;
       void ctx.nav.reload();
     }
     // 4. Prefilled form: redirect when nothing is waiting.
@@ -180,9 +186,9 @@ export class ZedezovadCtrl implements FormHost {
     this.ctx.log.debug('drug settings editor not available yet');
   }
 
-  /** The patient register load; until it exists the register is empty. */
+  /** The patient register load. */
   loadPatients(): void {
-    this.patientsLoaded = true;
+    void register.loadPatients(this);
   }
 
   /** The prefilled-form redirect when no stored query waits. */
@@ -254,28 +260,14 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
       return items;
     }
-    if (text !== '') {
-      items.push({ PATID: text, SUMMARY: `${text} (Click here to load new ID)` });
-      this.patient_selector_text = 'Select new patient ID:';
-    } else {
-      this.patient_selector_text = 'Select an ID from below:';
-    }
-    const needle = text.toLowerCase();
-    const known: PatientItem[] = [];
-    for (const record of Object.values(this.patients)) {
-      if (!record.PATID.toLowerCase().includes(needle)) continue;
-      known.push({ PATID: record.PATID, SUMMARY: `${record.PATID} (${record.AGE} years old ${String(record.SEX).toLowerCase()})` });
-    }
-    const current = this.formData.PATID;
-    const at = text === '' ? known.findIndex((i) => i.PATID === current) : -1;
-    if (at > 0) known.unshift(...known.splice(at, 1));
-    return [...items, ...known];
+    const found = register.patientItems(this.patients, text, this.formData.PATID);
+    this.patient_selector_text = found.heading;
+    return found.items;
   }
 
-  /** The current Patient ID, asked for when the picker opens. */
+  /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    const patid = this.formData.PATID;
-    return typeof patid === 'string' ? patid : '';
+    return register.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
@@ -285,12 +277,21 @@ export class ZedezovadCtrl implements FormHost {
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    if (Object.values(this.patients).some((p) => p.PATID === item.PATID)) this.setPatientParams(item.PATID);
+    register.patientSelected(this, item);
   }
 
-  /** Copies a stored patient into the form (the register fills this in with its unit rules). */
+  /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    this.ctx.log.debug('patient values not copied yet for', patid);
+    register.setPatientParams(this, patid);
+  }
+
+  /** Manage patients: "Select" and "Delete". */
+  selectPatient(patid: string): void {
+    register.selectPatient(this, patid);
+  }
+
+  deletePatient(patid: string): void {
+    register.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request
