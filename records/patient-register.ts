@@ -261,7 +261,7 @@ export function defaultPatient(ctrl: Ctrl): string {
   const { store } = ctrl.ctx;
   const selected = store.get('patid-selected');
   if (selected !== undefined && ctrl.patientsLoaded) {
-    const id = String(selected);
+    const id = typeof selected === 'string' ? selected : JSON.stringify(selected);
     ctrl.formData.PATID = id;
     setPatientParams(ctrl, id);
     store.remove('patid-selected');
