@@ -100,7 +100,7 @@ function setUp(options: { screen?: string; units?: 'SI' | 'conventional'; patien
   if (options.patients) admin.set(`patients/${UID}`, options.patients);
   if (options.history) admin.set(`user-items/${UID}`, options.history);
   const name = options.screen ?? 'app.drugsdetail';
-  const params = name === 'app.patients' ? {} : { duId: '10', duSlug: 'meropenem', duMethod: 'single_mic' };
+  const params: Record<string, string> = name === 'app.patients' ? {} : { duId: '10', duSlug: 'meropenem', duMethod: 'single_mic' };
   const fake = createFakeContext({ db, screen: { name, params }, store: options.store });
   const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
   ctrl.init();
