@@ -5,12 +5,13 @@
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
 import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
 import { DbError } from '../accounts/hosted-db';
-import type { AppContext, Query, ScreenInfo } from '../app/context';
+import type { AppContext, Query, ScreenInfo, Sheet, StoredValue } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
 import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
+import * as myDose from './my-dose';
 import { MY_DOSE_TEMPLATES } from './my-dose';
 import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
@@ -73,6 +74,12 @@ export class ZedezovadCtrl implements FormHost {
   // My Dose follow-up.
   myDose = false;
   myDoseData: string | null = null;
+  myDoseIsError = false;
+  /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
+  myDoseFormModel: Record<string, StoredValue> | null = null;
+  /** The sheet's three entries, kept for the screen's lifetime. */
+  myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
+  myDoseSheet: Sheet | null = null;
 
   // Prefilled forms.
   preFillFormData: Query | null = null;
@@ -212,7 +219,19 @@ export class ZedezovadCtrl implements FormHost {
 
   /** The My Dose sheet. */
   openMyDose(): void {
-    this.ctx.log.debug('My Dose sheet not available yet');
+    void this.myDoseFormSettings();
+  }
+
+  myDoseFormSettings(): Promise<void> {
+    return myDose.myDoseFormSettings(this);
+  }
+
+  sendMyDoseToApi(): Promise<void> {
+    return myDose.sendMyDoseToApi(this);
+  }
+
+  closeMyDose(): Promise<void> {
+    return myDose.closeMyDose(this);
   }
 
   // ------------------------------------------------------------ form fields
