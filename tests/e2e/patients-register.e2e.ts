@@ -26,7 +26,7 @@ test('after runs for two patients Manage patients lists both, and "Select" carri
   await runFor(page, { id: 'Bed 12', age: '48', height: '181.5', weight: '92', sex: 'Female' });
   await page.getByRole('button', { name: 'New calculation' }).first().click();
   await runFor(page, { id: 'bed 3', age: '71', height: '160', weight: '58.4', sex: 'Male' });
-  await expect.poll(async () => Object.keys(((await server.tree(`patients/${account.uid}`)) ?? {}) as object).sort()).toEqual(['Anonymous', 'Bed 12', 'bed 3']);
+  await expect.poll(async () => Object.keys(((await server.tree(`patients/${account.uid}`)) ?? {})).sort()).toEqual(['Anonymous', 'Bed 12', 'bed 3']);
 
   await menuTo(page, 'Manage Patients', 'Manage patients');
   const cards = page.locator('.kalvo-patient-card');
