@@ -82,9 +82,11 @@ describe('My Dose on the calculation screen', () => {
     const { ctrl, store, report, ui, trackers, db } = fake;
     await bayesianRun(fake);
     expect(ctrl.myDose).toBe(true);
+    // The stored query is the run's query as sent, without the credentials and with the My Dose fp.
     const stored = store.get('bayesian-query') as Record<string, unknown>;
-    expect(stored).toMatchObject({ fp: VANCO_MY_DOSE_FP, CREATININE: '1.0', PATID: 'Bed 3' });
-    expect(stored).not.toHaveProperty('token');
+    const { access_token: _a, token: _t, ...sent } = report.requests[0];
+    expect(stored).toEqual({ ...sent, fp: VANCO_MY_DOSE_FP });
+    expect(stored).toMatchObject({ PATID: 'Bed 3', HEIGHT: 175 });
 
     await ctrl.myDoseFormSettings();
     expect(trackers.a.calls.at(-1)).toEqual(['event', 'user-events', 'mydose settings']);
