@@ -3,8 +3,7 @@
 //
 // The screen host builds it as `reactive(new ZedezovadCtrl(ctx, screen))` and calls init(), so
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
-import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
-import { DbError } from '../accounts/hosted-db';
+import { addHistory, putPatient, type PatientRecord } from '../accounts/data-tree';
 import type { AppContext, Query, ScreenInfo, Sheet, StoredValue } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
@@ -19,7 +18,8 @@ import { MY_DOSE_TEMPLATES } from './my-dose';
 import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
-import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
+import { readUserUnitTypes } from './unit-types-read';
+import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
 export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
@@ -149,22 +149,12 @@ export class ZedezovadCtrl implements FormHost {
   /** Reads the unit-type record once; the form is drawn when it is known. */
   async loadMeasurementUnits(): Promise<void> {
     const { ctx } = this;
-    ctx.ui.loading.show('Loading settings...');
-    ctx.trackers.a.event('user-events', 'get units settings');
-    ctx.trackers.b.event('units-settings', 'read');
-    let stored: unknown;
-    try {
-      stored = await readStoredUnitTypes(ctx.db, this.currentUserId);
-    } catch (err) {
-      ctx.ui.loading.hide();
+    const types = await readUserUnitTypes(ctx, this.currentUserId);
+    if (!types) {
       this.measurementUnitsFailed = true;
-      ctx.log.debug('unit types could not be read', err);
-      const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-      ctx.ui.error(e.code, e.message);
       return;
     }
-    this.measurementUnits = measurementUnitsFor(readUnitTypes(stored));
-    ctx.ui.loading.hide();
+    this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
     this.buildForm();

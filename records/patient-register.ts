@@ -13,10 +13,10 @@ import {
   type UnitType,
 } from '../accounts/data-tree';
 import type { DbValue } from '../accounts/hosted-db';
-import { DbError } from '../accounts/hosted-db';
 import { compareKeys } from '../accounts/tree';
 import { div, fraction, mul, parseDecimal, toOneDecimal, type Fraction } from '../calculation/decimal';
 import { patientSpecs } from '../calculation/form-engine';
+import { showDbError } from '../calculation/unit-types-read';
 import type { PatientItem } from '../calculation/form-host';
 import { RANGES, type UnitTypes } from '../calculation/units';
 import type { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
@@ -232,9 +232,7 @@ export async function loadPatients(ctrl: Ctrl): Promise<void> {
     }
   } catch (err) {
     ctx.ui.loading.hide();
-    const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-    ctx.log.debug('patient list not read', e.code);
-    ctx.ui.error(e.code, e.message);
+    showDbError(ctx, err, 'patient list not read');
     return;
   }
   await ctrl.measurementUnitsReady;

@@ -1,10 +1,10 @@
 // Controller of the Settings screen (app.settings): the six unit types, the device's history syncing
 // flag, and clearing the history or the patient register.
-import { clearHistory, readUnitTypes as readStoredUnitTypes, replacePatients, writeUnitTypes } from '../accounts/data-tree';
-import { DbError } from '../accounts/hosted-db';
+import { clearHistory, replacePatients, writeUnitTypes } from '../accounts/data-tree';
 import { markRaw } from 'vue';
 import type { AppContext, ScreenInfo, TimerHandle } from '../app/context';
-import { allSI, readUnitTypes, type Quantity, type UnitType, type UnitTypes } from '../calculation/units';
+import { readUserUnitTypes } from '../calculation/unit-types-read';
+import { allSI, type Quantity, type UnitType, type UnitTypes } from '../calculation/units';
 import { defaultPatientRecord, REGISTER_WAIT_MS } from './patient-register';
 
 /** The six selects in screen order, with the option labels of "SI" and "conventional". */
@@ -44,22 +44,9 @@ export class SettingsCtrl {
 
   /** Reads the unit types once, by the unit rules' validity rule (types only). */
   async loadMeasurementUnits(): Promise<void> {
-    const { ctx } = this;
-    ctx.ui.loading.show('Loading settings...');
-    ctx.trackers.a.event('user-events', 'get units settings');
-    ctx.trackers.b.event('units-settings', 'read');
-    let stored: unknown;
-    try {
-      stored = await readStoredUnitTypes(ctx.db, this.currentUserId);
-    } catch (err) {
-      ctx.ui.loading.hide();
-      const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-      ctx.log.debug('unit types could not be read', e.code);
-      ctx.ui.error(e.code, e.message);
-      return;
-    }
-    this.measurementUnits.types = readUnitTypes(stored);
-    ctx.ui.loading.hide();
+    const types = await readUserUnitTypes(this.ctx, this.currentUserId);
+    if (!types) return;
+    this.measurementUnits.types = types;
     this.measurementUnitsLoaded = true;
   }
 
