@@ -14,6 +14,7 @@ import type { FormDefinition, SubmitKind } from './form-types';
 import { MY_DOSE_TEMPLATES } from './my-dose';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
+import * as prefillOps from '../records/prefill-ctrl';
 import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
@@ -73,6 +74,8 @@ export class ZedezovadCtrl implements FormHost {
   preFillFormData: Query | null = null;
   preFillFormDataPresent = false;
   prefill_measurement_unit_types_dontmatch = false;
+  /** Regimen blocks a prefilled form re-creates. */
+  fieldsBlock = 1;
 
   // Patient register.
   patients: Record<string, PatientRecord> = {};
@@ -185,15 +188,19 @@ export class ZedezovadCtrl implements FormHost {
     this.patientsLoaded = true;
   }
 
-  /** The prefilled-form redirect when no stored query waits. */
-  prefillRedirect(): void {}
+  /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
+  prefillRedirect(): void {
+    prefillOps.prefillRedirect(this);
+  }
 
   /** Reads `prefill-query` into `preFillFormData`. */
-  readPrefillData(): void {}
+  readPrefillData(): void {
+    prefillOps.readPrefillData(this);
+  }
 
-  /** The prefilled variant of the template's form. */
+  /** The unit check, then the prefilled variant of the template's form. */
   prefillDefinition(): FormDefinition | undefined {
-    return undefined;
+    return prefillOps.prefillDefinition(this);
   }
 
   /** Entry blocks of the forms that have them. */

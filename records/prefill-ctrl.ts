@@ -1,0 +1,55 @@
+// The prefilled-form hooks of the calculation screen's controller (ZedezovadCtrl on app.drugprefill):
+// the redirect when nothing waits, the read of the stored query, the unit check and the form drawn.
+import type { AppContext, Query, ScreenInfo } from '../app/context';
+import type { FormDefinition } from '../calculation/form-types';
+import { prefilledForm } from '../templates/api/formBuilder/prefill';
+import { fieldsBlockOf, normalizeStoredQuery, unitTypesDiffer } from './prefill';
+
+/** What the prefill hooks need of the calculation screen's controller. */
+export interface PrefillHost {
+  readonly ctx: AppContext;
+  readonly screen: ScreenInfo;
+  readonly _template: string;
+  readonly unitTypesText: string;
+  preFillFormData: Query | null;
+  preFillFormDataPresent: boolean;
+  prefill_measurement_unit_types_dontmatch: boolean;
+  fieldsBlock: number;
+}
+
+/** On the prefilled-form screen with no stored query waiting: History, rebuilt; no form shows. */
+export function prefillRedirect(host: PrefillHost): boolean {
+  if (host.screen.name !== 'app.drugprefill' || host.ctx.store.get('prefill-query') !== undefined) return false;
+  host.ctx.log.debug('no stored query to refill - to History');
+  void host.ctx.nav.go('app.history', {}, { reload: true });
+  return true;
+}
+
+/** Reads `prefill-query` into `preFillFormData`, brought to today's shape. */
+export function readPrefillData(host: PrefillHost): void {
+  const stored = host.ctx.store.get('prefill-query');
+  if (stored === undefined || stored === null || typeof stored !== 'object' || Array.isArray(stored)) {
+    host.preFillFormData = null;
+    host.preFillFormDataPresent = false;
+    return;
+  }
+  const query: Query = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if (value === null || typeof value !== 'object') query[key] = value;
+  }
+  host.preFillFormData = normalizeStoredQuery(query, host._template);
+  host.preFillFormDataPresent = true;
+  host.fieldsBlock = fieldsBlockOf(host.preFillFormData);
+}
+
+/** The unit check, once the user's unit types are known. */
+export function checkPrefillUnits(host: PrefillHost): void {
+  host.prefill_measurement_unit_types_dontmatch = host.preFillFormData !== null && unitTypesDiffer(host.preFillFormData, host.unitTypesText);
+}
+
+/** The prefilled variant of the screen's template for the stored query, after the unit check. */
+export function prefillDefinition(host: PrefillHost): FormDefinition | undefined {
+  checkPrefillUnits(host);
+  if (!host.preFillFormData) return undefined;
+  return prefilledForm(host._template, host.preFillFormData);
+}
