@@ -12,8 +12,10 @@ import type { RangeRecord } from './units';
 
 export interface RegimenEntry {
   id: number;
-  /** The option value chosen in each of the block's lists. */
+  /** The option value chosen in each of the block's lists ("" while none is). */
   choices: Partial<Record<RegimenKey, string>>;
+  /** Tooltip of the block title where it differs from the drug's block (re-created blocks). */
+  info?: string;
 }
 export interface CreatinineEntry {
   id: number;
@@ -230,7 +232,9 @@ export class EntryBlocks {
 
   setChoice(id: number, key: RegimenKey, value: string): void {
     const entry = this.regimens.find((e) => e.id === id);
-    if (entry) entry.choices[key] = value;
+    if (!entry) return;
+    entry.choices[key] = value;
+    if (`regimen-${id}-${key}` in this.validity) this.validity[`regimen-${id}-${key}`] = value !== '';
   }
 
   setInfusion(id: number, value: string): void {
@@ -300,11 +304,16 @@ export class EntryBlocks {
 
   private addRegimen(options: BlockOptions): void {
     const choices: Partial<Record<RegimenKey, string>> = {};
+    const id = this.nextId++;
     for (const list of this.env.regimenBlock?.lists ?? []) {
       const wanted = options.choices?.[list.key];
-      choices[list.key] = wanted !== undefined && list.options.includes(wanted) ? wanted : list.preselected;
+      const known = wanted !== undefined && list.options.includes(wanted);
+      if (options.recreated) {
+        choices[list.key] = known ? wanted : '';
+        if (!known) this.validity[`regimen-${id}-${list.key}`] = false;
+      } else choices[list.key] = known ? wanted : list.preselected;
     }
-    this.regimens.push({ id: this.nextId++, choices });
+    this.regimens.push({ id, choices, ...(options.info ? { info: options.info } : {}) });
     this.bump('regimen', 1);
   }
 

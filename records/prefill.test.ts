@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
 import type { StoredValue } from '../app/context';
@@ -172,5 +172,209 @@ describe('the prefilled-form screen', () => {
     expect(ctrl.formData.ALBUMIN).toBeUndefined();
     expect(ctrl.fieldValidity.ALBUMIN).toBe(true);
     expect(ctrl.submitEnabled).toBe(true);
+  });
+});
+
+const MEROPENEM_MIC = {
+  fp: '138b02439017ddff35e4d9848c02abc1',
+  PATID: 'ICU-12',
+  includeInReports: true,
+  AGE: 58,
+  HEIGHT: 181,
+  WEIGHT: 95,
+  SEX: 'MALE',
+  CREATININE: 120,
+  EDEMA: 'NO',
+  MODEL: 'ICU',
+  REGIMEN_COUNTER: 3,
+  DOSE: '1000,2000,500',
+  INTERVAL: '8,12,6',
+  TINF: '0.5,3,1',
+  MDOSE: '',
+  LDOSE: '',
+  MEROADULTMIC: '1|2|3',
+  measurement_unit_types: SI_TEXT,
+};
+
+const VANCOMYCIN_BAYES = {
+  fp: '7f266b72d607a4056ebb7a35bb9c2465',
+  PATID: 'Renal-4',
+  includeInReports: false,
+  AGE: 66,
+  HEIGHT: 172,
+  WEIGHT: 70,
+  SEX: 'MALE',
+  MIC: 1,
+  BSV: 'Inflated',
+  INDICATION: 'ENDOCARDITIS',
+  FIELDS_A: 2,
+  FIELDS_B: 3,
+  FIELDS_C: 2,
+  CRDATES: '03/04/2019 6:00,03/05/2019 6:00',
+  CREATININE: '88,132',
+  DATES: '03/04/2019 8:00,03/04/2019 20:00,03/05/2019 8:00',
+  DOSE: '1000,1250,1500',
+  TINF: '1,1.5,2',
+  DRAWDATES: '03/04/2019 19:30,03/05/2019 7:30',
+  C1: '14.2,9.8',
+  TARGET: 'PKTARGET',
+  measurement_unit_types: SI_TEXT,
+};
+
+describe('prefilled forms with entry blocks', () => {
+  it('a meropenem record with three regimens re-creates three preset blocks; a fourth hides "New Regimen" and sends 4', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl, report } = setUp({ stored: MEROPENEM_MIC, method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ctrl.blocks.regimens.map((r) => r.choices)).toEqual([
+        { DOSE: '1000', INTERVAL: '8', TINF: '0.5' },
+        { DOSE: '2000', INTERVAL: '12', TINF: '3' },
+        { DOSE: '500', INTERVAL: '6', TINF: '1' },
+      ]);
+      expect(ctrl.formData.REGIMEN_COUNTER).toBe(3);
+      expect([ctrl.blocks.removeButton, ctrl.blocks.enabledButton]).toEqual([true, true]);
+      ctrl.dynamicFieldsCopy('regimen');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ctrl.blocks.regimens[3].choices).toEqual({ DOSE: '1000', INTERVAL: '8', TINF: '0.5' });
+      expect([ctrl.blocks.removeButton, ctrl.blocks.enabledButton]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(ctrl.submitEnabled).toBe(true);
+      await ctrl.sendDataToApi('mic');
+      expect(report.lastQuery()).toMatchObject({ REGIMEN_COUNTER: 4, DOSE: '1000,2000,500,1000', INTERVAL: '8,12,6,8', TINF: '0.5,3,1,0.5', PATID: 'ICU-12' });
+      // Settings keys come from the current drug settings, not from the record.
+      expect(report.lastQuery().MEROADULTMIC).not.toBe('1|2|3');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('"Remove" takes off the last block, re-created or added; one re-created block shows no "Remove"', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl } = setUp({ stored: { ...MEROPENEM_MIC, REGIMEN_COUNTER: 1, DOSE: '2000', INTERVAL: '12', TINF: '3' }, method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(10);
+      expect([ctrl.blocks.regimens.length, ctrl.blocks.removeButton]).toEqual([1, false]);
+      ctrl.dynamicFieldsCopy('regimen');
+      ctrl.dynamicFieldsRemove('regimen');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ctrl.blocks.regimens.map((r) => r.choices.DOSE)).toEqual(['2000']);
+      expect(ctrl.formData.REGIMEN_COUNTER).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['without REGIMEN_COUNTER: one block from the first items', { REGIMEN_COUNTER: undefined }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }], 1, true],
+    ['an item none of the list holds: no choice, submit blocked', { REGIMEN_COUNTER: 2, DOSE: '1000,1100', INTERVAL: '8,8', TINF: '0.5,0.5' }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }, { DOSE: '', INTERVAL: '8', TINF: '0.5' }], 2, false],
+  ])('%s', async (_label, change, choices, counter, valid) => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl } = setUp({ stored: { ...MEROPENEM_MIC, ...change } as Record<string, StoredValue>, method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(600);
+      expect(ctrl.blocks.regimens.map((r) => r.choices)).toEqual(choices);
+      expect(ctrl.formData.REGIMEN_COUNTER).toBe(counter);
+      expect(ctrl.submitEnabled).toBe(valid);
+      if (!valid) {
+        ctrl.blocks.setChoice(ctrl.blocks.regimens[1].id, 'DOSE', '1250');
+        expect(ctrl.submitEnabled).toBe(true);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an amoxicillin record re-creates amoxicillin blocks and adds amoxicillin regimens', async () => {
+    vi.useFakeTimers();
+    try {
+      const stored = { ...MEROPENEM_MIC, fp: '9405c3615a92a766c324d431e36a79e1', REGIMEN_COUNTER: 2, DOSE: '3000,2000', INTERVAL: '8,6', TINF: '0.1,4' };
+      const { ctrl } = setUp({ stored, slug: 'amoxicillin', method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(10);
+      // 0.1 h exists only in the amoxicillin infusion list.
+      expect(ctrl.blocks.regimens.map((r) => r.choices)).toEqual([
+        { DOSE: '3000', INTERVAL: '8', TINF: '0.1' },
+        { DOSE: '2000', INTERVAL: '6', TINF: '4' },
+      ]);
+      ctrl.dynamicFieldsCopy('regimen');
+      expect(ctrl.blocks.regimens[2].choices).toEqual({ DOSE: '1000', INTERVAL: '8', TINF: '0.5' });
+      expect(ctrl.blocks.regimens.map((r) => r.info)).toEqual([undefined, undefined, undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the ciprofloxacin re-created blocks carry the corrected drug name in their tooltip; added ones the block’s own', async () => {
+    vi.useFakeTimers();
+    try {
+      const stored = { ...MEROPENEM_MIC, fp: 'bdedf9ce5e584d4f1c0bb377d83d51d4', REGIMEN_COUNTER: 1, DOSE: '400', INTERVAL: '12', TINF: '1' };
+      const { ctrl } = setUp({ stored, slug: 'ciprofloxacin', method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(10);
+      ctrl.dynamicFieldsCopy('regimen');
+      expect(ctrl.blocks.regimens.map((r) => r.info)).toEqual([
+        'Use these fields to enter up to 4 dosing regimens to compare population probabilities of target attainment against the Ciprofloxacin MIC distribution specified.',
+        undefined,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a vancomycin Bayesian record re-creates 2, 3 and 2 blocks at the stored dates and values and sends them as stored', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl, report } = setUp({ stored: VANCOMYCIN_BAYES, slug: 'vancomycin', method: 'bayesian_dose_individualization' });
+      await vi.advanceTimersByTimeAsync(10);
+      // Dose and concentration blocks at once; the creatinine blocks wait for the range (200 ms).
+      expect([ctrl.blocks.bayesianA.length, ctrl.blocks.bayesianB.length, ctrl.blocks.bayesianC.length]).toEqual([0, 3, 2]);
+      expect([ctrl.formData.FIELDS_A, ctrl.formData.FIELDS_B, ctrl.formData.FIELDS_C]).toEqual([2, 3, 2]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(ctrl.blocks.bayesianA.map((e) => e.creatinine)).toEqual(['88', '132']);
+      expect(ctrl.blocks.bayesianB.map((e) => [e.dose, e.tinf])).toEqual([['1000', '1'], ['1250', '1.5'], ['1500', '2']]);
+      expect(ctrl.blocks.bayesianC.map((e) => e.level)).toEqual(['14.2', '9.8']);
+      expect(ctrl.formData).toMatchObject({ PATID: 'Renal-4', includeInReports: false, MIC: 1, BSV: 'Inflated', INDICATION: 'ENDOCARDITIS' });
+      expect(ctrl.submitEnabled).toBe(true);
+      await ctrl.sendDataToApi('bayesian');
+      const sent = report.lastQuery();
+      const gathered = ['CRDATES', 'DATES', 'DOSE', 'TINF', 'DRAWDATES', 'C1'] as const;
+      for (const key of gathered) expect(sent[key]).toBe(VANCOMYCIN_BAYES[key]);
+      expect(sent).toMatchObject({ FIELDS_A: 2, FIELDS_B: 3, FIELDS_C: 2, CREATININE: '1.0,1.5' });
+      expect(ctrl.formData.CREATININE).toBe('88,132');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a Bayesian record without FIELDS_A, FIELDS_B and FIELDS_C re-creates no blocks; the add buttons add fresh ones', async () => {
+    vi.useFakeTimers();
+    try {
+      const { FIELDS_A: _a, FIELDS_B: _b, FIELDS_C: _c, ...stored } = VANCOMYCIN_BAYES;
+      const { ctrl } = setUp({ stored, slug: 'vancomycin', method: 'bayesian_dose_individualization' });
+      await vi.advanceTimersByTimeAsync(600);
+      expect([ctrl.blocks.bayesianA.length, ctrl.blocks.bayesianB.length, ctrl.blocks.bayesianC.length]).toEqual([0, 0, 0]);
+      expect([ctrl.formData.FIELDS_A, ctrl.formData.FIELDS_B, ctrl.formData.FIELDS_C]).toEqual([0, 0, 0]);
+      expect([ctrl.blocks.enabledButtonA, ctrl.blocks.enabledButtonB, ctrl.blocks.enabledButtonC]).toEqual([true, true, true]);
+      ctrl.dynamicFieldsCopy('bayesianB');
+      expect(ctrl.blocks.bayesianB.map((e) => [e.dose, e.tinf])).toEqual([['1000', '1']]);
+      expect(ctrl.formData.FIELDS_B).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the doripenem prefilled form keeps the standard Submit, which waits for valid inputs', async () => {
+    const variant = prefilledForm('doripenem_mic_distribution', { PATID: 'D' })!;
+    expect(variant.elements.at(-1)).toEqual({ type: 'api-form-submit' });
+    vi.useFakeTimers();
+    try {
+      const stored = { ...MEROPENEM_MIC, fp: '09ffb7c6ae05ab801d5647a5bedeb420', RACE: 'CAUCASIAN', REGIMEN_COUNTER: 1, DOSE: '250', INTERVAL: '8', TINF: '0.5', AGE: 12 };
+      const { ctrl } = setUp({ stored, slug: 'doripenem', method: 'mic_distribution' });
+      await vi.advanceTimersByTimeAsync(600);
+      expect(ctrl.settingsDataReady).toBe(true);
+      expect(ctrl.fieldValidity.AGE).toBe(false);
+      expect(ctrl.submitEnabled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

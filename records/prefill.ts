@@ -6,6 +6,8 @@ import { parseNumber } from '../calculation/form-engine';
 import {
   isChoiceElement,
   isNumberElement,
+  type BlockOptions,
+  type BlockPlaceElement,
   type FormDefinition,
   type FormElement,
   type HiddenField,
@@ -92,20 +94,48 @@ export interface PrefillDifference {
   regimenTooltip?: string;
 }
 
+const REGIMEN_LIST_KEYS = ['DOSE', 'LDOSE', 'MDOSE', 'INTERVAL', 'TINF'] as const;
+
+/**
+ * The blocks a block place re-creates from the stored lists, in block order: `fieldsBlock`
+ * regimen blocks, item i of each list preset in block i; one creatinine, dose or concentration
+ * block per stored entry (FIELDS_A, FIELDS_B, FIELDS_C), with item i of its dates and values.
+ */
+export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonly<Query>, difference: PrefillDifference = {}): BlockOptions[] {
+  const blocks: BlockOptions[] = [];
+  const each = (count: number, make: (i: number) => BlockOptions) => {
+    for (let i = 0; i < count; i++) blocks.push(make(i));
+  };
+  if (kind === 'regimen') {
+    each(fieldsBlockOf(stored), (i) => ({
+      recreated: true,
+      choices: Object.fromEntries(REGIMEN_LIST_KEYS.map((key) => [key, listItem(stored, key, i)])),
+      ...(difference.regimenTooltip ? { info: difference.regimenTooltip } : {}),
+    }));
+  } else if (kind === 'bayesianA') {
+    each(storedCount(stored, 'FIELDS_A'), (i) => ({ date: listItem(stored, 'CRDATES', i), creatinine: listItem(stored, 'CREATININE', i) }));
+  } else if (kind === 'bayesianB') {
+    each(storedCount(stored, 'FIELDS_B'), (i) => ({ date: listItem(stored, 'DATES', i), dose: listItem(stored, 'DOSE', i), tinf: listItem(stored, 'TINF', i) }));
+  } else {
+    each(storedCount(stored, 'FIELDS_C'), (i) => ({ date: listItem(stored, 'DRAWDATES', i), level: listItem(stored, 'C1', i) }));
+  }
+  return blocks;
+}
+
 /**
  * The prefilled variant of a form definition for a stored query: the same template identifier,
  * submit kind, elements, order, choice lists and tooltips; every element starts from the stored
  * value of the key it writes (number and patient measures as bound values of the stored query,
- * texts as stored); REGIMEN_COUNTER starts at the number of re-created regimen blocks and the
- * Bayesian counters at 0, raised by each re-created block. A text the record lacks keeps the
- * form's own starting text. Values are never converted between unit systems.
+ * texts as stored); every block place re-creates the stored blocks instead of adding its own
+ * first block. The count keys start at 0 and are raised by each re-created block, so
+ * REGIMEN_COUNTER ends at `fieldsBlock` and FIELDS_A, FIELDS_B, FIELDS_C at the stored counts.
+ * A text the record lacks keeps the form's own starting text. No value is converted between unit
+ * systems.
  */
-export function prefillVariant(def: FormDefinition, stored: Readonly<Query>): FormDefinition {
-  const hidden: HiddenField[] = def.hidden.map((field) => {
-    if (field.key === 'REGIMEN_COUNTER') return { key: field.key, value: fieldsBlockOf(stored) };
-    if ((BAYESIAN_COUNTERS as readonly string[]).includes(field.key)) return { key: field.key, value: 0 };
-    return field;
-  });
+export function prefillVariant(def: FormDefinition, stored: Readonly<Query>, difference: PrefillDifference = {}): FormDefinition {
+  const hidden: HiddenField[] = def.hidden.map((field) =>
+    field.key === 'REGIMEN_COUNTER' || (BAYESIAN_COUNTERS as readonly string[]).includes(field.key) ? { key: field.key, value: 0 } : field,
+  );
   const elements = def.elements.map((el): FormElement => {
     if (el.type === 'api-form-patient') {
       return {
@@ -117,6 +147,10 @@ export function prefillVariant(def: FormDefinition, stored: Readonly<Query>): Fo
         height: { stored: 'HEIGHT' },
         weight: { stored: 'WEIGHT' },
       };
+    }
+    if (el.type === 'block-place') {
+      const { options: _first, ...place } = el;
+      return { ...place, blocks: recreatedBlocks(el.kind, stored, difference) };
     }
     if (isNumberElement(el)) return { ...el, default: { stored: NUMBER_FIELDS[el.type].key } };
     if (isChoiceElement(el)) return { ...el, default: storedText(stored[CHOICE_FIELDS[el.type].key], el.default) };

@@ -5,6 +5,7 @@ import type { Query } from '../../../../app/context';
 import { formDefinition } from '../../../../calculation/form-definitions';
 import type { FormDefinition } from '../../../../calculation/form-types';
 import { prefillVariant, type PrefillDifference } from '../../../../records/prefill';
+import { regimenTooltip } from '../dynamic-fields/regimen';
 
 /**
  * Per-template differences. The doripenem MIC-distribution variant keeps the standard Submit with
@@ -13,15 +14,14 @@ import { prefillVariant, type PrefillDifference } from '../../../../records/pref
  */
 export const PREFILL_DIFFERENCES: Readonly<Record<string, PrefillDifference>> = {
   ciprofloxacin_mic_distribution: {
-    regimenTooltip:
-      'Use these fields to enter up to 4 dosing regimens to compare population probabilities of target attainment against the Ciprofloxacin MIC distribution specified.',
+    regimenTooltip: regimenTooltip('Ciprofloxacin'),
   },
 };
 
 /** The prefilled variant of a template name for a stored query; undefined when the form does not exist. */
 export function prefilledForm(templateName: string, stored: Readonly<Query>): FormDefinition | undefined {
   const def = formDefinition(templateName);
-  return def && prefillVariant(def, stored);
+  return def && prefillVariant(def, stored, prefillDifference(templateName));
 }
 
 export function prefillDifference(templateName: string): PrefillDifference {
