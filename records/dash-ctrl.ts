@@ -113,6 +113,7 @@ export class DashCtrl {
 
   init(): void {
     const { ctx } = this;
+    ctx.log.debug('DashCtrl', this.screen.name);
     this.currentUserId = ctx.state.user?.uid ?? ctx.db.currentUser()?.uid ?? '';
     void this.loadHistory();
     // A cached screen shown again loads afresh. A reload builds a new controller, whose own init
