@@ -134,6 +134,9 @@ export class EntryBlocks {
   removeButtonB = false;
   removeButtonC = false;
 
+  /** Creatinine blocks counted but not yet drawn: submit waits for them. */
+  pending = 0;
+
   /** Validity of the blocks' number fields, by `<kind>-<id>-<field>`. */
   validity: Record<string, boolean> = {};
 
@@ -193,6 +196,7 @@ export class EntryBlocks {
     } else if (kind === 'bayesianA' && this.timers.waiting.length > 0) {
       // A creatinine block still waiting for the range is the last one: it is not added.
       this.env.clock.clearTimeout(this.timers.waiting.pop()!);
+      this.pending = this.timers.waiting.length;
       this.bump(kind, -1);
     }
     this.scheduleButtonUpdate();
@@ -284,6 +288,7 @@ export class EntryBlocks {
   reset(): void {
     for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
     this.timers.waiting = [];
+    this.pending = 0;
     this.regimens = [];
     this.bayesianA = [];
     this.bayesianB = [];
@@ -339,6 +344,7 @@ export class EntryBlocks {
   private waitForRange(options: BlockOptions): void {
     const handle = this.env.clock.setTimeout(() => {
       this.timers.waiting = this.timers.waiting.filter((h) => h !== handle);
+      this.pending = this.timers.waiting.length;
       const range = this.env.creatinineRange();
       if (!range) {
         this.waitForRange(options);
@@ -353,6 +359,7 @@ export class EntryBlocks {
       this.scheduleButtonUpdate();
     }, CREATININE_RETRY_MS);
     this.timers.waiting.push(handle);
+    this.pending = this.timers.waiting.length;
   }
 
   /** The button update runs as the step after the screen's redraw. */

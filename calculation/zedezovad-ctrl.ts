@@ -297,7 +297,7 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   get submitEnabled(): boolean {
-    return this.settingsDataReady && this.formValid && !this.sending;
+    return this.settingsDataReady && this.formValid && !this.sending && this.blocks.pending === 0;
   }
 
   get unitTypesText(): string {
