@@ -89,6 +89,8 @@ export class ZedezovadCtrl implements FormHost {
   prefill_measurement_unit_types_dontmatch = false;
   /** Regimen blocks a prefilled form re-creates. */
   fieldsBlock = 1;
+  /** Stored texts of number inputs whose stored value is invalid now (shown, marked, not sent). */
+  startingTexts: Record<string, string> = {};
 
   // Patient register.
   patients: Record<string, PatientRecord> = {};

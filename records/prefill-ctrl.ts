@@ -1,7 +1,9 @@
 // The prefilled-form hooks of the calculation screen's controller (ZedezovadCtrl on app.drugprefill):
 // the redirect when nothing waits, the read of the stored query, the unit check and the form drawn.
 import type { AppContext, Query, ScreenInfo } from '../app/context';
+import { numberInputs, numberText } from '../calculation/form-engine';
 import type { FormDefinition } from '../calculation/form-types';
+import type { MeasurementUnits } from '../calculation/units';
 import { prefilledForm } from '../templates/api/formBuilder/prefill';
 import { fieldsBlockOf, normalizeStoredQuery, unitTypesDiffer } from './prefill';
 
@@ -15,6 +17,8 @@ export interface PrefillHost {
   preFillFormDataPresent: boolean;
   prefill_measurement_unit_types_dontmatch: boolean;
   fieldsBlock: number;
+  startingTexts: Record<string, string>;
+  readonly measurementUnits: MeasurementUnits;
 }
 
 /** On the prefilled-form screen with no stored query waiting: History, rebuilt; no form shows. */
@@ -50,6 +54,10 @@ export function checkPrefillUnits(host: PrefillHost): void {
 /** The prefilled variant of the screen's template for the stored query, after the unit check. */
 export function prefillDefinition(host: PrefillHost): FormDefinition | undefined {
   checkPrefillUnits(host);
-  if (!host.preFillFormData) return undefined;
-  return prefilledForm(host._template, host.preFillFormData);
+  const stored = host.preFillFormData;
+  if (!stored) return undefined;
+  const def = prefilledForm(host._template, stored);
+  // Every number input shows its stored text, also where the value is out of today's range.
+  if (def) for (const spec of numberInputs(def, host.measurementUnits)) host.startingTexts[spec.id] = numberText(stored[spec.key]);
+  return def;
 }

@@ -165,6 +165,8 @@ describe('the prefilled-form screen', () => {
     expect(ctrl.storedUnitTypesText).toBe(SI_TEXT);
     expect(ctrl.fieldValidity.CREATININE).toBe(false);
     expect(ctrl.formData.CREATININE).toBeUndefined();
+    // The field still shows the stored 88, unconverted.
+    expect(ctrl.startingTexts.CREATININE).toBe('88');
     expect(ctrl.submitEnabled).toBe(false);
   });
 
