@@ -12,9 +12,9 @@ import type { RangeRecord } from './units';
 
 export interface RegimenEntry {
   id: number;
-  /** The option value chosen in each of the block's lists ("" while none is). */
+  /** The option value chosen in each of the block's lists. */
   choices: Partial<Record<RegimenKey, string>>;
-  /** Tooltip of the block title where it differs from the drug's block (re-created blocks). */
+  /** A title tooltip of its own (re-created blocks of a prefilled form); else the drug's. */
   info?: string;
 }
 export interface CreatinineEntry {
@@ -183,6 +183,18 @@ export class EntryBlocks {
     this.scheduleButtonUpdate();
   }
 
+  /**
+   * Draws a regimen block re-created from a stored query: each list preset to the given value as
+   * stored (even one outside its choices, which then shows no choice), `REGIMEN_COUNTER` left as it
+   * is, since the stored count already holds it.
+   */
+  drawRegimen(choices: Partial<Record<RegimenKey, string>>, info?: string): void {
+    const preset: Partial<Record<RegimenKey, string>> = {};
+    for (const list of this.env.regimenBlock?.lists ?? []) preset[list.key] = choices[list.key] ?? list.preselected;
+    this.regimens.push({ id: this.nextId++, choices: preset, ...(info ? { info } : {}) });
+    this.scheduleButtonUpdate();
+  }
+
   /** Removes the last block of the kind (`dynamicFieldsRemove`). */
   remove(kind: BlockKind): void {
     this.env.removed(kind);
@@ -236,9 +248,7 @@ export class EntryBlocks {
 
   setChoice(id: number, key: RegimenKey, value: string): void {
     const entry = this.regimens.find((e) => e.id === id);
-    if (!entry) return;
-    entry.choices[key] = value;
-    if (`regimen-${id}-${key}` in this.validity) this.validity[`regimen-${id}-${key}`] = value !== '';
+    if (entry) entry.choices[key] = value;
   }
 
   setInfusion(id: number, value: string): void {
@@ -309,16 +319,11 @@ export class EntryBlocks {
 
   private addRegimen(options: BlockOptions): void {
     const choices: Partial<Record<RegimenKey, string>> = {};
-    const id = this.nextId++;
     for (const list of this.env.regimenBlock?.lists ?? []) {
       const wanted = options.choices?.[list.key];
-      const known = wanted !== undefined && list.options.includes(wanted);
-      if (options.recreated) {
-        choices[list.key] = known ? wanted : '';
-        if (!known) this.validity[`regimen-${id}-${list.key}`] = false;
-      } else choices[list.key] = known ? wanted : list.preselected;
+      choices[list.key] = wanted !== undefined && list.options.includes(wanted) ? wanted : list.preselected;
     }
-    this.regimens.push({ id, choices, ...(options.info ? { info: options.info } : {}) });
+    this.regimens.push({ id: this.nextId++, choices });
     this.bump('regimen', 1);
   }
 

@@ -92,14 +92,6 @@ export interface BlockOptions {
   level?: number | string;
   /** Regimen block: the option value of each list (a list left out opens on its preselected option). */
   choices?: Partial<Record<'DOSE' | 'LDOSE' | 'MDOSE' | 'INTERVAL' | 'TINF', string>>;
-  /**
-   * Regimen block re-created from a stored query (prefilled forms): each list starts at its item of
-   * `choices` with no preselected option; an item that is none of the list's options leaves the
-   * list with no choice, which blocks submit until one is picked.
-   */
-  recreated?: boolean;
-  /** Regimen block: tooltip of the block title where it differs from the drug's block. */
-  info?: string;
 }
 
 export type BlockKind = 'regimen' | 'bayesianA' | 'bayesianB' | 'bayesianC';
@@ -112,8 +104,8 @@ export interface BlockPlaceElement {
   template: string;
   /** Options of the one block the place adds when the form is built. */
   options?: BlockOptions;
-  /** The blocks the place adds instead, one per item, in order (prefilled forms; may be none). */
-  blocks?: readonly BlockOptions[];
+  /** The place adds no first block (a prefilled form re-creates the stored blocks instead). */
+  noFirstBlock?: true;
 }
 
 export type FormElement = MetaElement | PatientElement | NumberElement | ChoiceElement | SubmitElement | BlockPlaceElement;

@@ -186,6 +186,7 @@ export class ZedezovadCtrl implements FormHost {
     Object.assign(this.fieldValidity, validity);
     this.formDefinition = def;
     this.addFirstBlocks(def);
+    prefillOps.recreateBlocks(this, def);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -251,7 +252,7 @@ export class ZedezovadCtrl implements FormHost {
 
   /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
   addFirstBlocks(def: FormDefinition): void {
-    for (const el of def.elements) if (el.type === 'block-place') for (const options of el.blocks ?? [el.options]) this.dynamicFieldsCopy(el.kind, options);
+    for (const el of def.elements) if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
     this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
   }
 

@@ -2,10 +2,11 @@
 // the redirect when nothing waits, the read of the stored query, the unit check and the form drawn.
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { numberInputs, numberText } from '../calculation/form-engine';
-import type { FormDefinition } from '../calculation/form-types';
+import type { EntryBlocks } from '../calculation/entry-blocks';
+import type { BlockKind, BlockOptions, FormDefinition } from '../calculation/form-types';
 import type { MeasurementUnits } from '../calculation/units';
-import { prefilledForm } from '../templates/api/formBuilder/prefill';
-import { fieldsBlockOf, normalizeStoredQuery, unitTypesDiffer } from './prefill';
+import { prefillDifference, prefilledForm } from '../templates/api/formBuilder/prefill';
+import { fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, unitTypesDiffer } from './prefill';
 
 /** What the prefill hooks need of the calculation screen's controller. */
 export interface PrefillHost {
@@ -19,6 +20,8 @@ export interface PrefillHost {
   fieldsBlock: number;
   startingTexts: Record<string, string>;
   readonly measurementUnits: MeasurementUnits;
+  readonly blocks: EntryBlocks;
+  dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void;
 }
 
 /** On the prefilled-form screen with no stored query waiting: History, rebuilt; no form shows. */
@@ -60,4 +63,22 @@ export function prefillDefinition(host: PrefillHost): FormDefinition | undefined
   // Every number input shows its stored text, also where the value is out of today's range.
   if (def) for (const spec of numberInputs(def, host.measurementUnits)) host.startingTexts[spec.id] = numberText(stored[spec.key]);
   return def;
+}
+
+/**
+ * Once the prefilled form is drawn: its regimen blocks re-created from the stored lists, then one
+ * creatinine, dose and concentration block per stored entry, in that order, through the add
+ * operation (which raises FIELDS_A, FIELDS_B, FIELDS_C).
+ */
+export function recreateBlocks(host: PrefillHost, def: FormDefinition): void {
+  const stored = host.preFillFormData;
+  if (host.screen.name !== 'app.drugprefill' || !stored) return;
+  const { regimenTooltip } = prefillDifference(host._template);
+  const places = def.elements.filter((el) => el.type === 'block-place');
+  for (const place of places) {
+    for (const options of recreatedBlocks(place.kind, stored)) {
+      if (place.kind === 'regimen') host.blocks.drawRegimen(options.choices ?? {}, regimenTooltip);
+      else host.dynamicFieldsCopy(place.kind, options);
+    }
+  }
 }

@@ -290,18 +290,17 @@ describe('prefilled forms with entry blocks', () => {
   });
 
   it.each([
-    ['without REGIMEN_COUNTER: one block from the first items', { REGIMEN_COUNTER: undefined }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }], 1, true],
-    ['an item none of the list holds: no choice, submit blocked', { REGIMEN_COUNTER: 2, DOSE: '1000,1100', INTERVAL: '8,8', TINF: '0.5,0.5' }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }, { DOSE: '', INTERVAL: '8', TINF: '0.5' }], 2, false],
-  ])('%s', async (_label, change, choices, counter, valid) => {
-    const { ctrl } = setUp({ stored: { ...MEROPENEM_MIC, ...change } as Record<string, StoredValue>, method: 'mic_distribution' });
+    ['without REGIMEN_COUNTER: one block from the first items', { REGIMEN_COUNTER: undefined }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }], 1, '1000'],
+    // Like a choice element, a stored item none of the list holds shows no choice and keeps its value.
+    ['an item none of the list holds is kept as stored', { REGIMEN_COUNTER: 2, DOSE: '1000,1100', INTERVAL: '8,8', TINF: '0.5,0.5' }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }, { DOSE: '1100', INTERVAL: '8', TINF: '0.5' }], 2, '1000,1100'],
+    ['a list shorter than the count leaves the drug’s preselected option', { REGIMEN_COUNTER: 2, DOSE: '2000', INTERVAL: '12,6', TINF: '3,1' }, [{ DOSE: '2000', INTERVAL: '12', TINF: '3' }, { DOSE: '1000', INTERVAL: '6', TINF: '1' }], 2, '2000,1000'],
+  ])('%s', async (_label, change, choices, counter, dose) => {
+    const { ctrl, report } = setUp({ stored: { ...MEROPENEM_MIC, ...change } as Record<string, StoredValue>, method: 'mic_distribution' });
     await ready();
     expect(ctrl.blocks.regimens.map((r) => r.choices)).toEqual(choices);
     expect(ctrl.formData.REGIMEN_COUNTER).toBe(counter);
-    expect(ctrl.submitEnabled).toBe(valid);
-    if (!valid) {
-      ctrl.blocks.setChoice(ctrl.blocks.regimens[1].id, 'DOSE', '1250');
-      expect(ctrl.submitEnabled).toBe(true);
-    }
+    await ctrl.sendDataToApi('mic');
+    expect(report.lastQuery()).toMatchObject({ REGIMEN_COUNTER: counter, DOSE: dose });
   });
 
   it('an amoxicillin record re-creates amoxicillin blocks and adds amoxicillin regimens', async () => {

@@ -98,20 +98,24 @@ const REGIMEN_LIST_KEYS = ['DOSE', 'LDOSE', 'MDOSE', 'INTERVAL', 'TINF'] as cons
 
 /**
  * The blocks a block place re-creates from the stored lists, in block order: `fieldsBlock`
- * regimen blocks, item i of each list preset in block i; one creatinine, dose or concentration
- * block per stored entry (FIELDS_A, FIELDS_B, FIELDS_C), with item i of its dates and values.
+ * regimen blocks, item i of each list preset in block i (a missing item leaves that list at the
+ * drug's preselected option); one creatinine, dose or concentration block per stored entry
+ * (FIELDS_A, FIELDS_B, FIELDS_C), with item i of its dates and values.
  */
-export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonly<Query>, difference: PrefillDifference = {}): BlockOptions[] {
+export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonly<Query>): BlockOptions[] {
   const blocks: BlockOptions[] = [];
   const each = (count: number, make: (i: number) => BlockOptions) => {
     for (let i = 0; i < count; i++) blocks.push(make(i));
   };
   if (kind === 'regimen') {
-    each(fieldsBlockOf(stored), (i) => ({
-      recreated: true,
-      choices: Object.fromEntries(REGIMEN_LIST_KEYS.map((key) => [key, listItem(stored, key, i)])),
-      ...(difference.regimenTooltip ? { info: difference.regimenTooltip } : {}),
-    }));
+    each(fieldsBlockOf(stored), (i) => {
+      const choices: NonNullable<BlockOptions['choices']> = {};
+      for (const key of REGIMEN_LIST_KEYS) {
+        const item = listItem(stored, key, i);
+        if (item !== '') choices[key] = item;
+      }
+      return { choices };
+    });
   } else if (kind === 'bayesianA') {
     each(storedCount(stored, 'FIELDS_A'), (i) => ({ date: listItem(stored, 'CRDATES', i), creatinine: listItem(stored, 'CREATININE', i) }));
   } else if (kind === 'bayesianB') {
@@ -126,16 +130,18 @@ export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonl
  * The prefilled variant of a form definition for a stored query: the same template identifier,
  * submit kind, elements, order, choice lists and tooltips; every element starts from the stored
  * value of the key it writes (number and patient measures as bound values of the stored query,
- * texts as stored); every block place re-creates the stored blocks instead of adding its own
- * first block. The count keys start at 0 and are raised by each re-created block, so
- * REGIMEN_COUNTER ends at `fieldsBlock` and FIELDS_A, FIELDS_B, FIELDS_C at the stored counts.
- * A text the record lacks keeps the form's own starting text. No value is converted between unit
- * systems.
+ * texts as stored); block places add no first block of their own, since the stored blocks are
+ * re-created instead (records/prefill-ctrl.ts). REGIMEN_COUNTER starts at `fieldsBlock`, the
+ * number of re-created regimen blocks; FIELDS_A, FIELDS_B and FIELDS_C start at 0 and are raised
+ * by each re-created block. A text the record lacks keeps the form's own starting text. No value
+ * is converted between unit systems.
  */
-export function prefillVariant(def: FormDefinition, stored: Readonly<Query>, difference: PrefillDifference = {}): FormDefinition {
-  const hidden: HiddenField[] = def.hidden.map((field) =>
-    field.key === 'REGIMEN_COUNTER' || (BAYESIAN_COUNTERS as readonly string[]).includes(field.key) ? { key: field.key, value: 0 } : field,
-  );
+export function prefillVariant(def: FormDefinition, stored: Readonly<Query>): FormDefinition {
+  const hidden: HiddenField[] = def.hidden.map((field) => {
+    if (field.key === 'REGIMEN_COUNTER') return { key: field.key, value: fieldsBlockOf(stored) };
+    if ((BAYESIAN_COUNTERS as readonly string[]).includes(field.key)) return { key: field.key, value: 0 };
+    return field;
+  });
   const elements = def.elements.map((el): FormElement => {
     if (el.type === 'api-form-patient') {
       return {
@@ -150,7 +156,7 @@ export function prefillVariant(def: FormDefinition, stored: Readonly<Query>, dif
     }
     if (el.type === 'block-place') {
       const { options: _first, ...place } = el;
-      return { ...place, blocks: recreatedBlocks(el.kind, stored, difference) };
+      return { ...place, noFirstBlock: true };
     }
     if (isNumberElement(el)) return { ...el, default: { stored: NUMBER_FIELDS[el.type].key } };
     if (isChoiceElement(el)) return { ...el, default: storedText(stored[CHOICE_FIELDS[el.type].key], el.default) };

@@ -21,7 +21,7 @@ export const PREFILL_DIFFERENCES: Readonly<Record<string, PrefillDifference>> = 
 /** The prefilled variant of a template name for a stored query; undefined when the form does not exist. */
 export function prefilledForm(templateName: string, stored: Readonly<Query>): FormDefinition | undefined {
   const def = formDefinition(templateName);
-  return def && prefillVariant(def, stored, prefillDifference(templateName));
+  return def && prefillVariant(def, stored);
 }
 
 export function prefillDifference(templateName: string): PrefillDifference {
