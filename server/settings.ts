@@ -268,10 +268,10 @@ export const SERVICE_LIMITS = {
   /** Open live sockets per client address and per account. */
   liveSocketsPerAddress: 50,
   liveSocketsPerAccount: 20,
-  /** Usage batches per address per minute (two trackers, a batch every few seconds each). */
-  collectorBatchesPerMinute: 120,
+  /** Usage batches per address per minute (a clinic behind one address has many clients). */
+  collectorBatchesPerMinute: 600,
   /** Feedback messages per address per hour. */
-  feedbackPerHour: 20,
+  feedbackPerHour: 30,
   /** Bytes of usage records kept; the oldest go first. */
   collectorBytes: 256 * 1024 * 1024,
   /** Password hashes computed at once, and waiting; the rest of the thread pool stays free for files. */
