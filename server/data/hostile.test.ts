@@ -159,7 +159,9 @@ describe('bodies and addresses of a bad client', () => {
       expect(body.code).toBe('db/invalid-path');
     }
     const elsewhere = await server.app.inject({ url: `/api/rapplicate/${escape}` });
-    expect(elsewhere.json()).toEqual({ code: 'request/invalid', message: expect.stringContaining('not correctly encoded') });
+    const other = elsewhere.json<{ code: string; message: string }>();
+    expect([elsewhere.statusCode, Object.keys(other), other.code]).toEqual([400, ['code', 'message'], 'request/invalid']);
+    expect(other.message).toContain('not correctly encoded');
   });
 
   it.each([['ann\u0000@x.example'], ['ann\u0001@x.example'], ['ann\u007f@x.example'], ['\u202eann@x.example'], ['an\u200bn@x.example']])(

@@ -234,7 +234,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { uid: account.uid, email: account.email };
   });
 
-  scope.post('/auth/reset', async (req) => {
+  scope.post('/auth/reset', (req, reply) => {
     const email = normalizeEmail(body(req).email);
     limit('reset', req, email);
     // Looked up, stored and mailed after the answer has gone: it comes as quickly whether or not
@@ -245,7 +245,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
         .finally(() => background.delete(work));
       background.add(work);
     });
-    return {};
+    return reply.send({});
   });
   const background = new Set<Promise<void>>();
   scope.addHook('preClose', async () => {

@@ -24,9 +24,14 @@ export class HashingQueue {
   private readonly waiting: Array<() => void> = [];
 
   constructor(
-    private readonly atOnce: number = SERVICE_LIMITS.hashingAtOnce,
+    private atOnce: number = SERVICE_LIMITS.hashingAtOnce,
     private readonly queue: number = SERVICE_LIMITS.hashingQueue,
   ) {}
+
+  /** Changes how many hashes run at once (the bench compares the bounded and unbounded pool). */
+  resize(atOnce: number): void {
+    this.atOnce = atOnce;
+  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.atOnce) {
