@@ -48,7 +48,7 @@ describe('start-up rules', () => {
     await expect.poll(() => ctx.state.user?.uid).toBe(uid);
     // The first screen shows even when the notice with the user came before it.
     expect(nav.current.name).toBe('sign-in');
-    expect(trackers.a.calls.slice(0, 3)).toEqual([['setUserId', uid], expect.arrayContaining(['page']), ['event', 'auth', 'logged in']]);
+    expect(trackers.a.calls.slice(0, 3)).toEqual([['setUserId', uid], ['page', 'sign-in'], ['event', 'auth', 'logged in']]);
     expect(trackers.b.calls).toEqual(expect.arrayContaining([['setUserId', uid]]));
     await nav.go('app.drugs');
     expect(nav.current.name).toBe('app.drugs');
@@ -56,6 +56,18 @@ describe('start-up rules', () => {
     expect(trackers.b.calls.at(-1)).toEqual(['pageView', 'app.drugs']);
     await nav.go('sign-in');
     expect(nav.current.name).toBe('app.drugs');
+  });
+
+  it('a reload on a frame address reports the notice with the shown screen\'s state name, never an empty one', async () => {
+    const storage = new MemoryStorage();
+    const first = new MemoryHostedDatabase({ storage });
+    first.seedUser('ann@kalvo.test', 'secret1');
+    const { uid } = await first.signIn('ann@kalvo.test', 'secret1');
+    const { nav, trackers } = start(first.restart({ storage }));
+    await nav.router.push('/app/changelog');
+    await expect.poll(() => nav.current.name).toBe('app.changelog');
+    expect(trackers.a.calls).toEqual([['setUserId', uid], ['page', 'app.changelog'], ['event', 'auth', 'logged in']]);
+    expect(trackers.b.calls).toEqual([['setUserId', uid], ['pageView', 'app.changelog'], ['pageView', 'app.changelog']]);
   });
 
   it('a refused frame screen leads to sign-in; the signed-out notice drops the cache and the back history', async () => {
