@@ -187,7 +187,8 @@ describe('profile sheet and save', () => {
     ['a country', 'Chile', 'Chile'],
     ['no country', undefined, ''],
   ])('shows %s on the account screen as %j', async (_label, country, shown) => {
-    const { ctrl, stored } = setup({ profile: { ...named, ...(country === undefined ? { country: null } : { country }) } });
+    const { country: _named, ...rest } = named;
+    const { ctrl, stored } = setup({ profile: country === undefined ? rest : { ...rest, country } });
     await flush();
     expect(ctrl.profileText('country')).toBe(shown);
     expect(stored()?.country).toBe(country);
