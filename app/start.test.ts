@@ -1,30 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { MemoryHostedDatabase, MemoryStorage } from '../accounts/memory-db';
-import { FakeFeedbackClient } from '../accounts/feedback-client';
-import { FakeReportClient } from '../calculation/report-client';
 import type { PhoneBridge } from './context';
-import { createDeviceStore, MemoryCookieJar, MemoryStorage as StoreStorage } from './device-store';
-import { startApplication } from './start';
-import { createFakeContext, testSettings } from './testing/fake-context';
+import { startTestApplication } from './testing/start-app';
 
 /** Starts the application's rules on this test page, with recording trackers. */
 function start(db: MemoryHostedDatabase, bridge: PhoneBridge = { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } }) {
-  const { trackers } = createFakeContext();
   window.location.hash = '';
-  const started = startApplication({
-    settings: testSettings,
-    db,
-    store: createDeviceStore({ local: new StoreStorage(), cookies: new MemoryCookieJar() }),
-    report: new FakeReportClient(),
-    feedback: new FakeFeedbackClient(),
-    bridge,
-    win: window,
-    events: trackers.a,
-    structured: trackers.b,
-    log: { debug: () => undefined },
-  });
-  return { ...started, trackers };
+  return startTestApplication(db, { bridge });
 }
 
 describe('start-up rules', () => {

@@ -3,12 +3,9 @@ import { alertController } from '@ionic/vue';
 import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
-import { FakeFeedbackClient } from '../accounts/feedback-client';
-import { FakeReportClient } from '../calculation/report-client';
 import type { ScreenState } from './context';
-import { createDeviceStore, MemoryCookieJar, MemoryStorage } from './device-store';
-import { startApplication } from './start';
-import { createFakeContext, testSettings } from './testing/fake-context';
+import { createFakeContext } from './testing/fake-context';
+import { startTestApplication } from './testing/start-app';
 import { createUi, EXTERNAL_OPTIONS } from './ui';
 
 function ui() {
@@ -78,20 +75,8 @@ describe('interface services', () => {
     const db = new MemoryHostedDatabase();
     db.seedUser('ann@kalvo.test', 'secret1');
     await db.signIn('ann@kalvo.test', 'secret1');
-    const { trackers } = createFakeContext();
     window.location.hash = '';
-    const { nav, ui: services } = startApplication({
-      settings: testSettings,
-      db,
-      store: createDeviceStore({ local: new MemoryStorage(), cookies: new MemoryCookieJar() }),
-      report: new FakeReportClient(),
-      feedback: new FakeFeedbackClient(),
-      bridge: { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } },
-      win: window,
-      events: trackers.a,
-      structured: trackers.b,
-      log: { debug: () => undefined },
-    });
+    const { nav, ui: services } = startTestApplication(db);
     await nav.go('app.account');
     services.loading.show('Running models...');
     await nav.go('app.drugs');
