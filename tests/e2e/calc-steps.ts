@@ -20,10 +20,17 @@ export async function signIn(page: Page, account: Account, server: ServerFixture
   await expect(page).toHaveURL(/#\/app\/account/);
 }
 
-/** The header's drug-list button, then the drug, then the method, as listed. */
+/**
+ * The header's drug-list button, then the drug, then the method, as listed. A tap that lands while
+ * the shown screen is still entering can be lost, so it is repeated until the drug list shows.
+ */
 export async function openForm(page: Page, drug: string, method: string): Promise<void> {
-  await page.getByRole('button', { name: 'Drug list' }).click();
-  await page.getByText(drug, { exact: true }).click();
+  const drugRow = page.getByText(drug, { exact: true });
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Drug list' }).click();
+    await expect(drugRow).toBeVisible({ timeout: 2000 });
+  }).toPass();
+  await drugRow.click();
   await page.getByText(method, { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
 }
