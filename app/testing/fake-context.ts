@@ -16,6 +16,8 @@
 //   a go or reload also moves nav.current / nav.previousState as a completed change would.
 // Timers run through the global timer functions at call time, so vi.useFakeTimers() applies.
 import { readFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { markRaw, reactive } from 'vue';
 import { MemoryHostedDatabase } from '../../accounts/memory-db';
 import type {
@@ -310,6 +312,7 @@ function memoryStore(values: Partial<Record<string, StoredValue>>): InspectableD
 /** Reads a shipped data file ("database/version.json") from the repository. */
 async function readShipped<T>(path: string): Promise<T> {
   if (!/^database\/[\w\-./]+\.json$/.test(path) || path.includes('..')) throw new Error(`Not a shipped data file: ${path}`);
-  const text = await readFile(new URL(`../../${path}`, import.meta.url), 'utf8');
+  // A path, not a URL object: a test page's own URL class (happy-dom) is not one the file system takes.
+  const text = await readFile(resolve(dirname(fileURLToPath(import.meta.url)), '../..', path), 'utf8');
   return JSON.parse(text) as T;
 }
