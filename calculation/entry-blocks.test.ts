@@ -191,6 +191,31 @@ describe('add, remove and the buttons', () => {
     expect(ctrl.dynamicFieldsLastBlock('regimen')).toBe(b.regimens[0]);
   });
 
+  it('regimen blocks re-created from a stored query keep the stored count and count for the buttons and the gathering', () => {
+    const { b, formData } = blocks();
+    formData.REGIMEN_COUNTER = 3;
+    b.drawRegimen({ DOSE: '2000', INTERVAL: '12', TINF: '3' });
+    b.drawRegimen({ DOSE: '1500', INTERVAL: '6', TINF: '0.5' }, 'own tooltip');
+    b.drawRegimen({ DOSE: '999' });
+    vi.advanceTimersByTime(0);
+    expect([formData.REGIMEN_COUNTER, b.removeButton, b.enabledButton]).toEqual([3, true, true]);
+    expect(b.regimens[1].info).toBe('own tooltip');
+    b.copy('regimen');
+    vi.advanceTimersByTime(0);
+    expect([formData.REGIMEN_COUNTER, b.count('regimen'), b.enabledButton]).toEqual([4, 4, false]);
+    b.gather('mic');
+    expect(formData).toMatchObject({ DOSE: '2000,1500,999,1000', INTERVAL: '12,6,8,8', TINF: '3,0.5,0.5,0.5' });
+  });
+
+  it('a block place marked for re-created blocks adds no first block', async () => {
+    const { ctrl } = screen('meropenem', 'mic_distribution');
+    await vi.advanceTimersByTimeAsync(0);
+    const prefilled = { ...ctrl.formDefinition!, elements: ctrl.formDefinition!.elements.map((e) => (e.type === 'block-place' ? { ...e, noFirstBlock: true as const } : e)) };
+    ctrl.blocks.reset();
+    ctrl.addFirstBlocks(prefilled);
+    expect(ctrl.blocks.count('regimen')).toBe(0);
+  });
+
   it('Bayesian: the add buttons never hide; "Remove" shows from two blocks and hides again at one', () => {
     const { b, formData, removed } = blocks();
     b.copy('bayesianC');

@@ -14,6 +14,8 @@ export interface RegimenEntry {
   id: number;
   /** The option value chosen in each of the block's lists. */
   choices: Partial<Record<RegimenKey, string>>;
+  /** A title tooltip of its own (re-created blocks of a prefilled form); else the drug's. */
+  info?: string;
 }
 export interface CreatinineEntry {
   id: number;
@@ -178,6 +180,18 @@ export class EntryBlocks {
       this.waitForRange(options);
       return;
     } else this.addBayesian(kind, options);
+    this.scheduleButtonUpdate();
+  }
+
+  /**
+   * Draws a regimen block re-created from a stored query: each list preset to the given value as
+   * stored (even one outside its choices, which then shows no choice), `REGIMEN_COUNTER` left as it
+   * is, since the stored count already holds it.
+   */
+  drawRegimen(choices: Partial<Record<RegimenKey, string>>, info?: string): void {
+    const preset: Partial<Record<RegimenKey, string>> = {};
+    for (const list of this.env.regimenBlock?.lists ?? []) preset[list.key] = choices[list.key] ?? list.preselected;
+    this.regimens.push({ id: this.nextId++, choices: preset, ...(info ? { info } : {}) });
     this.scheduleButtonUpdate();
   }
 

@@ -104,6 +104,8 @@ export interface BlockPlaceElement {
   template: string;
   /** Options of the one block the place adds when the form is built. */
   options?: BlockOptions;
+  /** The place adds no first block (a prefilled form re-creates the stored blocks instead). */
+  noFirstBlock?: true;
 }
 
 export type FormElement = MetaElement | PatientElement | NumberElement | ChoiceElement | SubmitElement | BlockPlaceElement;

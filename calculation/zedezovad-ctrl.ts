@@ -247,7 +247,7 @@ export class ZedezovadCtrl implements FormHost {
 
   /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
   addFirstBlocks(def: FormDefinition): void {
-    for (const el of def.elements) if (el.type === 'block-place') this.dynamicFieldsCopy(el.kind, el.options);
+    for (const el of def.elements) if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
     this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
   }
 
