@@ -119,6 +119,16 @@ describe('loading', () => {
     expect(String(ctrl.formData.OPTDOSES).split('|')).toHaveLength(25);
   });
 
+  it('a screen copy replaced by a rebuild neither warns nor stores once its reads answer', async () => {
+    const short = shipped('meropenem');
+    delete short.MCSIMTARGET;
+    const { ctrl, ui } = setUp('meropenem', 'single_mic', { meropenem: short });
+    ctrl.dispose();
+    await merge();
+    expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
+    expect(ctrl.settingsDataReady).toBe(false);
+  });
+
   it('keeps submit disabled and alerts when the stored settings cannot be read', async () => {
     const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
     const read = db.read.bind(db);

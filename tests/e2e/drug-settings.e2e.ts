@@ -236,3 +236,20 @@ test('cefepime Bayesian: a dose typed into row 12 is refused until its row is co
   await expect(settingsInput(page, 'Dose, row 12')).toHaveValue('3000');
   await expect(settingsInput(page, 'Dose, row 10')).toHaveValue('');
 });
+
+test('a stored record with a key missing warns, and the defaults are restored once the alert is closed', async ({ page, account, server }) => {
+  const short = shipped('ceftazidime');
+  delete short.MCSIMTARGET;
+  await server.setTree(`drug-settings/${account.uid}/ceftazidime`, short);
+  await signIn(page, account, server);
+  await page.getByRole('button', { name: 'Drug list' }).click();
+  await page.getByText('Ceftazidime', { exact: true }).click();
+  await page.getByText('MIC Distribution', { exact: true }).click();
+  const warning = page.getByRole('alertdialog');
+  await expect(warning).toContainText('Warning');
+  await expect(warning).toContainText('Corrupt drug settings found probably preserved from a previous version of the app');
+  expect(await server.tree(`drug-settings/${account.uid}/ceftazidime`)).toEqual(short);
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => server.tree(`drug-settings/${account.uid}/ceftazidime`)).toEqual(shipped('ceftazidime'));
+  expect(await run(page, server, account)).toMatchObject({ CEFTAZIDIMEMIC: '13.7|37.7|21.4|9.4|3.9|13.9|0|0|0|0', MCSIMTARGET: '60' });
+});
