@@ -119,6 +119,16 @@ describe('loading', () => {
     expect(String(ctrl.formData.OPTDOSES).split('|')).toHaveLength(25);
   });
 
+  it('a screen copy replaced by a rebuild neither warns nor stores once its reads answer', async () => {
+    const short = shipped('meropenem');
+    delete short.MCSIMTARGET;
+    const { ctrl, ui } = setUp('meropenem', 'single_mic', { meropenem: short });
+    ctrl.dispose();
+    await merge();
+    expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
+    expect(ctrl.settingsDataReady).toBe(false);
+  });
+
   it('keeps submit disabled and alerts when the stored settings cannot be read', async () => {
     const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
     const read = db.read.bind(db);
@@ -148,6 +158,8 @@ describe('the settings sheet', () => {
       ['page', 'piperacillin_bayesian_dose_individualization'],
     ]);
     expect(trackers.b.calls.slice(before.b)).toEqual([['event', 'settings', 'open']]);
+    await ctrl.openDrugSettings();
+    expect(ui.sheets).toHaveLength(1);
   });
 
   it('save stores the edits, closes the sheet and holds submit back until they are merged', async () => {
@@ -217,7 +229,7 @@ describe('the settings sheet', () => {
 
   it('a row cleared of all three cells is not stored; a row of zeros is stored and sent as ",,"', async () => {
     const name = 'cefepime_bayesian_dose_individualization';
-    const { ctrl, storedRecord } = setUp('cefepime', 'bayesian_dose_individualization');
+    const { ctrl, storedRecord, ui } = setUp('cefepime', 'bayesian_dose_individualization');
     await merge();
     for (const cell of ['dose', 'interval', 'inf'] as const) {
       setRegimenCell(ctrl.settingsData!, 8, cell, null);
@@ -230,6 +242,8 @@ describe('the settings sheet', () => {
     expect(stored['9']).toEqual({ dose: 0, interval: 0, inf: 0 });
     await merge();
     expect(String(ctrl.formData.OPTDOSES).split('|').slice(-2)).toEqual(['2000,8,0.5', ',,']);
+    // Regimen rows do not count towards the check: no warning for the changed rows.
+    expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
   });
 
   it('reset stores the defaults over the user record and merges them', async () => {
@@ -268,6 +282,26 @@ describe('the settings sheet', () => {
     expect(ctrl.settingsData?.TARGET).toBe('PKPDTARGET');
     expect(ctrl.formData.TARGETID).toBe(400);
     expect(storedRecord('vancomycin')).toEqual(shipped('vancomycin'));
+  });
+
+
+  it('a sheet hidden by leaving the screen drops its edits; one closed by save does not reload twice', async () => {
+    const { ctrl, ui } = setUp('meropenem', 'mic_distribution');
+    await merge();
+    await ctrl.openDrugSettings();
+    setSettingsValue(ctrl.settingsData!, ['MCSIMTARGET'], 99);
+    await ui.sheets.at(-1)!.hide();
+    ctrl.drugSettingsSheetGone();
+    expect(ctrl.settingsDataReady).toBe(false);
+    await merge();
+    expect(ctrl.settingsData?.MCSIMTARGET).toBe(40);
+    expect(ctrl.formData.MCSIMTARGET).toBe(40);
+
+    await ctrl.openDrugSettings();
+    ctrl.saveDrugSettings();
+    const loads = ctrl.settingsLoads;
+    ctrl.drugSettingsSheetGone();
+    expect(ctrl.settingsLoads).toBe(loads);
   });
 });
 

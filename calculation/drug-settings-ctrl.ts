@@ -46,6 +46,14 @@ export interface DrugSettingsHost {
   settingsSheet: Sheet | null;
   /** Counts loads, so the answer of a load overtaken by a newer one is dropped. */
   settingsLoads: number;
+  /** The screen copy was replaced or dropped: nothing more is loaded, warned about or merged. */
+  settingsEnded: boolean;
+}
+
+/** Ends the drug-settings work of a screen copy that is no longer shown. */
+export function endDrugSettings(host: DrugSettingsHost): void {
+  host.settingsEnded = true;
+  host.settingsLoads++;
 }
 
 /** Decides whether the template has settings, then reads, computes and checks them. */
@@ -53,7 +61,7 @@ export async function loadDrugSettings(host: DrugSettingsHost): Promise<void> {
   const { ctx } = host;
   host.drugSettings = hasDrugSettings(host._template);
   host.settingsDataReady = !host.drugSettings;
-  if (!host.drugSettings) return;
+  if (!host.drugSettings || host.settingsEnded) return;
   const load = ++host.settingsLoads;
   const name = host.settingsReferenceName;
   let stored: DbValue | null;
@@ -101,6 +109,7 @@ export async function loadDefaultDrugSettings(host: DrugSettingsHost): Promise<v
     ctx.log.debug('drug settings defaults not fetched', host.settingsReferenceName, err);
     return;
   }
+  if (host.settingsEnded) return;
   const record = usableRecord(defaults);
   if (!record) {
     ctx.log.debug('drug settings defaults are not a record', host.settingsReferenceName);
@@ -116,6 +125,7 @@ export function computeDrugSettingsValues(host: DrugSettingsHost): void {
   if (!host.settingsData) return;
   host.settingsDataValues = settingsDataValues(host.settingsData);
   host.ctx.clock.setTimeout(() => {
+    if (host.settingsEnded) return;
     host.settingsDataReady = true;
     const record = host.settingsData;
     if (!record) return;
@@ -197,9 +207,21 @@ export async function openDrugSettings(host: DrugSettingsHost): Promise<void> {
   ctx.trackers.a.event('user-events', 'open settings modal');
   ctx.trackers.b.event('settings', 'open');
   ctx.trackers.a.page(host._template);
-  const sheet = await ctx.ui.modal.init(`${SETTINGS_SHEET_FOLDER}/${host.settingsReferenceName}`, host as unknown as ScreenState);
+  // A second tap while the sheet is up shows the same sheet, not another one over it.
+  const sheet = host.settingsSheet ?? (await ctx.ui.modal.init(`${SETTINGS_SHEET_FOLDER}/${host.settingsReferenceName}`, host as unknown as ScreenState));
   host.settingsSheet = sheet;
   await sheet.show();
+}
+
+/**
+ * The sheet went away without a save, a reset or a "Yes" (its screen was left): the edits are
+ * dropped by loading again, so none lingers unsaved for the next opening.
+ */
+export function drugSettingsSheetGone(host: DrugSettingsHost): void {
+  if (!host.settingsSheet) return;
+  host.settingsSheet = null;
+  host.drugSettingsValidationError = false;
+  void loadDrugSettings(host);
 }
 
 function closeSheet(host: DrugSettingsHost): void {

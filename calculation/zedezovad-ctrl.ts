@@ -84,6 +84,7 @@ export class ZedezovadCtrl implements FormHost {
   drugSettingsValidationError = false;
   settingsSheet: Sheet | null = null;
   settingsLoads = 0;
+  settingsEnded = false;
 
   // My Dose follow-up.
   myDose = false;
@@ -213,6 +214,16 @@ export class ZedezovadCtrl implements FormHost {
 
   exitDrugSettings(): void {
     drugSettingsOps.exitDrugSettings(this);
+  }
+
+  /** This screen copy was replaced by a rebuild or dropped: its pending work ends. */
+  dispose(): void {
+    drugSettingsOps.endDrugSettings(this);
+  }
+
+  /** The settings sheet was hidden from outside (its screen was left). */
+  drugSettingsSheetGone(): void {
+    drugSettingsOps.drugSettingsSheetGone(this);
   }
 
   /** Sum of the MIC percentages of the record shown; follows every edit. */
