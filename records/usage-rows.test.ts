@@ -121,6 +121,7 @@ const rows: Row[] = [
     async () => {
       const { fake, ctrl, start } = settingsScreen();
       start();
+      await settle();
       return callsOf(fake, () => ctrl.resetPatientData());
     },
     [['event', 'settings', 'patients flushed']],
