@@ -46,7 +46,14 @@ test('after runs for two patients Manage patients lists both, and "Select" carri
   await expect(cards.locator('.kalvo-patient-id')).toHaveText(['Bed 12']);
   await search.fill('nobody');
   await expect(page.getByText('Not found :(')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('patients-not-found-phone.png') });
   await page.getByRole('button', { name: 'Reset search' }).click();
+  await expect(cards).toHaveCount(3);
+  // The clear button empties the search field.
+  await search.fill('bed');
+  await expect(cards).toHaveCount(2);
+  await page.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(search).toHaveValue('');
   await expect(cards).toHaveCount(3);
 
   await patientCard(page, 'Bed 12').getByRole('button', { name: 'Select' }).click();
