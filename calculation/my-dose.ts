@@ -30,6 +30,9 @@ export const MY_DOSE_FIELDS: ReadonlyArray<{ key: MyDoseKey; label: string; hint
 ];
 export const MY_DOSE_STEP = 0.01;
 
+/** The run's stored query (`bayesian-query`). */
+export type MyDoseModel = Record<string, StoredValue>;
+
 /** The sheet's entries as typed; kept for the screen's lifetime. */
 export type MyDoseFormData = Record<MyDoseKey, string>;
 

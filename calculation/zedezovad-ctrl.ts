@@ -4,7 +4,7 @@
 // The screen host builds it as `reactive(new ZedezovadCtrl(ctx, screen))` and calls init(), so
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
 import { addHistory, putPatient, type PatientRecord } from '../accounts/data-tree';
-import type { AppContext, Query, ScreenInfo, Sheet, StoredValue } from '../app/context';
+import type { AppContext, Query, ScreenInfo, Sheet } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
@@ -91,7 +91,7 @@ export class ZedezovadCtrl implements FormHost {
   myDoseData: string | null = null;
   myDoseIsError = false;
   /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
-  myDoseFormModel: Record<string, StoredValue> | null = null;
+  myDoseFormModel: myDose.MyDoseModel | null = null;
   /** The sheet's three entries, kept for the screen's lifetime. */
   myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
   myDoseSheet: Sheet | null = null;

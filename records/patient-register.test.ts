@@ -260,3 +260,21 @@ describe('Manage patients actions', () => {
     expect(db.asAdmin().read(`patients/${UID}`)).toEqual({ P2: patient('P2') });
   });
 });
+
+describe('a screen copy replaced by the rebuild rule', () => {
+  it('raises no alert and writes nothing: the rebuilt copy does', async () => {
+    const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
+    db.asAdmin().set(`patients/${UID}`, { Broken: { PATID: 'Broken' } });
+    const fake = createFakeContext({ db, screen: { name: 'app.patients' } });
+    fake.nav.setPrevious('app.account');
+    const replaced = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
+    replaced.init();
+    await settle();
+    expect(replaced.rebuilding).toBe(true);
+    expect(fake.ui.calls.filter((c) => c.op === 'error')).toEqual([]);
+    const rebuilt = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
+    rebuilt.init();
+    await settle();
+    expect(fake.ui.calls.filter((c) => c.op === 'error')).toEqual([{ op: 'error', args: ['Warning', CORRUPT_LIST_TEXT] }]);
+  });
+});

@@ -208,6 +208,8 @@ export async function loadPatients(ctrl: Ctrl): Promise<void> {
   ctx.ui.loading.show('Loading patients...');
   try {
     const stored = await readPatients(ctx.db, uid);
+    // A copy of the screen that the rebuild rule replaces leaves the list to the rebuilt copy.
+    if (ctrl.rebuilding) return;
     if (stored && Object.keys(stored).length > 0) {
       const { records, corrupt } = checkStoredList(stored);
       // Until the reset, the complete records of the stored list stay in use.

@@ -115,6 +115,14 @@ describe('clearing', () => {
     expect(db.asAdmin().read(`user-items/${UID}`)).not.toBeNull();
   });
 
+  it('does not clear the patients before the unit types are known', async () => {
+    const { ctrl, db, ui } = setUp({ units: { height: 'conventional', weight: 'conventional', creatinine: 'SI', bun: 'SI', albumin: 'SI', temperature: 'SI' } });
+    ctrl.resetPatientData();
+    expect(ui.calls.filter((c) => c.args[0] === 'Clearing patient data...')).toEqual([]);
+    await settle();
+    expect(db.asAdmin().read(`patients/${UID}`)).toEqual({ P1: patientP1 });
+  });
+
   it('"Cancel" during the wait clears nothing and turns the toggle off again', async () => {
     const { ctrl, db, ui, nav } = setUp();
     await settle();

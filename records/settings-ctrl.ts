@@ -92,6 +92,8 @@ export class SettingsCtrl {
   /** Replaces the register with the default patient in the current height and weight types. */
   resetPatientData(): void {
     const { ctx } = this;
+    // The default patient takes the user's height and weight types, so they must be known.
+    if (!this.measurementUnitsLoaded) return;
     ctx.trackers.a.event('settings', 'patients flushed');
     ctx.trackers.b.event('patients', 'reset');
     this.clearingPatients = true;

@@ -12,6 +12,7 @@ test('a new user is offered the default patient on the first form, and it is sto
   const p = await openPicker(page);
   await expect(p).toContainText('Select an ID from below:');
   await expect(p.getByText('Anonymous (65 years old male)')).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's opening animation, for the screenshots only
   await page.screenshot({ path: test.info().outputPath('picker-phone.png') });
   await page.setViewportSize({ width: 800, height: 600 });
   await page.screenshot({ path: test.info().outputPath('picker-desktop.png') });
@@ -45,7 +46,14 @@ test('after runs for two patients Manage patients lists both, and "Select" carri
   await expect(cards.locator('.kalvo-patient-id')).toHaveText(['Bed 12']);
   await search.fill('nobody');
   await expect(page.getByText('Not found :(')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('patients-not-found-phone.png') });
   await page.getByRole('button', { name: 'Reset search' }).click();
+  await expect(cards).toHaveCount(3);
+  // The clear button empties the search field.
+  await search.fill('bed');
+  await expect(cards).toHaveCount(2);
+  await page.locator('ion-searchbar .searchbar-clear-button').click();
+  await expect(search).toHaveValue('');
   await expect(cards).toHaveCount(3);
 
   await patientCard(page, 'Bed 12').getByRole('button', { name: 'Select' }).click();
@@ -86,4 +94,23 @@ test('a 175 cm patient shows as 68.9 inches to a user on inches, and the stored 
   await expect(field(page, 'Height')).toContainText('inches');
   await expect(numberInput(page, 'Weight')).toHaveValue('75');
   expect(await server.tree(`patients/${account.uid}/Tall`)).toEqual(stored);
+});
+
+test('a corrupt stored list is reset to the patients of the history after the "Warning"', async ({ page, account, server }) => {
+  await server.setTree(`patients/${account.uid}`, { Broken: { PATID: 'Broken', AGE: 30 } });
+  await server.setTree(`user-items/${account.uid}`, {
+    '1766000000000': { key: 1766000000000, date: 1766000000, drug: 'MEROPENEM', drugMethod: 'SINGLE MIC', query: { PATID: 'Bed 7', AGE: 59, HEIGHT: 168, WEIGHT: 71, SEX: 'FEMALE' }, user: { userId: account.uid, email: account.email } },
+  });
+  await signIn(page, account, server);
+  await menuTo(page, 'Manage Patients', 'Manage patients');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Warning');
+  await expect(alert).toContainText('Corrupt data found in the list of patients');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Resetting patient list...')).toBeVisible();
+  await expect(patientCard(page, 'Bed 7')).toBeVisible({ timeout: 8000 });
+  await expect(patientCard(page, 'Broken')).toHaveCount(0);
+  await expect
+    .poll(() => server.tree(`patients/${account.uid}`))
+    .toEqual({ 'Bed 7': { PATID: 'Bed 7', AGE: 59, HEIGHT: 168, HEIGHT_unit: 'SI', WEIGHT: 71, WEIGHT_unit: 'SI', SEX: 'FEMALE' } });
 });
