@@ -251,6 +251,26 @@ describe('the settings sheet', () => {
     expect(ctrl.formData.TARGETID).toBe(400);
     expect(storedRecord('vancomycin')).toEqual(shipped('vancomycin'));
   });
+
+
+  it('a sheet hidden by leaving the screen drops its edits; one closed by save does not reload twice', async () => {
+    const { ctrl, ui } = setUp('meropenem', 'mic_distribution');
+    await merge();
+    await ctrl.openDrugSettings();
+    setSettingsValue(ctrl.settingsData!, ['MCSIMTARGET'], 99);
+    await ui.sheets.at(-1)!.hide();
+    ctrl.drugSettingsSheetGone();
+    expect(ctrl.settingsDataReady).toBe(false);
+    await merge();
+    expect(ctrl.settingsData?.MCSIMTARGET).toBe(40);
+    expect(ctrl.formData.MCSIMTARGET).toBe(40);
+
+    await ctrl.openDrugSettings();
+    ctrl.saveDrugSettings();
+    const loads = ctrl.settingsLoads;
+    ctrl.drugSettingsSheetGone();
+    expect(ctrl.settingsLoads).toBe(loads);
+  });
 });
 
 describe('MIC-distribution values text', () => {

@@ -202,6 +202,17 @@ export async function openDrugSettings(host: DrugSettingsHost): Promise<void> {
   await sheet.show();
 }
 
+/**
+ * The sheet went away without a save, a reset or a "Yes" (its screen was left): the edits are
+ * dropped by loading again, so none lingers unsaved for the next opening.
+ */
+export function drugSettingsSheetGone(host: DrugSettingsHost): void {
+  if (!host.settingsSheet) return;
+  host.settingsSheet = null;
+  host.drugSettingsValidationError = false;
+  void loadDrugSettings(host);
+}
+
 function closeSheet(host: DrugSettingsHost): void {
   const sheet = host.settingsSheet;
   host.settingsSheet = null;

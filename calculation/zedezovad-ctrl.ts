@@ -212,6 +212,11 @@ export class ZedezovadCtrl implements FormHost {
     drugSettingsOps.exitDrugSettings(this);
   }
 
+  /** The settings sheet was hidden from outside (its screen was left). */
+  drugSettingsSheetGone(): void {
+    drugSettingsOps.drugSettingsSheetGone(this);
+  }
+
   /** Sum of the MIC percentages of the record shown; follows every edit. */
   get settingsDataMICSum(): number | undefined {
     return micSum(this.settingsData);

@@ -112,6 +112,8 @@ describe('aminoglycoside sheet', () => {
     expect(pk.slice(1).map((s) => s.heading)).toEqual(groups);
     const fields = pk.flatMap((s) => s.items.filter((i) => i.type === 'number'));
     expect(fields).toHaveLength(36);
+    // Peak and Trough repeat, so each field is named by its group as well.
+    expect(fields.map((f) => (f.type === 'number' ? f.name : ''))).toEqual(groups.flatMap((g) => [`${g} Peak`, `${g} Trough`]));
     const record = shipped('aminoglycosides');
     expect(fields.map((f) => (f.type === 'number' ? settingsValue(record, f.path) : null)).join('|')).toBe(
       '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1',

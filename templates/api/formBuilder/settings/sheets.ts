@@ -7,6 +7,8 @@ export type SheetKind = 'mic' | 'bayesian' | 'aminoglycosides' | 'vancomycin';
 export interface SheetNumber {
   type: 'number';
   label: string;
+  /** The field's accessible name where groups repeat a label ("Amikacin E.I.D Peak"). */
+  name?: string;
   path: readonly [string] | readonly [string, string];
   unit: string;
   step: number;
@@ -108,7 +110,14 @@ export function sheetKind(referenceName: string): SheetKind | undefined {
   return shown ? SHEETS[shown].kind : undefined;
 }
 
-const num = (label: string, path: SheetNumber['path'], unit: string, step = 0.1): SheetNumber => ({ type: 'number', label, path, unit, step });
+const num = (label: string, path: SheetNumber['path'], unit: string, group?: string): SheetNumber => ({
+  type: 'number',
+  label,
+  ...(group ? { name: `${group} ${label}` } : {}),
+  path,
+  unit,
+  step: 0.1,
+});
 
 const analysis = (choices: 'both' | 'total'): SheetSelect => ({
   type: 'select',
@@ -160,7 +169,7 @@ function aminoglycosideGroups(): SheetSection[] {
       groups.push({
         heading,
         info: heading === 'Amikacin E.I.D' ? EID_INFO : undefined,
-        items: [num('Peak', ['PKTARGET', key()], 'mg/L'), num('Trough', ['PKTARGET', key()], 'mg/L')],
+        items: [num('Peak', ['PKTARGET', key()], 'mg/L', heading), num('Trough', ['PKTARGET', key()], 'mg/L', heading)],
       });
     }
   }
@@ -171,7 +180,10 @@ function aminoglycosideGroups(): SheetSection[] {
 function vancomycinGroups(): SheetSection[] {
   return VANCOMYCIN_GROUPS.map((heading, i) => ({
     heading,
-    items: [num('Low End of Trough', ['PKTARGET', String.fromCharCode(65 + 2 * i)], 'mg/L'), num('High End of Trough', ['PKTARGET', String.fromCharCode(66 + 2 * i)], 'mg/L')],
+    items: [
+      num('Low End of Trough', ['PKTARGET', String.fromCharCode(65 + 2 * i)], 'mg/L', heading),
+      num('High End of Trough', ['PKTARGET', String.fromCharCode(66 + 2 * i)], 'mg/L', heading),
+    ],
   }));
 }
 
