@@ -101,6 +101,16 @@ describe('loading', () => {
     expect(String(ctrl.formData.OPTDOSES).split('|')).toHaveLength(25);
   });
 
+  it('a screen copy replaced by a rebuild neither warns nor stores once its reads answer', async () => {
+    const short = shipped('meropenem');
+    delete short.MCSIMTARGET;
+    const { ctrl, ui } = setUp('meropenem', 'single_mic', { meropenem: short });
+    ctrl.dispose();
+    await merge();
+    expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
+    expect(ctrl.settingsDataReady).toBe(false);
+  });
+
   it('keeps submit disabled and alerts when the stored settings cannot be read', async () => {
     const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
     const read = db.read.bind(db);
@@ -199,7 +209,7 @@ describe('the settings sheet', () => {
 
   it('a row cleared of all three cells is not stored; a row of zeros is stored and sent as ",,"', async () => {
     const name = 'cefepime_bayesian_dose_individualization';
-    const { ctrl, storedRecord } = setUp('cefepime', 'bayesian_dose_individualization');
+    const { ctrl, storedRecord, ui } = setUp('cefepime', 'bayesian_dose_individualization');
     await merge();
     for (const cell of ['dose', 'interval', 'inf'] as const) {
       setRegimenCell(ctrl.settingsData!, 8, cell, null);
@@ -212,6 +222,8 @@ describe('the settings sheet', () => {
     expect(stored['9']).toEqual({ dose: 0, interval: 0, inf: 0 });
     await merge();
     expect(String(ctrl.formData.OPTDOSES).split('|').slice(-2)).toEqual(['2000,8,0.5', ',,']);
+    // Regimen rows do not count towards the check: no warning for the changed rows.
+    expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
   });
 
   it('reset stores the defaults over the user record and merges them', async () => {

@@ -46,6 +46,14 @@ export interface DrugSettingsHost {
   settingsSheet: Sheet | null;
   /** Counts loads, so the answer of a load overtaken by a newer one is dropped. */
   settingsLoads: number;
+  /** The screen copy was replaced or dropped: nothing more is loaded, warned about or merged. */
+  settingsEnded: boolean;
+}
+
+/** Ends the drug-settings work of a screen copy that is no longer shown. */
+export function endDrugSettings(host: DrugSettingsHost): void {
+  host.settingsEnded = true;
+  host.settingsLoads++;
 }
 
 /** Decides whether the template has settings, then reads, computes and checks them. */
@@ -53,7 +61,7 @@ export async function loadDrugSettings(host: DrugSettingsHost): Promise<void> {
   const { ctx } = host;
   host.drugSettings = hasDrugSettings(host._template);
   host.settingsDataReady = !host.drugSettings;
-  if (!host.drugSettings) return;
+  if (!host.drugSettings || host.settingsEnded) return;
   const load = ++host.settingsLoads;
   const name = host.settingsReferenceName;
   let stored: DbValue | null;
@@ -101,6 +109,7 @@ export async function loadDefaultDrugSettings(host: DrugSettingsHost): Promise<v
     ctx.log.debug('drug settings defaults not fetched', host.settingsReferenceName, err);
     return;
   }
+  if (host.settingsEnded) return;
   const record = usableRecord(defaults);
   if (!record) {
     ctx.log.debug('drug settings defaults are not a record', host.settingsReferenceName);
@@ -116,6 +125,7 @@ export function computeDrugSettingsValues(host: DrugSettingsHost): void {
   if (!host.settingsData) return;
   host.settingsDataValues = settingsDataValues(host.settingsData);
   host.ctx.clock.setTimeout(() => {
+    if (host.settingsEnded) return;
     host.settingsDataReady = true;
     const record = host.settingsData;
     if (!record) return;

@@ -78,6 +78,7 @@ export class ZedezovadCtrl implements FormHost {
   drugSettingsValidationError = false;
   settingsSheet: Sheet | null = null;
   settingsLoads = 0;
+  settingsEnded = false;
 
   // My Dose follow-up.
   myDose = false;
@@ -210,6 +211,11 @@ export class ZedezovadCtrl implements FormHost {
 
   exitDrugSettings(): void {
     drugSettingsOps.exitDrugSettings(this);
+  }
+
+  /** This screen copy was replaced by a rebuild or dropped: its pending work ends. */
+  dispose(): void {
+    drugSettingsOps.endDrugSettings(this);
   }
 
   /** The settings sheet was hidden from outside (its screen was left). */

@@ -150,8 +150,13 @@ test('aminoglycosides: "PK Target" shows the 36 peak and trough fields and a run
   await expect(fields).toHaveCount(1);
   await choose(page, 'Optimize for', 'PK Target');
   await expect(fields).toHaveCount(36);
+  const AMINOGLYCOSIDE_PK = '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1';
+  await expect.poll(async () => (await sheet(page).locator('input[type="number"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).join('|')).toBe(AMINOGLYCOSIDE_PK);
   await expect(settingsInput(page, 'Amikacin E.I.D Peak')).toHaveValue('40');
-  await expect(settingsInput(page, 'Gentamicin Other Trough')).toHaveValue('1');
+  await sheet(page).getByRole('button', { name: 'About Amikacin E.I.D' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('E.I.D.: Extended Interval Dosing');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await sheet(page).getByText('Gentamicin Other').scrollIntoViewIfNeeded();
   await shot(page, 'aminoglycosides-pk-phone.png');
   await sheet(page).getByRole('button', { name: 'Save' }).click();
@@ -160,7 +165,7 @@ test('aminoglycosides: "PK Target" shows the 36 peak and trough fields and a run
   expect(sent).toMatchObject({
     ANALYTE: 'BOTH',
     TARGET: 'PKTARGET',
-    TARGETID: '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1',
+    TARGETID: AMINOGLYCOSIDE_PK,
   });
   // Both parts are kept: the PK/PD target stays stored while hidden.
   expect(await server.tree(`drug-settings/${account.uid}/aminoglycosides`)).toMatchObject({ TARGET: 'PKTARGET', PKPDTARGET: 110 });
@@ -230,4 +235,21 @@ test('cefepime Bayesian: a dose typed into row 12 is refused until its row is co
   await openSettings(page);
   await expect(settingsInput(page, 'Dose, row 12')).toHaveValue('3000');
   await expect(settingsInput(page, 'Dose, row 10')).toHaveValue('');
+});
+
+test('a stored record with a key missing warns, and the defaults are restored once the alert is closed', async ({ page, account, server }) => {
+  const short = shipped('ceftazidime');
+  delete short.MCSIMTARGET;
+  await server.setTree(`drug-settings/${account.uid}/ceftazidime`, short);
+  await signIn(page, account, server);
+  await page.getByRole('button', { name: 'Drug list' }).click();
+  await page.getByText('Ceftazidime', { exact: true }).click();
+  await page.getByText('MIC Distribution', { exact: true }).click();
+  const warning = page.getByRole('alertdialog');
+  await expect(warning).toContainText('Warning');
+  await expect(warning).toContainText('Corrupt drug settings found probably preserved from a previous version of the app');
+  expect(await server.tree(`drug-settings/${account.uid}/ceftazidime`)).toEqual(short);
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => server.tree(`drug-settings/${account.uid}/ceftazidime`)).toEqual(shipped('ceftazidime'));
+  expect(await run(page, server, account)).toMatchObject({ CEFTAZIDIMEMIC: '13.7|37.7|21.4|9.4|3.9|13.9|0|0|0|0', MCSIMTARGET: '60' });
 });
