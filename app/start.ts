@@ -154,23 +154,33 @@ export function startApplication(deps: StartDeps): Started {
     log.debug('screen change refused', target.name, code);
     if (code === AUTH_REQUIRED) void nav.go('sign-in');
   });
+  // A sign-in notice that came before any screen was shown reports once the first one is.
+  let noticeWaiting: string | null = null;
   nav.onComplete((change) => {
     ui.hideSheets();
+    if (noticeWaiting !== null && state.user?.uid === noticeWaiting) reportSignedIn(noticeWaiting);
+    noticeWaiting = null;
     if (!change.first) trackers.a.page(change.address);
     trackers.b.pageView(change.to.name);
   });
 
   // (d) The sign-in state notice.
+  function reportSignedIn(uid: string): void {
+    trackers.a.setUserId(uid);
+    trackers.a.page(nav.current.name);
+    trackers.a.event('auth', 'logged in');
+    trackers.b.setUserId(uid);
+    trackers.b.pageView(nav.current.name);
+  }
   db.onAuthStateChanged((user) => {
     if (user) {
       state.user = { uid: user.uid, email: user.email };
-      trackers.a.setUserId(user.uid);
-      trackers.a.page(nav.current.name);
-      trackers.a.event('auth', 'logged in');
-      trackers.b.setUserId(user.uid);
-      trackers.b.pageView(nav.current.name);
+      // A reload on a frame address: the gate is still waiting, no screen is shown yet.
+      if (nav.current.name === '') noticeWaiting = user.uid;
+      else reportSignedIn(user.uid);
       return;
     }
+    noticeWaiting = null;
     state.user = null;
     void nav.go('sign-in').finally(() => nav.dropCache());
     trackers.a.event('auth', 'logout');

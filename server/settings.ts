@@ -269,3 +269,24 @@ export function prepareSettings(dataDir: string, env: Env = process.env): Prepar
   }
   return { client, clientSettingsFile };
 }
+
+// ---------------------------------------------------------------- service limits
+/** Limits of the embedded services against a bad client or an attacker (per client address unless named). */
+export const SERVICE_LIMITS = {
+  /** Paths of one multi-path tree update. */
+  updatePaths: 1000,
+  /** Open live sockets per client address and per account. */
+  liveSocketsPerAddress: 50,
+  liveSocketsPerAccount: 20,
+  /** Usage batches per address per minute (a clinic behind one address has many clients). */
+  collectorBatchesPerMinute: 600,
+  /** Feedback messages per address per hour. */
+  feedbackPerHour: 30,
+  /** Bytes of usage records kept; the oldest go first. */
+  collectorBytes: 256 * 1024 * 1024,
+  /** Password hashes computed at once, and waiting; the rest of the thread pool stays free for files. */
+  hashingAtOnce: 2,
+  hashingQueue: 256,
+  /** Counters of the attempt limits held in memory; the oldest window goes first. */
+  limiterEntries: 100_000,
+} as const;
