@@ -1,7 +1,11 @@
 // npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
 import { runDataServiceBench } from './data-service';
+import { runSignInPressureBench } from './sign-in-pressure';
 
-const benches: Array<[string, () => Promise<void>]> = [['data service', runDataServiceBench]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['data service', runDataServiceBench],
+  ['start page during sign-ins', runSignInPressureBench],
+];
 
 for (const [name, bench] of benches) {
   const started = performance.now();

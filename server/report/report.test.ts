@@ -110,7 +110,10 @@ describe('report fragment', () => {
       credentials: { accessName: 'ABCDE', accessToken: 'a'.repeat(64) },
       publicBaseUrl: 'http://localhost:8100/',
     });
-    const answer = await app.inject({ url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70` });
+    const answer = await app.inject({
+      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70`,
+      headers: { host: 'localhost:8100' },
+    });
     const src = /<img src="([^"]+)"/.exec(answer.body)![1];
     expect(src).toMatch(/^http:\/\/localhost:8100\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg$/);
     expect((await app.inject({ url: new URL(src).pathname })).statusCode).toBe(200);
