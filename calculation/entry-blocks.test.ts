@@ -81,14 +81,11 @@ describe('a new Bayesian form at 14:20', () => {
     expect(shown(b, 'bayesianC')).toEqual(['06/10/2026 14:20']);
     expect(b.count('bayesianA')).toBe(0);
     expect(ctrl.formData).toMatchObject({ FIELDS_A: 1, FIELDS_B: 1, FIELDS_C: 1 });
-    // Submit waits for the counted creatinine block, so the lists never fall behind the counts
-    // (and, for a template with drug settings, for their merge as well).
-    expect(b.pending).toBe(1);
+    // Submit waits for the counted creatinine block, so the lists never fall behind the counts.
     expect(ctrl.submitEnabled).toBe(false);
     await vi.advanceTimersByTimeAsync(199);
     expect(b.count('bayesianA')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(b.pending).toBe(0);
     // Valid now; Submit itself also waits for the drug settings.
     expect(ctrl.formValid).toBe(true);
     expect(shown(b, 'bayesianA')).toEqual(['06/10/2026 11:20']);

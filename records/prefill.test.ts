@@ -3,38 +3,16 @@ import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
 import type { StoredValue } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
+import { settle, trackFetches } from '../app/testing/settle';
 import { formDefinition, formTemplateNames } from '../calculation/form-definitions';
 import { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
 import { prefilledForm } from '../templates/api/formBuilder/prefill';
+import { CONVENTIONAL_CREATININE, CONVENTIONAL_CREATININE_TEXT, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from './testing/stored-queries';
 import { fieldsBlockOf, LEGACY_UNIT_TYPES_TEXT, normalizeStoredQuery, prefillVariant } from './prefill';
 
 const UID = 'uid-p';
 const EMAIL = 'doc@example.org';
-const SI_TEXT = '{"albumin":"SI","bun":"SI","creatinine":"SI","height":"SI","temperature":"SI","weight":"SI"}';
-const CONVENTIONAL_CREATININE = { height: 'SI', weight: 'SI', creatinine: 'conventional', bun: 'SI', albumin: 'SI', temperature: 'SI' };
-const CONVENTIONAL_CREATININE_TEXT = '{"albumin":"SI","bun":"SI","creatinine":"conventional","height":"SI","temperature":"SI","weight":"SI"}';
 
-/** A stored meropenem single-MIC query as the form wrote it, in SI. */
-const MEROPENEM_SINGLE = {
-  output_format: 'html-partial',
-  new_tab: 'true',
-  background: 'false',
-  fp: 'b2c3e27cb212ab90f2d39ce5a94f6930',
-  PATID: 'Ward7-Bed3',
-  includeInReports: true,
-  AGE: 71,
-  HEIGHT: 168,
-  WEIGHT: 82.5,
-  SEX: 'FEMALE',
-  CREATININE: 140,
-  EDEMA: 'YES',
-  DOSE: '2000',
-  INTERVAL: '12',
-  TINF: '3',
-  MODEL: 'GENERAL',
-  kalvo_user_id: UID,
-  measurement_unit_types: SI_TEXT,
-};
 
 function setUp(options: { stored?: Record<string, StoredValue>; slug?: string; method?: string; units?: unknown; history?: Record<string, unknown> } = {}) {
   const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
@@ -45,26 +23,12 @@ function setUp(options: { stored?: Record<string, StoredValue>; slug?: string; m
   const fake = createFakeContext({ db, screen: { name: 'app.drugprefill', params }, store });
   fake.nav.setPrevious('app.history');
   fake.report.answer = '<p>Report</p>';
-  const fetchJson = fake.ctx.fetchJson.bind(fake.ctx);
-  fake.ctx.fetchJson = <T>(path: string) => {
-    fetching++;
-    return fetchJson<T>(path).finally(() => fetching--);
-  };
+  trackFetches(fake.ctx);
   const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
   ctrl.init();
   return { ...fake, ctrl };
 }
 
-let fetching = 0;
-const realTimeout = globalThis.setTimeout;
-/** Lets reads of the database and of the drug-settings defaults answer (the app's timers stay faked). */
-async function settle(): Promise<void> {
-  do {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-    if (fetching > 0) await new Promise((r) => realTimeout(r, 2));
-  } while (fetching > 0);
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-}
 /** The units read and the form drawn, with its dose and concentration blocks and its buttons. */
 async function drawn(): Promise<void> {
   await settle();
@@ -209,59 +173,15 @@ describe('the prefilled-form screen', () => {
   });
 });
 
-const MEROPENEM_MIC = {
-  fp: '138b02439017ddff35e4d9848c02abc1',
-  PATID: 'ICU-12',
-  includeInReports: true,
-  AGE: 58,
-  HEIGHT: 181,
-  WEIGHT: 95,
-  SEX: 'MALE',
-  CREATININE: 120,
-  EDEMA: 'NO',
-  MODEL: 'ICU',
-  REGIMEN_COUNTER: 3,
-  DOSE: '1000,2000,500',
-  INTERVAL: '8,12,6',
-  TINF: '0.5,3,1',
-  MDOSE: '',
-  LDOSE: '',
-  MEROADULTMIC: '1|2|3',
-  measurement_unit_types: SI_TEXT,
-};
 
-const VANCOMYCIN_BAYES = {
-  fp: '7f266b72d607a4056ebb7a35bb9c2465',
-  PATID: 'Renal-4',
-  includeInReports: false,
-  AGE: 66,
-  HEIGHT: 172,
-  WEIGHT: 70,
-  SEX: 'MALE',
-  MIC: 1,
-  BSV: 'Inflated',
-  INDICATION: 'ENDOCARDITIS',
-  FIELDS_A: 2,
-  FIELDS_B: 3,
-  FIELDS_C: 2,
-  CRDATES: '03/04/2019 6:00,03/05/2019 6:00',
-  CREATININE: '88,132',
-  DATES: '03/04/2019 8:00,03/04/2019 20:00,03/05/2019 8:00',
-  DOSE: '1000,1250,1500',
-  TINF: '1,1.5,2',
-  DRAWDATES: '03/04/2019 19:30,03/05/2019 7:30',
-  C1: '14.2,9.8',
-  TARGET: 'PKTARGET',
-  measurement_unit_types: SI_TEXT,
-};
 
 describe('prefilled forms with entry blocks', () => {
   it('a meropenem record with three regimens re-creates three preset blocks; a fourth hides "New Regimen" and sends 4', async () => {
     const { ctrl, report } = setUp({ stored: MEROPENEM_MIC, method: 'mic_distribution' });
     await drawn();
     expect(ctrl.blocks.regimens.map((r) => r.choices)).toEqual([
-      { DOSE: '1000', INTERVAL: '8', TINF: '0.5' },
       { DOSE: '2000', INTERVAL: '12', TINF: '3' },
+      { DOSE: '1000', INTERVAL: '8', TINF: '0.5' },
       { DOSE: '500', INTERVAL: '6', TINF: '1' },
     ]);
     expect(ctrl.formData.REGIMEN_COUNTER).toBe(3);
@@ -273,7 +193,7 @@ describe('prefilled forms with entry blocks', () => {
     await ready();
     expect(ctrl.submitEnabled).toBe(true);
     await ctrl.sendDataToApi('mic');
-    expect(report.lastQuery()).toMatchObject({ REGIMEN_COUNTER: 4, DOSE: '1000,2000,500,1000', INTERVAL: '8,12,6,8', TINF: '0.5,3,1,0.5', PATID: 'ICU-12' });
+    expect(report.lastQuery()).toMatchObject({ REGIMEN_COUNTER: 4, DOSE: '2000,1000,500,1000', INTERVAL: '12,8,6,8', TINF: '3,0.5,1,0.5', PATID: 'ICU-12', EDEMA: 'YES', MODEL: 'GENERAL' });
     // Settings keys come from the current drug settings, not from the record.
     expect(report.lastQuery().MEROADULTMIC).not.toBe('1|2|3');
   });
@@ -290,7 +210,7 @@ describe('prefilled forms with entry blocks', () => {
   });
 
   it.each([
-    ['without REGIMEN_COUNTER: one block from the first items', { REGIMEN_COUNTER: undefined }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }], 1, '1000'],
+    ['without REGIMEN_COUNTER: one block from the first items', { REGIMEN_COUNTER: undefined }, [{ DOSE: '2000', INTERVAL: '12', TINF: '3' }], 1, '2000'],
     // Like a choice element, a stored item none of the list holds shows no choice and keeps its value.
     ['an item none of the list holds is kept as stored', { REGIMEN_COUNTER: 2, DOSE: '1000,1100', INTERVAL: '8,8', TINF: '0.5,0.5' }, [{ DOSE: '1000', INTERVAL: '8', TINF: '0.5' }, { DOSE: '1100', INTERVAL: '8', TINF: '0.5' }], 2, '1000,1100'],
     ['a list shorter than the count leaves the drug’s preselected option', { REGIMEN_COUNTER: 2, DOSE: '2000', INTERVAL: '12,6', TINF: '3,1' }, [{ DOSE: '2000', INTERVAL: '12', TINF: '3' }, { DOSE: '1000', INTERVAL: '6', TINF: '1' }], 2, '2000,1000'],

@@ -1,6 +1,6 @@
 // The History screen as a user meets it: runs listed newest first, a stored report shown again,
 // a record deleted, paging by 25 and the search, against the real services.
-import { test, expect } from './fixtures';
+import { test, expect, type Account, type ServerFixture } from './fixtures';
 import { signIn } from './calc-steps';
 import { asSent, historyRecords, openHistory, runCalculation, storedHistory } from './history-steps';
 
@@ -11,6 +11,16 @@ function seedRecord(uid: string, email: string, n: number) {
   const key = Date.UTC(2019, 2, 5, 9, 0) + n * 60_000;
   const query = { output_format: 'html-partial', new_tab: 'true', background: 'false', fp: MEROPENEM_SINGLE_FP, PATID: `Bed-${n}`, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, SEX: 'MALE', CREATININE: 88, EDEMA: 'NO', DOSE: '1000', INTERVAL: '8', TINF: '0.5', MODEL: 'ICU', kalvo_user_id: uid };
   return { key, date: Math.floor(key / 1000), drug: 'MEROPENEM', drugMethod: 'SINGLE MIC', query, query_standardized: { ...query, CREATININE: '1.0' }, user: { userId: uid, email } };
+}
+
+/** Stores meropenem single-MIC runs at these minutes after the fixed start. */
+async function seedRecords(server: ServerFixture, account: Account, minutes: readonly number[]): Promise<void> {
+  const records: Record<string, unknown> = {};
+  for (const n of minutes) {
+    const r = seedRecord(account.uid, account.email, n);
+    records[String(r.key)] = r;
+  }
+  await server.setTree(`user-items/${account.uid}`, records);
 }
 
 test('two runs appear newest first; one is shown again and the other deleted', async ({ page, account, server }) => {
@@ -64,12 +74,7 @@ test('two runs appear newest first; one is shown again and the other deleted', a
 });
 
 test('26 stored records show 25 and the offer, then 26; the search narrows the list', async ({ page, account, server }) => {
-  const seeded: Record<string, unknown> = {};
-  for (let n = 0; n < 26; n++) {
-    const r = seedRecord(account.uid, account.email, n);
-    seeded[String(r.key)] = r;
-  }
-  await server.setTree(`user-items/${account.uid}`, seeded);
+  await seedRecords(server, account, Array.from({ length: 26 }, (_, n) => n));
   await signIn(page, account, server);
   await openHistory(page);
 
@@ -113,12 +118,7 @@ test('a user without history sees the no-history notice', async ({ page, account
 
 test('History at 800×600 with several records and a shown report', async ({ page, account, server }) => {
   await page.setViewportSize({ width: 800, height: 600 });
-  const seeded: Record<string, unknown> = {};
-  for (let n = 0; n < 4; n++) {
-    const r = seedRecord(account.uid, account.email, n * 97);
-    seeded[String(r.key)] = r;
-  }
-  await server.setTree(`user-items/${account.uid}`, seeded);
+  await seedRecords(server, account, [0, 97, 194, 291]);
   await signIn(page, account, server);
   await openHistory(page);
   const records = historyRecords(page);

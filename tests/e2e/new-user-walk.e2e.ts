@@ -2,7 +2,7 @@
 // way back from the login screens, the profile sheet after sign-up, and readable, even screens.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { frameTitle, nameProfile, recordsSince, screenOf, signInThroughForm } from './frame-steps';
+import { frameTitle, nameProfile, openMenu, recordsSince, screenOf, signInThroughForm } from './frame-steps';
 
 test.describe('without local storage', () => {
   for (const [label, script] of [
@@ -110,8 +110,8 @@ test('after sign-up the profile sheet slides in once, over the change log', asyn
 });
 
 /** Every text on the page whose contrast with what lies behind it is below 4.5:1. */
-function lowContrastTexts(page: Page) {
-  return page.evaluate(() => {
+function lowContrastTexts(page: Page, menuOpen = false) {
+  return page.evaluate((menuOpen) => {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
@@ -153,7 +153,8 @@ function lowContrastTexts(page: Page) {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim();
       const el = node.parentElement;
-      if (!text || !el || el.closest('ion-menu, ion-modal:not(.show-modal), [hidden], .ion-page-hidden')) continue;
+      if (!text || !el || el.closest('ion-modal:not(.show-modal), [hidden], .ion-page-hidden')) continue;
+      if (menuOpen !== Boolean(el.closest('ion-menu'))) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       const bg = behind(el);
@@ -164,7 +165,7 @@ function lowContrastTexts(page: Page) {
       if (ratio < 4.5) low.push(`${text.slice(0, 40)} ${ratio.toFixed(2)}:1`);
     }
     return low;
-  });
+  }, menuOpen);
 }
 
 test.describe('at 800 x 600', () => {
@@ -217,6 +218,8 @@ test.describe('at 800 x 600', () => {
       }
     }
     expect(new Set(Object.values(columns)), JSON.stringify(columns)).toEqual(new Set(['640 wide, centred']));
+    await openMenu(page); // "Reports" is shaded as a planned feature, yet readable
+    expect(await lowContrastTexts(page, true)).toEqual([]);
   });
 });
 

@@ -4,64 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Account, type ServerFixture } from './fixtures';
 import { field, invalidMark, numberInput, signIn } from './calc-steps';
 import { historyRecords, openHistory, storedHistory } from './history-steps';
-
-const SI_TEXT = '{"albumin":"SI","bun":"SI","creatinine":"SI","height":"SI","temperature":"SI","weight":"SI"}';
-const CONVENTIONAL_CREATININE_TEXT = '{"albumin":"SI","bun":"SI","creatinine":"conventional","height":"SI","temperature":"SI","weight":"SI"}';
-
-const META = { output_format: 'html-partial', new_tab: 'true', background: 'false' };
-const PATIENT = { includeInReports: true, AGE: 58, HEIGHT: 181, WEIGHT: 95, SEX: 'MALE' };
-
-const MEROPENEM_MIC = {
-  ...META,
-  fp: '138b02439017ddff35e4d9848c02abc1',
-  REGIMEN_COUNTER: 3,
-  PATID: 'ICU-12',
-  ...PATIENT,
-  CREATININE: 120,
-  EDEMA: 'YES',
-  DOSE: '2000,1000,500',
-  INTERVAL: '8,12,6',
-  TINF: '3,0.5,1',
-  LDOSE: '',
-  MDOSE: '',
-  MODEL: 'GENERAL',
-  measurement_unit_types: SI_TEXT,
-};
-
-const VANCOMYCIN_BAYES = {
-  ...META,
-  fp: '7f266b72d607a4056ebb7a35bb9c2465',
-  FIELDS_A: 2,
-  FIELDS_B: 3,
-  FIELDS_C: 2,
-  PATID: 'Renal-4',
-  ...PATIENT,
-  MIC: 1,
-  BSV: 'Inflated',
-  INDICATION: 'ENDOCARDITIS',
-  CRDATES: '03/04/2019 6:00,03/05/2019 6:00',
-  CREATININE: '88,132',
-  DATES: '03/04/2019 8:00,03/04/2019 20:00,03/05/2019 8:00',
-  DOSE: '1000,1250,1500',
-  TINF: '1,1.5,2',
-  DRAWDATES: '03/04/2019 19:30,03/05/2019 7:30',
-  C1: '14.2,9.8',
-  measurement_unit_types: SI_TEXT,
-};
-
-const MEROPENEM_SINGLE = {
-  ...META,
-  fp: 'b2c3e27cb212ab90f2d39ce5a94f6930',
-  PATID: 'Ward2-Bed9',
-  ...PATIENT,
-  CREATININE: 88,
-  EDEMA: 'NO',
-  DOSE: '1000',
-  INTERVAL: '8',
-  TINF: '0.5',
-  MODEL: 'ICU',
-  measurement_unit_types: SI_TEXT,
-};
+import { CONVENTIONAL_CREATININE, CONVENTIONAL_CREATININE_TEXT, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from '../../records/testing/stored-queries';
 
 /** Stores one history record of a run of that drug and method; answers the record. */
 async function seedRun(server: ServerFixture, account: Account, drug: string, method: string, query: Record<string, unknown>) {
@@ -90,13 +33,13 @@ test('a meropenem MIC-distribution run with three regimens is refilled, given a 
 
   await expect(page.getByLabel('Patient ID', { exact: true })).toHaveValue('ICU-12');
   await expect(page.getByLabel('Patient ID', { exact: true })).toBeDisabled();
-  await expect(numberInput(page, 'Creatinine')).toHaveValue('120');
-  await expect(numberInput(page, 'Age')).toHaveValue('58');
+  await expect(numberInput(page, 'Creatinine')).toHaveValue(String(MEROPENEM_MIC.CREATININE));
+  await expect(numberInput(page, 'Age')).toHaveValue(String(MEROPENEM_MIC.AGE));
   const regimens = blocksOf(page, 'regimen').getByRole('group', { name: 'Regimen' });
   await expect(regimens).toHaveCount(3);
   const stored = [
-    ['2000', '8', '3'],
-    ['1000', '12', '0.5'],
+    ['2000', '12', '3'],
+    ['1000', '8', '0.5'],
     ['500', '6', '1'],
   ];
   for (const [i, values] of stored.entries()) {
@@ -115,12 +58,12 @@ test('a meropenem MIC-distribution run with three regimens is refilled, given a 
   await submit.click();
   await expect(page.locator('.kalvo-report-card')).toContainText('Usage report');
   const sent = sentBy(server, account).at(-1)!;
-  expect(sent).toMatchObject({ REGIMEN_COUNTER: '4', DOSE: '2000,1000,500,1000', INTERVAL: '8,12,6,8', TINF: '3,0.5,1,0.5', PATID: 'ICU-12', EDEMA: 'YES', MODEL: 'GENERAL' });
+  expect(sent).toMatchObject({ REGIMEN_COUNTER: '4', DOSE: '2000,1000,500,1000', INTERVAL: '12,8,6,8', TINF: '3,0.5,1,0.5', PATID: 'ICU-12', EDEMA: 'YES', MODEL: 'GENERAL' });
 
   // A new history record; the source stays as it was; the patient is written again.
   await expect.poll(async () => Object.keys(await storedHistory(server, account.uid)).length).toBe(2);
   expect((await storedHistory(server, account.uid))[String(source.key)]).toEqual(source);
-  await expect.poll(() => server.tree(`patients/${account.uid}/ICU-12`)).toMatchObject({ PATID: 'ICU-12', AGE: 58 });
+  await expect.poll(() => server.tree(`patients/${account.uid}/ICU-12`)).toMatchObject({ PATID: 'ICU-12', AGE: MEROPENEM_MIC.AGE });
 
   // After the run the stored query is used up: "New calculation" lands on History.
   await page.getByRole('button', { name: 'New calculation' }).first().click();
@@ -176,8 +119,8 @@ test('a vancomycin Bayesian run is refilled with its blocks at the stored dates 
 });
 
 test('an SI record opened by a user now on conventional creatinine shows 88 invalid, the notice and Submit disabled', async ({ page, account, server }) => {
-  await server.setTree(`user-data/${account.uid}/measurementUnits`, { height: 'SI', weight: 'SI', creatinine: 'conventional', bun: 'SI', albumin: 'SI', temperature: 'SI' });
-  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', MEROPENEM_SINGLE);
+  await server.setTree(`user-data/${account.uid}/measurementUnits`, CONVENTIONAL_CREATININE);
+  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', { ...MEROPENEM_SINGLE, CREATININE: 88 });
   await signIn(page, account, server);
   await refill(page, /#\/app\/drugprefill\/duid\/x\/s\/meropenem\/method\/single_mic$/);
 
