@@ -14,7 +14,13 @@ import { reactive } from 'vue';
 import { AccountCtrl } from '../accounts/account-ctrl';
 import { AuthCtrl } from '../accounts/auth-ctrl';
 import { MemoryHostedDatabase, MemoryStorage } from '../accounts/memory-db';
-import { ReportError, type ScreenParams, type StoredValue } from '../app/context';
+import {
+  ReportError,
+  type AppContext,
+  type ScreenInfo,
+  type ScreenParams,
+  type StoredValue,
+} from '../app/context';
 import { createFakeContext, testSettings, type FakeContext } from '../app/testing/fake-context';
 import { startTestApplication } from '../app/testing/start-app';
 import { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
@@ -32,8 +38,20 @@ const MEROPENEM = { duId: '10', duSlug: 'meropenem', duMethod: 'single_mic' };
 const MEROPENEM_MIC = { duId: '10', duSlug: 'meropenem', duMethod: 'mic_distribution' };
 const MEROPENEM_BAYESIAN = { duId: '10', duSlug: 'meropenem', duMethod: 'bayesian_dose_individualization' };
 const VANCOMYCIN_BAYESIAN = { duId: '16', duSlug: 'vancomycin', duMethod: 'bayesian_dose_individualization' };
-const SHIPPED_VERSION = (JSON.parse(readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../database/version.json'), 'utf8')) as { number: string }).number;
-const PATIENT = { PATID: 'P1', AGE: 40, HEIGHT: 170, HEIGHT_unit: 'SI', WEIGHT: 70, WEIGHT_unit: 'SI', SEX: 'MALE' };
+const SHIPPED_VERSION = (
+  JSON.parse(
+    readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../database/version.json'), 'utf8'),
+  ) as { number: string }
+).number;
+const PATIENT = {
+  PATID: 'P1',
+  AGE: 40,
+  HEIGHT: 170,
+  HEIGHT_unit: 'SI',
+  WEIGHT: 70,
+  WEIGHT_unit: 'SI',
+  SEX: 'MALE',
+};
 const HISTORY_RECORD = {
   date: 1_551_744_000,
   drug: 'MEROPENEM',
@@ -62,7 +80,10 @@ function joinedLog(trackers: Recorders, log: Call[] = []): Call[] {
 }
 
 function signedInDb(tree: Record<string, unknown> = {}): MemoryHostedDatabase {
-  const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: PASSWORD, uid: UID }], signedInAs: EMAIL });
+  const db = new MemoryHostedDatabase({
+    users: [{ email: EMAIL, password: PASSWORD, uid: UID }],
+    signedInAs: EMAIL,
+  });
   for (const [path, value] of Object.entries(tree)) db.asAdmin().set(path.replace('<uid>', UID), value);
   return db;
 }
@@ -72,43 +93,77 @@ interface World {
   log: Call[];
 }
 
-function world(screen: string, options: { params?: ScreenParams; store?: Record<string, StoredValue>; tree?: Record<string, unknown>; db?: MemoryHostedDatabase } = {}): World {
-  const fake = createFakeContext({ db: options.db ?? signedInDb(options.tree), screen: { name: screen, params: options.params }, store: options.store });
+function world(
+  screen: string,
+  options: {
+    params?: ScreenParams;
+    store?: Record<string, StoredValue>;
+    tree?: Record<string, unknown>;
+    db?: MemoryHostedDatabase;
+  } = {},
+): World {
+  const fake = createFakeContext({
+    db: options.db ?? signedInDb(options.tree),
+    screen: { name: screen, params: options.params },
+    store: options.store,
+  });
   fake.report.answer = '<p>Report</p>';
   return { fake, log: joinedLog(fake.trackers) };
 }
 
-function built<T extends { init(): void }>(make: (w: World) => T, w: World): T {
-  const ctrl = reactive(make(w)) as T;
+type Controller = { init(): void };
+
+/** The controller built as the screen host builds it. */
+function built<T extends Controller>(Ctrl: new (ctx: AppContext, screen: ScreenInfo) => T, w: World): T {
+  const ctrl = reactive(new Ctrl(w.fake.ctx, w.fake.nav.current)) as T;
   ctrl.init();
   return ctrl;
+}
+
+/** The building of a controller is the action. */
+function building(
+  Ctrl: new (ctx: AppContext, screen: ScreenInfo) => Controller,
+  ...args: Parameters<typeof world>
+): () => Prepared {
+  return () => {
+    const w = world(...args);
+    return { log: w.log, act: () => built(Ctrl, w) };
+  };
 }
 
 /** A calculation screen whose form is drawn and whose drug settings are merged. */
 async function calculation(params: ScreenParams = MEROPENEM, options: Parameters<typeof world>[1] = {}) {
   const w = world('app.drugsdetail', { ...options, params });
-  const ctrl = built((x) => new ZedezovadCtrl(x.fake.ctx, x.fake.nav.current), w);
-  await vi.waitFor(() => expect(ctrl.formDefinition !== null && ctrl.settingsDataReady).toBe(true), { timeout: 3000 });
+  const ctrl = built(ZedezovadCtrl, w);
+  await vi.waitFor(() => expect(ctrl.formDefinition !== null && ctrl.settingsDataReady).toBe(true), {
+    timeout: 3000,
+  });
   return { ...w, ctrl };
 }
 
-async function account(tree: Record<string, unknown> = { 'user-data/<uid>': { name: 'Dr Usage', changelog_last_seen: SHIPPED_VERSION } }) {
+async function account(
+  tree: Record<string, unknown> = {
+    'user-data/<uid>': { name: 'Dr Usage', changelog_last_seen: SHIPPED_VERSION },
+  },
+) {
   const w = world('app.account', { tree });
-  const ctrl = built((x) => new AccountCtrl(x.fake.ctx, x.fake.nav.current), w);
+  const ctrl = built(AccountCtrl, w);
   await vi.waitFor(() => expect(ctrl.profileLoaded).toBe(true));
   return { ...w, ctrl };
 }
 
-async function history(tree: Record<string, unknown> = { 'user-items/<uid>': { '1551744000000': HISTORY_RECORD } }) {
+async function history(
+  tree: Record<string, unknown> = { 'user-items/<uid>': { '1551744000000': HISTORY_RECORD } },
+) {
   const w = world('app.history', { tree });
-  const ctrl = built((x) => new DashCtrl(x.fake.ctx, x.fake.nav.current), w);
+  const ctrl = built(DashCtrl, w);
   await vi.waitFor(() => expect(ctrl.historyLoaded).toBe(true));
   return { ...w, ctrl };
 }
 
 async function settingsScreen(store: Record<string, StoredValue> = {}) {
   const w = world('app.settings', { store });
-  const ctrl = built((x) => new SettingsCtrl(x.fake.ctx, x.fake.nav.current), w);
+  const ctrl = built(SettingsCtrl, w);
   await vi.waitFor(() => expect(ctrl.measurementUnitsLoaded).toBe(true));
   return { ...w, ctrl };
 }
@@ -117,15 +172,20 @@ async function settingsScreen(store: Record<string, StoredValue> = {}) {
 async function afterBayesianRun() {
   const query = { fp: '87acf197b116218e2a25c1793ea191ca', PATID: 'P1' };
   const w = world('app.drugsdetail', { params: VANCOMYCIN_BAYESIAN, store: { 'bayesian-query': query } });
-  const ctrl = built((x) => new ZedezovadCtrl(x.fake.ctx, x.fake.nav.current), w);
+  const ctrl = built(ZedezovadCtrl, w);
   await vi.waitFor(() => expect(ctrl.measurementUnitsLoaded).toBe(true));
   ctrl.myDose = true;
   return { ...w, ctrl };
 }
 
-function authScreen(screen = 'user-login', db: MemoryHostedDatabase = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: PASSWORD, uid: UID }] })) {
+function authScreen(
+  screen = 'user-login',
+  db: MemoryHostedDatabase = new MemoryHostedDatabase({
+    users: [{ email: EMAIL, password: PASSWORD, uid: UID }],
+  }),
+) {
   const w = world(screen, { db });
-  const ctrl = built((x) => new AuthCtrl(x.fake.ctx, x.fake.nav.current), w);
+  const ctrl = built(AuthCtrl, w);
   return { ...w, ctrl, db };
 }
 
@@ -133,6 +193,17 @@ interface Prepared {
   log: Call[];
   /** The action that causes the moment. */
   act: () => unknown;
+}
+
+/** The action run on a prepared screen's controller. */
+function on<C>(
+  screen: () => Promise<{ log: Call[]; ctrl: C }>,
+  act: (ctrl: C) => unknown,
+): () => Promise<Prepared> {
+  return async () => {
+    const { log, ctrl } = await screen();
+    return { log, act: () => act(ctrl) };
+  };
 }
 
 interface Row {
@@ -194,7 +265,10 @@ const tables: Record<string, Row[]> = {
       moment: 'every completed screen change: the address with its parameters, the state name',
       prepare: async () => {
         const app = await startedSignedIn();
-        return { log: app.log, act: () => app.nav.go('app.drugsmethod', { duId: '10', duSlug: 'meropenem' }) };
+        return {
+          log: app.log,
+          act: () => app.nav.go('app.drugsmethod', { duId: '10', duSlug: 'meropenem' }),
+        };
       },
       calls: [],
       thenAnyOrder: [
@@ -273,18 +347,12 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'openExternal of DashCtrl',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.openExternal('https://example.org/guide') };
-      },
+      prepare: on(history, (ctrl) => ctrl.openExternal('https://example.org/guide')),
       calls: [['A', 'event', 'user-events', 'open url in browser']],
     },
     {
       moment: 'openSettings of DashCtrl (the offline notice on History)',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.openSettings() };
-      },
+      prepare: on(history, (ctrl) => ctrl.openSettings()),
       calls: [['A', 'event', 'user-events', 'device offline - native settings']],
     },
   ],
@@ -401,10 +469,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'signOut (the sign-in state notice is the frame’s row)',
-      prepare: async () => {
-        const { log, ctrl } = await account();
-        return { log, act: () => ctrl.signOut() };
-      },
+      prepare: on(account, (ctrl) => ctrl.signOut()),
       calls: [
         ['A', 'event', 'user-events', 'user logout'],
         ['B', 'event', 'auth', 'logout'],
@@ -415,10 +480,7 @@ const tables: Record<string, Row[]> = {
   'account, profile and feedback': [
     {
       moment: 'profile load when AccountCtrl is built',
-      prepare: () => {
-        const w = world('app.account', { tree: { 'user-data/<uid>/name': 'Dr Usage' } });
-        return { log: w.log, act: () => built((x) => new AccountCtrl(x.fake.ctx, x.fake.nav.current), w) };
-      },
+      prepare: building(AccountCtrl, 'app.account', { tree: { 'user-data/<uid>/name': 'Dr Usage' } }),
       calls: [
         ['A', 'event', 'user-events', 'get profile'],
         ['B', 'event', 'profile', 'read'],
@@ -426,10 +488,9 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'updateProfile by itself (a profile without a name)',
-      prepare: () => {
-        const w = world('app.account', { tree: { 'user-data/<uid>/changelog_last_seen': SHIPPED_VERSION } });
-        return { log: w.log, act: () => built((x) => new AccountCtrl(x.fake.ctx, x.fake.nav.current), w) };
-      },
+      prepare: building(AccountCtrl, 'app.account', {
+        tree: { 'user-data/<uid>/changelog_last_seen': SHIPPED_VERSION },
+      }),
       calls: [
         ['A', 'event', 'user-events', 'get profile'],
         ['B', 'event', 'profile', 'read'],
@@ -439,10 +500,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'updateProfile by its button',
-      prepare: async () => {
-        const { log, ctrl } = await account();
-        return { log, act: () => ctrl.updateProfile() };
-      },
+      prepare: on(account, (ctrl) => ctrl.updateProfile()),
       calls: [
         ['A', 'event', 'user-events', 'update profile'],
         ['B', 'event', 'profile', 'edit'],
@@ -450,10 +508,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'updateProfileData',
-      prepare: async () => {
-        const { log, ctrl } = await account();
-        return { log, act: () => ctrl.updateProfileData() };
-      },
+      prepare: on(account, (ctrl) => ctrl.updateProfileData()),
       calls: [
         ['A', 'event', 'api-events', 'save profile data'],
         ['B', 'event', 'profile', 'save'],
@@ -474,37 +529,43 @@ const tables: Record<string, Row[]> = {
   ],
 
   calculation: [
-    ...(['app.drugsdetail', 'app.patients'] as const).map(
-      (screen): Row => ({
-        moment: `unit types load when ${screen} is built`,
-        prepare: () => {
-          const w = world(screen, { params: screen === 'app.patients' ? {} : MEROPENEM });
-          return { log: w.log, act: () => built((x) => new ZedezovadCtrl(x.fake.ctx, x.fake.nav.current), w) };
-        },
-        atOnce: true,
-        calls: [
-          ['A', 'event', 'user-events', 'get units settings'],
-          ['B', 'event', 'units-settings', 'read'],
-        ],
-      }),
-    ),
+    ...(['app.drugsdetail', 'app.patients'] as const).map((screen): Row => ({
+      moment: `unit types load when ${screen} is built`,
+      prepare: building(ZedezovadCtrl, screen, { params: screen === 'app.patients' ? {} : MEROPENEM }),
+      atOnce: true,
+      calls: [
+        ['A', 'event', 'user-events', 'get units settings'],
+        ['B', 'event', 'units-settings', 'read'],
+      ],
+    })),
     {
       moment: 'calculation request about to be sent (the payload has its own test)',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.sendDataToApi('default') };
-      },
+      prepare: on(calculation, (ctrl) => ctrl.sendDataToApi('default')),
       atOnce: true,
-      calls: [['B', 'event', 'dosing', 'compute', 'b2c3e27cb212ab90f2d39ce5a94f6930', expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/)]],
+      calls: [
+        [
+          'B',
+          'event',
+          'dosing',
+          'compute',
+          'b2c3e27cb212ab90f2d39ce5a94f6930',
+          expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/),
+        ],
+      ],
     },
     {
-      moment: 'request sent, report answer received, then the history and patient records about to be written',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.sendDataToApi('default') };
-      },
+      moment:
+        'request sent, report answer received, then the history and patient records about to be written',
+      prepare: on(calculation, (ctrl) => ctrl.sendDataToApi('default')),
       calls: [
-        ['B', 'event', 'dosing', 'compute', 'b2c3e27cb212ab90f2d39ce5a94f6930', expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/)],
+        [
+          'B',
+          'event',
+          'dosing',
+          'compute',
+          'b2c3e27cb212ab90f2d39ce5a94f6930',
+          expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/),
+        ],
         ['B', 'pageView', 'app.drugresult'],
         ['A', 'event', 'api-events', 'save query to tolvane'],
         ['A', 'event', 'api-events', 'save patient to tolvane'],
@@ -518,7 +579,14 @@ const tables: Record<string, Row[]> = {
         return { log, act: () => ctrl.sendDataToApi('default') };
       },
       calls: [
-        ['B', 'event', 'dosing', 'compute', 'b2c3e27cb212ab90f2d39ce5a94f6930', expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/)],
+        [
+          'B',
+          'event',
+          'dosing',
+          'compute',
+          'b2c3e27cb212ab90f2d39ce5a94f6930',
+          expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/),
+        ],
         ['B', 'pageView', 'app.drugresult'],
       ],
     },
@@ -530,16 +598,20 @@ const tables: Record<string, Row[]> = {
         return { log, act: () => ctrl.sendDataToApi('default') };
       },
       calls: [
-        ['B', 'event', 'dosing', 'compute', 'b2c3e27cb212ab90f2d39ce5a94f6930', expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/)],
+        [
+          'B',
+          'event',
+          'dosing',
+          'compute',
+          'b2c3e27cb212ab90f2d39ce5a94f6930',
+          expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/),
+        ],
         ['B', 'event', 'api', 'error'],
       ],
     },
     {
       moment: '"New calculation"',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.reloadPage() };
-      },
+      prepare: on(calculation, (ctrl) => ctrl.reloadPage()),
       calls: [
         ['A', 'event', 'user-events', 'reload current state'],
         ['A', 'page', 'app.drugs'],
@@ -556,10 +628,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'drug settings editor opened: A event, B event, A page',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.openDrugSettings() };
-      },
+      prepare: on(calculation, (ctrl) => ctrl.openDrugSettings()),
       calls: [
         ['A', 'event', 'user-events', 'open settings modal'],
         ['B', 'event', 'settings', 'open'],
@@ -568,10 +637,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'drug settings saved after their check passed',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.saveDrugSettings() };
-      },
+      prepare: on(calculation, (ctrl) => ctrl.saveDrugSettings()),
       calls: [
         ['A', 'event', 'user-events', 'save drug settings'],
         ['B', 'event', 'settings', 'save'],
@@ -582,7 +648,8 @@ const tables: Record<string, Row[]> = {
       prepare: async () => {
         const { log, ctrl } = await calculation(MEROPENEM_BAYESIAN);
         const rows = ctrl.settingsData?.OPTDOSES;
-        if (!Array.isArray(rows) || !rows[0]) throw new Error('the meropenem settings have candidate regimens');
+        if (!Array.isArray(rows) || !rows[0])
+          throw new Error('the meropenem settings have candidate regimens');
         rows[0] = { ...rows[0], dose: null };
         return { log, act: () => ctrl.saveDrugSettings() };
       },
@@ -590,10 +657,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'drug settings reset to the defaults, which saves them',
-      prepare: async () => {
-        const { log, ctrl } = await calculation();
-        return { log, act: () => ctrl.resetDrugSettings() };
-      },
+      prepare: on(calculation, (ctrl) => ctrl.resetDrugSettings()),
       calls: [
         ['A', 'event', 'user-events', 'change drug settings'],
         ['B', 'event', 'settings', 'reset'],
@@ -603,10 +667,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'My Dose sheet opened',
-      prepare: async () => {
-        const { log, ctrl } = await afterBayesianRun();
-        return { log, act: () => ctrl.myDoseFormSettings() };
-      },
+      prepare: on(afterBayesianRun, (ctrl) => ctrl.myDoseFormSettings()),
       calls: [
         ['A', 'event', 'user-events', 'mydose settings'],
         ['B', 'event', 'mydose', 'open'],
@@ -631,10 +692,9 @@ const tables: Record<string, Row[]> = {
   'records and settings': [
     {
       moment: 'history list load',
-      prepare: () => {
-        const w = world('app.history', { tree: { 'user-items/<uid>': { '1551744000000': HISTORY_RECORD } } });
-        return { log: w.log, act: () => built((x) => new DashCtrl(x.fake.ctx, x.fake.nav.current), w) };
-      },
+      prepare: building(DashCtrl, 'app.history', {
+        tree: { 'user-items/<uid>': { '1551744000000': HISTORY_RECORD } },
+      }),
       calls: [
         ['A', 'event', 'user-events', 'get history'],
         ['B', 'event', 'history', 'read'],
@@ -642,10 +702,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'history list empty',
-      prepare: () => {
-        const w = world('app.history');
-        return { log: w.log, act: () => built((x) => new DashCtrl(x.fake.ctx, x.fake.nav.current), w) };
-      },
+      prepare: building(DashCtrl, 'app.history'),
       calls: [
         ['A', 'event', 'user-events', 'get history'],
         ['B', 'event', 'history', 'read'],
@@ -655,10 +712,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'deletion of a history item started',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.removeFromHistory('1551744000000') };
-      },
+      prepare: on(history, (ctrl) => ctrl.removeFromHistory('1551744000000')),
       calls: [
         ['A', 'event', 'user-events', 'remove from history'],
         ['B', 'event', 'history', 'delete'],
@@ -666,10 +720,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'history refresh',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.reloadPage() };
-      },
+      prepare: on(history, (ctrl) => ctrl.reloadPage()),
       calls: [
         ['A', 'event', 'user-events', 'reload current state'],
         ['A', 'page', 'app.history'],
@@ -678,10 +729,9 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'stored report requested, then shown',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.getResponseFromHistory(HISTORY_RECORD.query_standardized, 'response-1') };
-      },
+      prepare: on(history, (ctrl) =>
+        ctrl.getResponseFromHistory(HISTORY_RECORD.query_standardized, 'response-1'),
+      ),
       calls: [
         ['A', 'event', 'user-events', 'show report'],
         ['B', 'event', 'history', 'show report'],
@@ -693,7 +743,10 @@ const tables: Record<string, Row[]> = {
       prepare: async () => {
         const { log, ctrl, fake } = await history();
         fake.report.answer = '';
-        return { log, act: () => ctrl.getResponseFromHistory(HISTORY_RECORD.query_standardized, 'response-1') };
+        return {
+          log,
+          act: () => ctrl.getResponseFromHistory(HISTORY_RECORD.query_standardized, 'response-1'),
+        };
       },
       calls: [
         ['A', 'event', 'user-events', 'show report'],
@@ -704,25 +757,19 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'refill of a form from a history record',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.preFillForm('meropenem', 'single_mic', HISTORY_RECORD.query) };
-      },
+      prepare: on(history, (ctrl) => ctrl.preFillForm('meropenem', 'single_mic', HISTORY_RECORD.query)),
       calls: [['A', 'event', 'user-events', 'click pre-fill form']],
     },
     {
       moment: 'search list reset on the History screen',
-      prepare: async () => {
-        const { log, ctrl } = await history();
-        return { log, act: () => ctrl.resetSearchList() };
-      },
+      prepare: on(history, (ctrl) => ctrl.resetSearchList()),
       calls: [['A', 'event', 'user-events', 'reset search']],
     },
     {
       moment: 'deletion of a patient started',
       prepare: async () => {
         const w = world('app.patients', { tree: { 'patients/<uid>': { P1: PATIENT } } });
-        const ctrl = built((x) => new ZedezovadCtrl(x.fake.ctx, x.fake.nav.current), w);
+        const ctrl = built(ZedezovadCtrl, w);
         await vi.waitFor(() => expect(ctrl.patientsLoaded).toBe(true));
         return { log: w.log, act: () => ctrl.deletePatient('P1') };
       },
@@ -733,10 +780,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'unit types load on the settings screen',
-      prepare: () => {
-        const w = world('app.settings');
-        return { log: w.log, act: () => built((x) => new SettingsCtrl(x.fake.ctx, x.fake.nav.current), w) };
-      },
+      prepare: building(SettingsCtrl, 'app.settings'),
       calls: [
         ['A', 'event', 'user-events', 'get units settings'],
         ['B', 'event', 'units-settings', 'read'],
@@ -744,10 +788,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'unit types about to be saved',
-      prepare: async () => {
-        const { log, ctrl } = await settingsScreen();
-        return { log, act: () => ctrl.updateMeasurementUnits('creatinine', 'conventional') };
-      },
+      prepare: on(settingsScreen, (ctrl) => ctrl.updateMeasurementUnits('creatinine', 'conventional')),
       calls: [
         ['A', 'event', 'user-events', 'set units settings'],
         ['B', 'event', 'units-settings', 'save'],
@@ -755,10 +796,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'toggle sets offline-sync',
-      prepare: async () => {
-        const { log, ctrl } = await settingsScreen();
-        return { log, act: () => ctrl.setOfflineSync() };
-      },
+      prepare: on(settingsScreen, (ctrl) => ctrl.setOfflineSync()),
       calls: [
         ['A', 'event', 'settings', 'sync enabled'],
         ['B', 'event', 'sync', 'enabled'],
@@ -766,10 +804,10 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'toggle removes offline-sync',
-      prepare: async () => {
-        const { log, ctrl } = await settingsScreen({ 'offline-sync': 1 });
-        return { log, act: () => ctrl.setOfflineSync() };
-      },
+      prepare: on(
+        () => settingsScreen({ 'offline-sync': 1 }),
+        (ctrl) => ctrl.setOfflineSync(),
+      ),
       calls: [
         ['A', 'event', 'settings', 'sync disabled'],
         ['B', 'event', 'sync', 'disabled'],
@@ -777,10 +815,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'clearing of all history started',
-      prepare: async () => {
-        const { log, ctrl } = await settingsScreen();
-        return { log, act: () => ctrl.resetHistoryData() };
-      },
+      prepare: on(settingsScreen, (ctrl) => ctrl.resetHistoryData()),
       calls: [
         ['A', 'event', 'settings', 'history flushed'],
         ['B', 'event', 'history', 'reset'],
@@ -788,10 +823,7 @@ const tables: Record<string, Row[]> = {
     },
     {
       moment: 'clearing of all patients started',
-      prepare: async () => {
-        const { log, ctrl } = await settingsScreen();
-        return { log, act: () => ctrl.resetPatientData() };
-      },
+      prepare: on(settingsScreen, (ctrl) => ctrl.resetPatientData()),
       calls: [
         ['A', 'event', 'settings', 'patients flushed'],
         ['B', 'event', 'patients', 'reset'],
@@ -812,7 +844,10 @@ function started(db: MemoryHostedDatabase, log: Call[] = []) {
 /** The start-up rules over a signed-in user, with the first screen shown and its reports made. */
 async function startedSignedIn() {
   const storage = new MemoryStorage();
-  const first = new MemoryHostedDatabase({ storage, users: [{ email: EMAIL, password: PASSWORD, uid: UID }] });
+  const first = new MemoryHostedDatabase({
+    storage,
+    users: [{ email: EMAIL, password: PASSWORD, uid: UID }],
+  });
   await first.signIn(EMAIL, PASSWORD);
   const { app, log } = started(first.restart({ storage }));
   await app.nav.router.push('/');
@@ -824,9 +859,17 @@ async function startedSignedIn() {
 
 // The pop-ups and sheets of the real interface services are not drawn on the test page.
 beforeAll(() => {
-  const overlay = { present: () => Promise.resolve(), dismiss: () => Promise.resolve(true), onDidDismiss: () => new Promise(() => undefined) };
-  vi.spyOn(alertController, 'create').mockImplementation(() => Promise.resolve(overlay as unknown as HTMLIonAlertElement));
-  vi.spyOn(modalController, 'create').mockImplementation(() => Promise.resolve(overlay as unknown as HTMLIonModalElement));
+  const overlay = {
+    present: () => Promise.resolve(),
+    dismiss: () => Promise.resolve(true),
+    onDidDismiss: () => new Promise(() => undefined),
+  };
+  vi.spyOn(alertController, 'create').mockImplementation(() =>
+    Promise.resolve(overlay as unknown as HTMLIonAlertElement),
+  );
+  vi.spyOn(modalController, 'create').mockImplementation(() =>
+    Promise.resolve(overlay as unknown as HTMLIonModalElement),
+  );
 });
 afterAll(() => {
   vi.restoreAllMocks();
@@ -854,27 +897,39 @@ describe('the compute payload', () => {
     ['a plain ID', 'Bed 3'],
     ['an ID within U+00FF', 'Zoë Ørsted'],
     ['an ID beyond U+00FF', 'Łukasz 李 🩺'],
-  ])('is the form’s JSON text at submit, without the credentials, for %s; the run goes on', async (_label, patid) => {
-    const { log, ctrl, fake } = await calculation();
-    ctrl.setValue('PATID', patid);
-    expect(ctrl.formData).toMatchObject({ access_token: testSettings.report.accessName, token: testSettings.report.accessToken });
-    const fields = Object.entries(ctrl.formData).filter(([key]) => key !== 'access_token' && key !== 'token');
-    const json = JSON.stringify(Object.fromEntries(fields));
+  ])(
+    'is the form’s JSON text at submit, without the credentials, for %s; the run goes on',
+    async (_label, patid) => {
+      const { log, ctrl, fake } = await calculation();
+      ctrl.setValue('PATID', patid);
+      expect(ctrl.formData).toMatchObject({
+        access_token: testSettings.report.accessName,
+        token: testSettings.report.accessToken,
+      });
+      const fields = Object.entries(ctrl.formData).filter(
+        ([key]) => key !== 'access_token' && key !== 'token',
+      );
+      const json = JSON.stringify(Object.fromEntries(fields));
 
-    const start = log.length;
-    await ctrl.sendDataToApi('default');
-    const compute = log.slice(start).find(([tracker, method, category]) => tracker === 'B' && method === 'event' && category === 'dosing');
-    const [, , , action, label, payload] = compute ?? [];
-    expect([action, label]).toEqual(['compute', ctrl.formData.fp]);
-    expect(label).toMatch(/^[0-9a-f]{32}$/);
-    expect(typeof payload === 'string' && payload.length % 4 === 0).toBe(true);
-    const text = decode(payload as string);
-    expect(text).toBe(json);
-    expect(text).not.toContain(testSettings.report.accessToken);
-    expect(Object.keys(JSON.parse(text) as object)).not.toContain('kalvo_user_id');
-    if ([...json].every((c) => c.charCodeAt(0) <= 0xff)) expect(atob(payload as string)).toBe(json);
+      const start = log.length;
+      await ctrl.sendDataToApi('default');
+      const compute = log
+        .slice(start)
+        .find(
+          ([tracker, method, category]) => tracker === 'B' && method === 'event' && category === 'dosing',
+        );
+      const [, , , action, label, payload] = compute ?? [];
+      expect([action, label]).toEqual(['compute', ctrl.formData.fp]);
+      expect(label).toMatch(/^[0-9a-f]{32}$/);
+      expect(typeof payload === 'string' && payload.length % 4 === 0).toBe(true);
+      const text = decode(payload as string);
+      expect(text).toBe(json);
+      expect(text).not.toContain(testSettings.report.accessToken);
+      expect(Object.keys(JSON.parse(text) as object)).not.toContain('kalvo_user_id');
+      if ([...json].every((c) => c.charCodeAt(0) <= 0xff)) expect(atob(payload as string)).toBe(json);
 
-    expect(fake.report.lastQuery().PATID).toBe(patid);
-    expect(log.slice(start)).toContainEqual(['B', 'pageView', 'app.drugresult']);
-  });
+      expect(fake.report.lastQuery().PATID).toBe(patid);
+      expect(log.slice(start)).toContainEqual(['B', 'pageView', 'app.drugresult']);
+    },
+  );
 });

@@ -25,7 +25,10 @@ function madeBy(server: ServerFixture, account: Account, since: number, tracker:
   return server
     .collectorRecords()
     .map((r, arrival) => ({ r, arrival }))
-    .filter(({ r }) => r.tracker === tracker && r.receivedAt >= since && (r.uid === undefined || r.uid === account.uid))
+    .filter(
+      ({ r }) =>
+        r.tracker === tracker && r.receivedAt >= since && (r.uid === undefined || r.uid === account.uid),
+    )
     .sort((x, y) => x.r.time - y.r.time || x.arrival - y.arrival)
     .map(({ r }) => r);
 }
@@ -58,7 +61,11 @@ async function submitAndWait(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'New calculation' }).first()).toBeVisible();
 }
 
-test('sign-in, calculation, drug settings, My Dose, History, prefilled run, patients and Settings reach the collector in order', async ({ page, account, server }) => {
+test('sign-in, calculation, drug settings, My Dose, History, prefilled run, patients and Settings reach the collector in order', async ({
+  page,
+  account,
+  server,
+}) => {
   test.setTimeout(120_000);
   const since = Date.now();
 
@@ -74,7 +81,9 @@ test('sign-in, calculation, drug settings, My Dose, History, prefilled run, pati
 
   // The drug settings: opened and saved.
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  const settingsSheet = page.locator('ion-modal').filter({ has: page.getByRole('button', { name: 'Reset to default' }) });
+  const settingsSheet = page
+    .locator('ion-modal')
+    .filter({ has: page.getByRole('button', { name: 'Reset to default' }) });
   await expect(settingsSheet).toBeVisible();
   await settingsSheet.getByRole('button', { name: 'Save' }).click();
   await expect(settingsSheet).toHaveCount(0);
@@ -108,11 +117,16 @@ test('sign-in, calculation, drug settings, My Dose, History, prefilled run, pati
 
   // Settings: a unit changed and the syncing toggle tapped twice.
   await menuTo(page, 'Settings', 'Settings');
-  const creatinine = page.locator('.kalvo-settings ion-item').filter({ hasText: 'Creatinine' }).locator('ion-select');
+  const creatinine = page
+    .locator('.kalvo-settings ion-item')
+    .filter({ hasText: 'Creatinine' })
+    .locator('ion-select');
   await creatinine.click();
   await page.locator('ion-popover:visible').getByText('mg/dL', { exact: true }).click();
   await expect(page.locator('ion-popover:visible')).toHaveCount(0);
-  const sync = page.locator('.kalvo-settings ion-toggle').filter({ hasText: 'Disable syncing dosing history on this device' });
+  const sync = page
+    .locator('.kalvo-settings ion-toggle')
+    .filter({ hasText: 'Disable syncing dosing history on this device' });
   await sync.click();
   await expect(sync).toBeChecked();
   await sync.click();
@@ -200,11 +214,18 @@ test('sign-in, calculation, drug settings, My Dose, History, prefilled run, pati
     .toEqual([]);
 
   // The first compute event: the meropenem form as it was at submit, decodable, without credentials.
-  const computes = madeBy(server, account, since, 'b').filter((r) => r.type === 'event' && r.category === 'dosing' && r.action === 'compute');
-  expect(computes.map((r) => r.label)).toEqual([MEROPENEM_SINGLE_FP, expect.stringMatching(/^[0-9a-f]{32}$/), MEROPENEM_SINGLE_FP]);
+  const computes = madeBy(server, account, since, 'b').filter(
+    (r) => r.type === 'event' && r.category === 'dosing' && r.action === 'compute',
+  );
+  expect(computes.map((r) => r.label)).toEqual([
+    MEROPENEM_SINGLE_FP,
+    expect.stringMatching(/^[0-9a-f]{32}$/),
+    MEROPENEM_SINGLE_FP,
+  ]);
   const form = JSON.parse(decodePayload(String(computes[0].property))) as Record<string, unknown>;
   expect(form).toMatchObject({ fp: MEROPENEM_SINGLE_FP, PATID, output_format: 'html-partial' });
-  for (const key of ['access_token', 'token', 'kalvo_user_id', 'measurement_unit_types']) expect(form).not.toHaveProperty(key);
+  for (const key of ['access_token', 'token', 'kalvo_user_id', 'measurement_unit_types'])
+    expect(form).not.toHaveProperty(key);
   expect(String(computes[0].property)).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
   expect(decodePayload(String(computes[0].property))).not.toContain(server.settings.report.accessToken);
 });
