@@ -209,8 +209,8 @@ function on<C>(
 interface Row {
   moment: string;
   prepare: () => Prepared | Promise<Prepared>;
-  /** The calls in the order they must be made. */
-  calls: Call[];
+  /** The calls in the order they must be made (a function where they hold what the action made). */
+  calls: Call[] | (() => Call[]);
   /** Only what the action reports before it waits for anything (the "starts" moments). */
   atOnce?: boolean;
   /** Calls that follow `calls` in no fixed order among themselves (a screen change's page and page view). */
@@ -232,17 +232,20 @@ async function observe(row: Row): Promise<Call[]> {
     return seen;
   }
   await running;
-  const expected = row.calls.length + (row.thenAnyOrder?.length ?? 0);
-  await vi.waitFor(() => expect(log.length - start).toBeGreaterThanOrEqual(expected), { timeout: 3000 });
+  const expected = () => expectedCalls(row).length + (row.thenAnyOrder?.length ?? 0);
+  await vi.waitFor(() => expect(log.length - start).toBeGreaterThanOrEqual(expected()), { timeout: 3000 });
   await ticks(); // anything reported beyond the expected calls shows as a difference
   return log.slice(start);
 }
 
 const byText = (a: Call, b: Call) => JSON.stringify(a).localeCompare(JSON.stringify(b));
 
+const expectedCalls = (row: Row): Call[] => (typeof row.calls === 'function' ? row.calls() : row.calls);
+
 function checkRow(row: Row, seen: Call[]): void {
-  const ordered = row.calls.length;
-  expect(seen.slice(0, ordered)).toEqual(row.calls);
+  const calls = expectedCalls(row);
+  const ordered = calls.length;
+  expect(seen.slice(0, ordered)).toEqual(calls);
   expect([...seen.slice(ordered)].sort(byText)).toEqual([...(row.thenAnyOrder ?? [])].sort(byText));
 }
 
@@ -408,6 +411,28 @@ const tables: Record<string, Row[]> = {
         ['B', 'event', 'auth', 'sign up'],
       ],
     },
+    ((): Row => {
+      let uid = '';
+      return {
+        moment: 'signUpWithEmail starts, sign-up succeeded: B gets the new user id',
+        prepare: () => {
+          const { log, ctrl, db } = authScreen('tos');
+          const create = db.createUser.bind(db);
+          db.createUser = async (email, password) => {
+            const user = await create(email, password);
+            uid = user.uid;
+            return user;
+          };
+          return { log, act: () => ctrl.signUpWithEmail('new@kalvo.test', PASSWORD) };
+        },
+        calls: () => [
+          ['A', 'event', 'auth', 'signup'],
+          ['B', 'event', 'auth', 'sign up'],
+          ['B', 'setUserId', uid],
+          ['B', 'event', 'auth', 'signed up'],
+        ],
+      };
+    })(),
     {
       moment: 'signUpWithEmail starts, sign-up failed (the address has an account)',
       prepare: () => {
