@@ -140,6 +140,8 @@ describe('the settings sheet', () => {
       ['page', 'piperacillin_bayesian_dose_individualization'],
     ]);
     expect(trackers.b.calls.slice(before.b)).toEqual([['event', 'settings', 'open']]);
+    await ctrl.openDrugSettings();
+    expect(ui.sheets).toHaveLength(1);
   });
 
   it('save stores the edits, closes the sheet and holds submit back until they are merged', async () => {

@@ -207,7 +207,8 @@ export async function openDrugSettings(host: DrugSettingsHost): Promise<void> {
   ctx.trackers.a.event('user-events', 'open settings modal');
   ctx.trackers.b.event('settings', 'open');
   ctx.trackers.a.page(host._template);
-  const sheet = await ctx.ui.modal.init(`${SETTINGS_SHEET_FOLDER}/${host.settingsReferenceName}`, host as unknown as ScreenState);
+  // A second tap while the sheet is up shows the same sheet, not another one over it.
+  const sheet = host.settingsSheet ?? (await ctx.ui.modal.init(`${SETTINGS_SHEET_FOLDER}/${host.settingsReferenceName}`, host as unknown as ScreenState));
   host.settingsSheet = sheet;
   await sheet.show();
 }
