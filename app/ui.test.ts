@@ -82,7 +82,7 @@ describe('interface services', () => {
     await nav.go('app.drugs');
     await nav.go('app.history');
     expect(nav.current.name).toBe('app.history');
-    expect(services.loadingState).toEqual({ shown: true, text: 'Running models...' });
+    expect(services.loadingState).toEqual({ shown: true, text: 'Running models...', cancel: null });
     services.loading.hide();
     services.loading.hide();
     expect(services.loadingState.shown).toBe(false);
