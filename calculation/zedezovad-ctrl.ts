@@ -11,6 +11,8 @@ import { regimenBlock } from './entry-blocks-definitions';
 import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
 import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
+import { micSum, type SettingsData } from './drug-settings';
+import * as drugSettingsOps from './drug-settings-ctrl';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import * as myDose from './my-dose';
@@ -76,6 +78,12 @@ export class ZedezovadCtrl implements FormHost {
   // Drug settings: the submit gate.
   drugSettings = false;
   settingsDataReady = false;
+  settingsData: SettingsData | null = null;
+  settingsDataValues = '';
+  drugSettingsValidationError = false;
+  settingsSheet: Sheet | null = null;
+  settingsLoads = 0;
+  settingsEnded = false;
 
   // My Dose follow-up.
   myDose = false;
@@ -180,15 +188,41 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   // ------------------------------------------------------------ hooks filled by later work
-  /** Drug settings load. Until it exists no template waits for settings: submit is enabled at once. */
+  /** Drug settings load: submit waits until they are merged into formData (calculation/drug-settings-ctrl.ts). */
   loadDrugSettings(): void {
-    this.drugSettings = false;
-    this.settingsDataReady = true;
+    void drugSettingsOps.loadDrugSettings(this);
   }
 
   /** The drug-settings editor (the "Settings" button shows only while `drugSettings` is set). */
-  openDrugSettings(): void {
-    this.ctx.log.debug('drug settings editor not available yet');
+  openDrugSettings(): Promise<void> {
+    return drugSettingsOps.openDrugSettings(this);
+  }
+
+  saveDrugSettings(): void {
+    drugSettingsOps.saveDrugSettings(this);
+  }
+
+  resetDrugSettings(): void {
+    void drugSettingsOps.resetDrugSettings(this);
+  }
+
+  exitDrugSettings(): void {
+    drugSettingsOps.exitDrugSettings(this);
+  }
+
+  /** This screen copy was replaced by a rebuild or dropped: its pending work ends. */
+  dispose(): void {
+    drugSettingsOps.endDrugSettings(this);
+  }
+
+  /** The settings sheet was hidden from outside (its screen was left). */
+  drugSettingsSheetGone(): void {
+    drugSettingsOps.drugSettingsSheetGone(this);
+  }
+
+  /** Sum of the MIC percentages of the record shown; follows every edit. */
+  get settingsDataMICSum(): number | undefined {
+    return micSum(this.settingsData);
   }
 
   /** The patient register load. */
