@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
-import type { AppContext } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
+import { settle, trackFetches } from '../app/testing/settle';
 import { CORRUPT_SETTINGS_TEXT, EXIT_TEXT, EXIT_TITLE, setRegimenCell, setSettingsValue, type SettingsData } from './drug-settings';
 import { ZedezovadCtrl } from './zedezovad-ctrl';
 
@@ -25,24 +25,6 @@ function setUp(slug: string, method: string, stored?: Record<string, unknown>) {
   return { ...fake, ctrl, storedRecord };
 }
 
-let fetching = 0;
-/** Counts the defaults files being read, so settle() can wait for them. */
-function trackFetches(ctx: AppContext): void {
-  const fetchJson = ctx.fetchJson.bind(ctx);
-  ctx.fetchJson = <T>(path: string) => {
-    fetching++;
-    return fetchJson<T>(path).finally(() => fetching--);
-  };
-}
-const realTimeout = globalThis.setTimeout;
-/** Lets reads of the database and of the defaults files answer (the app's timers stay faked). */
-async function settle(): Promise<void> {
-  do {
-    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-    if (fetching > 0) await new Promise((r) => realTimeout(r, 2));
-  } while (fetching > 0);
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-}
 /** Answers pending reads, then lets the 500 ms merge fire. */
 async function merge(): Promise<void> {
   await settle();

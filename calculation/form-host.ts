@@ -24,6 +24,8 @@ export interface FormHost {
   readonly unitTypesText: string;
   readonly storedUnitTypesText: string;
   readonly patient_selector_text: string;
+  /** Texts number inputs start with where formData holds no value: an invalid stored value of a prefilled form. */
+  readonly startingTexts?: Readonly<Record<string, string>>;
 
   /** A number input changed: validates it and writes (or clears) its key. */
   setNumberInput(spec: NumberSpec, text: string): void;

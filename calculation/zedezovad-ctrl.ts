@@ -20,6 +20,7 @@ import { MY_DOSE_TEMPLATES } from './my-dose';
 import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
+import * as prefillOps from '../records/prefill-ctrl';
 import { readUserUnitTypes } from './unit-types-read';
 import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
@@ -99,6 +100,10 @@ export class ZedezovadCtrl implements FormHost {
   preFillFormData: Query | null = null;
   preFillFormDataPresent = false;
   prefill_measurement_unit_types_dontmatch = false;
+  /** Regimen blocks a prefilled form re-creates. */
+  fieldsBlock = 1;
+  /** Stored texts of number inputs whose stored value is invalid now (shown, marked, not sent). */
+  startingTexts: Record<string, string> = {};
 
   // Patient register.
   patients: Record<string, PatientRecord> = {};
@@ -185,6 +190,7 @@ export class ZedezovadCtrl implements FormHost {
     Object.assign(this.fieldValidity, validity);
     this.formDefinition = def;
     this.addFirstBlocks(def);
+    prefillOps.recreateBlocks(this, def);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -230,15 +236,19 @@ export class ZedezovadCtrl implements FormHost {
     void register.loadPatients(this);
   }
 
-  /** The prefilled-form redirect when no stored query waits. */
-  prefillRedirect(): void {}
+  /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
+  prefillRedirect(): void {
+    prefillOps.prefillRedirect(this);
+  }
 
   /** Reads `prefill-query` into `preFillFormData`. */
-  readPrefillData(): void {}
+  readPrefillData(): void {
+    prefillOps.readPrefillData(this);
+  }
 
-  /** The prefilled variant of the template's form. */
+  /** The unit check, then the prefilled variant of the template's form. */
   prefillDefinition(): FormDefinition | undefined {
-    return undefined;
+    return prefillOps.prefillDefinition(this);
   }
 
   /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
