@@ -6,8 +6,27 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
 
+/** A stored usage record as kept in a table. */
+export interface UsageRow {
+  received_at: number;
+  tracker: 'a' | 'b';
+  account: string | null;
+  app: string | null;
+  record: string;
+}
+
+/** Where usage records go when they are not kept in the SQLite file (e.g. the PostgreSQL database). */
+export interface UsageStore {
+  /** Stores the batch and prunes to the retention, in one transaction. */
+  add(batch: Batch, receivedAt: number, keep: { maxRecords: number; maxAgeMs: number }): Promise<void>;
+  /** The kept rows, oldest first. */
+  list(): Promise<UsageRow[]>;
+}
+
 export interface CollectorOptions {
-  db: Database.Database;
+  /** The SQLite file; ignored when `store` is given. */
+  db?: Database.Database;
+  store?: UsageStore;
   now?: () => number;
   maxRecords?: number;
   maxAgeMs?: number;
@@ -24,8 +43,10 @@ export interface UsageRecord {
 }
 
 export interface CollectorHandle {
-  /** The kept records, oldest first. */
+  /** The kept records, oldest first (SQLite only: use list() for any store). */
   records(): UsageRecord[];
+  /** The kept records, oldest first. */
+  list(): Promise<UsageRecord[]>;
 }
 
 export const COLLECTOR_LIMITS = {
@@ -38,7 +59,7 @@ export const COLLECTOR_LIMITS = {
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
 } as const;
 
-interface Batch {
+export interface Batch {
   tracker: 'a' | 'b';
   account?: string;
   app?: string;
@@ -112,11 +133,18 @@ export function createCollectorTables(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS usage_records_received ON usage_records (received_at)`);
 }
 
-export function registerCollector(app: FastifyInstance, options: CollectorOptions): CollectorHandle {
-  const now = options.now ?? Date.now;
-  const maxRecords = options.maxRecords ?? COLLECTOR_LIMITS.maxRecords;
-  const maxAgeMs = options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs;
-  const db = options.db;
+function toRecord(row: UsageRow): UsageRecord {
+  return {
+    ...(JSON.parse(row.record) as Record<string, unknown>),
+    tracker: row.tracker,
+    ...(row.account === null ? {} : { account: row.account }),
+    ...(row.app === null ? {} : { app: row.app }),
+    receivedAt: row.received_at,
+  } as UsageRecord;
+}
+
+function sqliteUsageStore(db: Database.Database | undefined): UsageStore & { sync: () => UsageRow[] } {
+  if (!db) throw new Error('The usage collector needs a SQLite file or a store.');
   createCollectorTables(db);
   const insert = db.prepare(
     'INSERT INTO usage_records (received_at, tracker, account, app, type, time, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -125,32 +153,43 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
   const pruneExcess = db.prepare(
     'DELETE FROM usage_records WHERE id <= (SELECT id FROM usage_records ORDER BY id DESC LIMIT 1 OFFSET ?)',
   );
-  const all = db.prepare<
-    [],
-    { received_at: number; tracker: 'a' | 'b'; account: string | null; app: string | null; record: string }
-  >('SELECT received_at, tracker, account, app, record FROM usage_records ORDER BY id');
-
-  const store = db.transaction((batch: Batch, at: number) => {
+  const all = db.prepare<[], UsageRow>('SELECT received_at, tracker, account, app, record FROM usage_records ORDER BY id');
+  const store = db.transaction((batch: Batch, at: number, keep: { maxRecords: number; maxAgeMs: number }) => {
     for (const r of batch.records) {
       insert.run(at, batch.tracker, batch.account ?? null, batch.app ?? null, r.type, r.time, r.json);
     }
-    pruneOld.run(at - maxAgeMs);
-    pruneExcess.run(maxRecords);
+    pruneOld.run(at - keep.maxAgeMs);
+    pruneExcess.run(keep.maxRecords);
   });
+  const sync = () => all.all();
+  return {
+    add: (batch, at, keep) => {
+      store(batch, at, keep);
+      return Promise.resolve();
+    },
+    list: () => Promise.resolve(sync()),
+    sync,
+  };
+}
+
+export function registerCollector(app: FastifyInstance, options: CollectorOptions): CollectorHandle {
+  const now = options.now ?? Date.now;
+  const keep = {
+    maxRecords: options.maxRecords ?? COLLECTOR_LIMITS.maxRecords,
+    maxAgeMs: options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs,
+  };
+  const store: UsageStore & { sync?: () => UsageRow[] } = options.store ?? sqliteUsageStore(options.db);
 
   app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes }, async (request, reply) => {
-    store(parseBatch(request.body), now());
+    await store.add(parseBatch(request.body), now(), keep);
     return reply.code(204).send();
   });
 
   return {
-    records: () =>
-      all.all().map((row) => ({
-        ...(JSON.parse(row.record) as Record<string, unknown>),
-        tracker: row.tracker,
-        ...(row.account === null ? {} : { account: row.account }),
-        ...(row.app === null ? {} : { app: row.app }),
-        receivedAt: row.received_at,
-      })) as UsageRecord[],
+    records: () => {
+      if (!store.sync) throw new Error('The usage records are not in a SQLite file: read them with list().');
+      return store.sync().map(toRecord);
+    },
+    list: async () => (await store.list()).map(toRecord),
   };
 }

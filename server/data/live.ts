@@ -44,6 +44,8 @@ interface LiveSub {
   conn: Conn;
   /** Changes held back while the first value is being read. */
   held: Array<{ rev: number; text: string }> | null;
+  /** The revision the client was last brought to: older changes are already in what it has. */
+  rev: number;
 }
 
 export interface LiveDeps {
@@ -120,7 +122,7 @@ export class LiveHub {
     if (!canRead(conn.uid, segs)) return this.deny(conn, id, deniedError(segs, false));
     if (conn.subs.has(id)) this.unsubscribe(conn, id);
     if (conn.subs.size >= MAX_SUBS) return this.deny(conn, id, new DbError('db/too-large', `At most ${MAX_SUBS} subscriptions per connection.`));
-    const sub: LiveSub = { id, segs, key: indexKey(segs), conn, held: null };
+    const sub: LiveSub = { id, segs, key: indexKey(segs), conn, held: null, rev: 0 };
     conn.subs.set(id, sub);
     let set = this.index.get(sub.key);
     if (!set) this.index.set(sub.key, (set = new Set()));
@@ -134,9 +136,14 @@ export class LiveHub {
     const { json, rev } = await this.deps.store.readTree(sub.segs);
     if (sub.conn.subs.get(sub.id) !== sub) return;
     this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
+    sub.rev = rev;
     const held = sub.held ?? [];
     sub.held = null;
-    for (const h of held) if (h.rev > rev) this.send(sub.conn, h.text);
+    for (const h of held) {
+      if (h.rev <= sub.rev) continue;
+      this.send(sub.conn, h.text);
+      sub.rev = h.rev;
+    }
   }
 
   /** Tells every subscription that a committed write touches. */
@@ -144,7 +151,7 @@ export class LiveHub {
     const changes = new Map<LiveSub, Record<string, unknown>>();
     for (const w of writes) {
       for (const sub of this.candidates(w.segs)) {
-        if (!related(w.segs, sub.segs)) continue;
+        if (!related(w.segs, sub.segs) || (!sub.held && rev <= sub.rev)) continue;
         let c = changes.get(sub);
         // Prototype-free: a change under a "__proto__" key is an ordinary member.
         if (!c) changes.set(sub, (c = Object.create(null) as Record<string, unknown>));
@@ -155,7 +162,10 @@ export class LiveHub {
     for (const [sub, c] of changes) {
       const text = JSON.stringify({ t: 'change', id: sub.id, rev, changes: c });
       if (sub.held) sub.held.push({ rev, text });
-      else this.send(sub.conn, text);
+      else {
+        this.send(sub.conn, text);
+        sub.rev = rev;
+      }
     }
   }
 
