@@ -1,19 +1,23 @@
-// One suite, two implementations: the in-memory fake and the HTTP client against the real data
-// service (Fastify on 127.0.0.1, SQLite in a temporary folder, reset mails in its outbox).
+// One suite, three implementations: the in-memory fake and the HTTP client against the real data
+// service (Fastify on 127.0.0.1, reset mails in its outbox) on SQLite in a temporary folder and on a
+// PostgreSQL database of its own.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   createOutboxMailer,
   listOutbox,
+  openPgStore,
   openSqliteStore,
   publishVersion,
   registerDataService,
-  type SqliteStore,
+  type DataStore,
 } from '../server/data/index';
+import { createDatabase } from '../server/data/pg-cluster';
+import { hasPostgres } from '../server/data/pg-testing';
 import { AUTH_REQUIRED, type DbError, type DbValue, type DbWrite, type HostedDatabase } from './hosted-db';
 import { HttpHostedDatabase, type WebSocketLike } from './http-db';
 import { MemoryHostedDatabase, MemoryStorage } from './memory-db';
@@ -51,14 +55,39 @@ function memoryHarness(): Harness {
   };
 }
 
-async function httpHarness(): Promise<Harness> {
+/** Opens the service's store, or another connection to it (as the versions command makes). */
+interface StorePlace {
+  open(): Promise<DataStore>;
+  close(store: DataStore): Promise<void>;
+  remove(): Promise<void>;
+}
+
+function sqlitePlace(dir: string): StorePlace {
+  return {
+    open: () => Promise.resolve(openSqliteStore(dir)),
+    close: (store) => Promise.resolve(store.close()),
+    remove: () => Promise.resolve(),
+  };
+}
+
+async function pgPlace(): Promise<StorePlace> {
+  const db = await createDatabase(inject('pgAdminUrl'));
+  return {
+    open: () => openPgStore(db.url),
+    close: (store) => (store as Awaited<ReturnType<typeof openPgStore>>).end(),
+    remove: () => db.drop(),
+  };
+}
+
+async function httpHarness(kind: 'sqlite' | 'pg'): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-contract-'));
-  let store: SqliteStore;
+  const place = kind === 'pg' ? await pgPlace() : sqlitePlace(dir);
+  let store: DataStore;
   let app: FastifyInstance;
   let port = 0;
   const clients: HttpHostedDatabase[] = [];
   const start = async () => {
-    store = openSqliteStore(dir);
+    store = await place.open();
     app = Fastify({ logger: false });
     await app.register(registerDataService, {
       store,
@@ -96,7 +125,7 @@ async function httpHarness(): Promise<Harness> {
     },
     async restartService() {
       await app.close();
-      store.close();
+      await place.close(store);
       await start();
     },
     resetToken(email) {
@@ -114,15 +143,16 @@ async function httpHarness(): Promise<Harness> {
       return res.status === 200;
     },
     async publishVersion(env, record) {
-      // As the versions command does it: another connection to the same file.
-      const other = openSqliteStore(dir);
+      // As the versions command does it: another connection to the same store.
+      const other = await place.open();
       await publishVersion(other, env, record);
-      other.close();
+      await place.close(other);
     },
     async close() {
       for (const c of clients) c.close();
       await app.close();
-      store.close();
+      await place.close(store);
+      await place.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -173,7 +203,8 @@ const newEmail = () => `user${++counter}.${Date.now()}@clinic.example`;
 
 describe.each([
   ['in-memory fake', memoryHarness],
-  ['data service over HTTP', httpHarness],
+  ['data service over HTTP on SQLite', () => httpHarness('sqlite')],
+  ...(hasPostgres ? [['data service over HTTP on PostgreSQL', () => httpHarness('pg')]] : []),
 ] as Array<[string, () => Harness | Promise<Harness>]>)('HostedDatabase: %s', (_name, makeHarness) => {
   let h: Harness;
   beforeAll(async () => {

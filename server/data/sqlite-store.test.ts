@@ -249,8 +249,8 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     const dropListeners = () =>
       a.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kalvo-listen' AND datname = current_database()");
     await dropListeners();
-    await a.writeTree(prepareUpdate({ 'patients/u1/P1': { AGE: 1 } }));
-    await a.writeTree(prepareUpdate({ 'patients/u1/P2': { AGE: 2 } }));
+    await a.writeTree(prepareUpdate({ 'patients/u1/P1': { AGE: 1 } })); // B hears nothing of it
+    await b.writeTree(prepareUpdate({ 'patients/u1/P2': { AGE: 2 } })); // B's own, one revision later
     await feed.all;
     expect(feed.seen.map((c) => c.paths[0])).toEqual(['patients/u1/P1', 'patients/u1/P2']);
     expect(feed.resyncs()).toBe(0);
