@@ -42,10 +42,10 @@ async function serverProcess(databaseUrl: string, port = 0): Promise<Instance & 
   };
   cleanups.push(kill);
   let errors = '';
-  child.stderr!.on('data', (d: Buffer) => (errors += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
   const found = await new Promise<number>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /open http:\/\/localhost:(\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
@@ -151,7 +151,7 @@ describe.runIf(hasPostgres)('two server instances on one PostgreSQL', () => {
     expect(new Set(all).size).toBe(200);
     for (const at of [a, b]) expect(Object.keys((await read(at, token, node)) as object)).toHaveLength(200);
     for (const sub of subs) {
-      await sub.until((v) => v !== null && Object.keys(v).length === 200);
+      await sub.until((v) => v !== null && Object.keys(v as object).length === 200);
       // Strictly rising revisions, and the changes replayed in that order give the stored value.
       expect(sub.revs.slice(1)).toEqual(all);
       expect(sub.value()).toEqual(await read(b, token, node));
@@ -164,7 +164,7 @@ describe.runIf(hasPostgres)('two server instances on one PostgreSQL', () => {
     const { token, uid } = await signUp(b);
     const acked: string[] = [];
     let sent = 0;
-    let killed: Promise<void> | null = null;
+    let killed = null as Promise<void> | null;
     const writer = async () => {
       while (sent < 2000) {
         const key = String(1_700_000_000_000 + sent++);

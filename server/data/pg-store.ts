@@ -246,7 +246,7 @@ export class PgStore implements DataStore {
     private readonly url: string,
     options: PgStoreOptions = {},
   ) {
-    this.log = options.log ?? ((message, err) => console.error(`PostgreSQL store: ${message}${err ? `: ${String(err)}` : ''}`));
+    this.log = options.log ?? ((message, err) => console.error(`PostgreSQL store: ${message}${err ? `: ${err instanceof Error ? err.message : JSON.stringify(err)}` : ''}`));
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,

@@ -13,11 +13,11 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   let url = process.env.TEST_DATABASE_URL ?? '';
-  let stop = async () => undefined;
+  let stop = () => Promise.resolve();
   if (!url && postgresBinaries()) {
     const cluster = await startCluster();
     url = cluster.url;
-    stop = cluster.stop;
+    stop = () => cluster.stop();
   }
   if (!url && process.env.CI) {
     throw new Error('The PostgreSQL store tests need a database: set TEST_DATABASE_URL or install postgresql.');

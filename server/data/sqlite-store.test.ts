@@ -22,17 +22,17 @@ interface Place {
   close(store: DataStore): Promise<void>;
 }
 
-async function sqlitePlace(): Promise<Place> {
+function sqlitePlace(): Promise<Place> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return {
+  return Promise.resolve({
     open: () => {
       const store = openSqliteStore(dir);
       cleanups.push(() => store.close());
       return Promise.resolve(store);
     },
     close: (store) => Promise.resolve(store.close()),
-  };
+  });
 }
 
 async function pgPlace(): Promise<Place> {
