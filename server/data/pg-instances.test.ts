@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpHostedDatabase, type WebSocketLike } from '../../accounts/http-db';
 import { MemoryStorage } from '../../accounts/memory-db';
 import { applyWrites, parsePath, toNode, toValue, type TreeNode } from '../../accounts/tree';
-import { buildApp } from '../app';
+import { existsSync } from 'node:fs';
+import { buildApp, SERVICES_DB_FILE, type KalvoApp } from '../app';
 import { freshDatabase, hasPostgres } from './pg-testing';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -56,12 +57,13 @@ async function serverProcess(databaseUrl: string, port = 0): Promise<Instance & 
 }
 
 /** Instance B: built in this process. */
-async function inProcess(databaseUrl: string): Promise<Instance> {
-  const { app } = await buildApp({ dataDir: tempDir(), clientDir: 'no-client', env: {}, databaseUrl, rateLimit: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  cleanups.push(() => app.close());
-  const { port } = app.server.address() as { port: number };
-  return { port, base: `http://127.0.0.1:${port}` };
+async function inProcess(databaseUrl: string): Promise<Instance & { built: KalvoApp; dataDir: string }> {
+  const dataDir = tempDir();
+  const built = await buildApp({ dataDir, clientDir: 'no-client', env: {}, databaseUrl, rateLimit: false });
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  cleanups.push(() => built.app.close());
+  const { port } = built.app.server.address() as { port: number };
+  return { port, base: `http://127.0.0.1:${port}`, built, dataDir };
 }
 
 async function signUp(at: Instance, email = 'ann@clinic.example'): Promise<{ token: string; uid: string }> {
@@ -209,5 +211,26 @@ describe.runIf(hasPostgres)('two server instances on one PostgreSQL', () => {
     await patch(b, token, { [`${node}/P2`]: { AGE: 50 } }); // while A is down
     await serverProcess(url, a.port); // A again, at the address the client knows
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ P1: { AGE: 40 }, P2: { AGE: 50 } }), { timeout: 15_000 });
+  });
+
+  it('keeps feedback messages and usage records in the database, whichever instance took them', async () => {
+    const url = await freshDatabase(cleanups);
+    const [a, b] = await Promise.all([serverProcess(url), inProcess(url)]);
+    const { applicationNumber, key } = b.built.settings.feedback;
+    const sent = await fetch(`${b.base}/api/applications/${applicationNumber}/submit?key=${key}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@clinic.example', message: 'Clear report' }),
+    });
+    expect(sent.status).toBe(201);
+    const batch = { tracker: 'a', records: [{ type: 'event', time: 1, category: 'auth', action: 'logout' }, { type: 'page', time: 2, path: '/app/drugs' }] };
+    const collected = await fetch(`${a.base}/collect`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(batch) });
+    expect(collected.status).toBe(204);
+    expect(await b.built.feedback.list()).toMatchObject([{ id: 1, email: 'ann@clinic.example', message: 'Clear report' }]);
+    expect((await b.built.collector.list()).map((r) => [r.tracker, r.type, r.time])).toEqual([
+      ['a', 'event', 1],
+      ['a', 'page', 2],
+    ]);
+    expect(existsSync(join(b.dataDir, SERVICES_DB_FILE))).toBe(false);
   });
 });
