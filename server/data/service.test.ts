@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOutboxMailer, listOutbox, openSqliteStore, registerDataService, type DataServiceOptions } from './index';
+import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, registerDataService, type DataServiceOptions, type DataStore } from './index';
+import { freshDatabase, hasPostgres } from './pg-testing';
 import { tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
 
@@ -17,9 +18,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function service(options: Partial<DataServiceOptions> = {}) {
+async function service(options: Partial<DataServiceOptions> = {}, kind: 'SQLite' | 'PostgreSQL' = 'SQLite') {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-service-'));
-  const store = openSqliteStore(dir);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const databaseUrl = kind === 'PostgreSQL' ? await freshDatabase(cleanups) : undefined;
+  const pg = databaseUrl ? await openPgStore(databaseUrl) : null;
+  const store: DataStore = pg ?? openSqliteStore(dir);
   const app = Fastify({ logger: false });
   await app.register(registerDataService, {
     store,
@@ -28,10 +32,9 @@ async function service(options: Partial<DataServiceOptions> = {}) {
     scrypt: FAST,
     ...options,
   });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => store.close());
+  cleanups.push(() => (pg ? pg.end() : store.close()));
   cleanups.push(() => app.close());
-  return { app, store, dir };
+  return { app, store, dir, databaseUrl };
 }
 
 async function signUp(app: FastifyInstance, email = 'ann@clinic.example', password = 'secret1') {
@@ -189,9 +192,12 @@ describe('password reset page', () => {
   });
 });
 
-describe('live subscriptions', () => {
+describe.each([
+  ['SQLite', true],
+  ['PostgreSQL', hasPostgres],
+] as const)('live subscriptions on %s', (kind, available) => {
   async function listening(options: Partial<DataServiceOptions> = {}) {
-    const s = await service(options);
+    const s = await service(options, kind);
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as { port: number };
     return { ...s, url: `ws://127.0.0.1:${port}/db/live` };
@@ -229,7 +235,7 @@ describe('live subscriptions', () => {
     };
   }
 
-  it('takes the sign-in from the first message only and ends the socket otherwise', async () => {
+  it.runIf(available)('takes the sign-in from the first message only and ends the socket otherwise', async () => {
     const { url } = await listening();
     const s = socket(url);
     await s.send({ t: 'sub', id: 1, path: 'versions' });
@@ -240,7 +246,7 @@ describe('live subscriptions', () => {
     expect(await bad.closed).toBe(4001);
   });
 
-  it('takes one sign-in per socket: a second one sent before the first is checked ends it', async () => {
+  it.runIf(available)('takes one sign-in per socket: a second one sent before the first is checked ends it', async () => {
     const { app, url } = await listening();
     const first = await signUp(app);
     const second = await signUp(app, 'bo@clinic.example');
@@ -251,8 +257,9 @@ describe('live subscriptions', () => {
     expect(s.messages.filter((m) => m.t === 'ready')).toEqual([]);
   });
 
-  it("denies another user's path and serves the versions a separate process publishes", async () => {
-    const { app, url, dir } = await listening({ externalPollMs: 20 });
+  it.runIf(available)("denies another user's path and serves the versions a separate process publishes", async () => {
+    const { app, url, dir, databaseUrl } = await listening({ externalPollMs: 20 });
+    const env = { ...process.env, DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
     const { token } = await signUp(app);
     const s = socket(url);
     await s.send({ t: 'auth', token });
@@ -264,17 +271,20 @@ describe('live subscriptions', () => {
     const run = promisify(execFile);
     const cli = join(process.cwd(), 'server/data/versions-cli.ts');
     const args = ['tsx', cli, '--env', 'production', '--number', '2.7.1', '--date', '20190301', '--hash', 'abcdef0'];
-    const { stdout } = await run('npx', args, { env: { ...process.env, DATA_DIR: dir } });
+    const { stdout } = await run('npx', args, { env });
     expect(stdout).toContain('Published production version 2.7.1');
-    expect(await s.next('value')).toMatchObject({ id: 2, value: { date: '20190301', hash: 'abcdef0', number: '2.7.1' } });
+    const published = { date: '20190301', hash: 'abcdef0', number: '2.7.1' };
+    // SQLite: noticed as an outside change, the whole value again; PostgreSQL: a change like any other.
+    if (kind === 'SQLite') expect(await s.next('value')).toMatchObject({ id: 2, value: published });
+    else expect(await s.next('change')).toMatchObject({ id: 2, changes: { '': published } });
     const refused = await run('npx', ['tsx', cli, '--env', 'production', '--number', '2.7', '--date', '20190230', '--hash', 'abcdef0'], {
-      env: { ...process.env, DATA_DIR: dir },
+      env,
     }).catch((e: { code: number; stderr: string }) => e);
     expect(refused).toMatchObject({ code: 1 });
     expect((refused as { stderr: string }).stderr).toContain('version number');
   });
 
-  it('tells a subscriber of a change under a "__proto__" key like any other', async () => {
+  it.runIf(available)('tells a subscriber of a change under a "__proto__" key like any other', async () => {
     const { app, url } = await listening();
     const { token, user } = await signUp(app);
     const s = socket(url);
@@ -293,7 +303,7 @@ describe('live subscriptions', () => {
     expect(JSON.stringify(change.changes)).toBe('{"__proto__":{"x":1},"P1":2}');
   });
 
-  it('closes the sockets of a session at sign-out', async () => {
+  it.runIf(available)('closes the sockets of a session at sign-out', async () => {
     const { app, url } = await listening();
     const { token } = await signUp(app);
     const s = socket(url);
