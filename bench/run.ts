@@ -1,7 +1,9 @@
 // npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
 import { runDataServiceBench } from './data-service';
+import { runStoresBench } from './stores';
 
 const benches: Array<[string, () => Promise<void>]> = [['data service', runDataServiceBench]];
+benches.push(['stores', runStoresBench]);
 
 for (const [name, bench] of benches) {
   const started = performance.now();

@@ -48,7 +48,8 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: fsync on, as a real server (benches); tests throw the folder away and skip it. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('No PostgreSQL binaries (set PG_BIN or apt-get install postgresql).');
   const owner = await postgresUser();
@@ -64,8 +65,8 @@ export async function startCluster(): Promise<Cluster> {
     owner ? run('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]) : run(join(bin, cmd), args);
   await as('initdb', ['-D', data, '-U', 'kalvo', `--pwfile=${join(dir, 'pw')}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  // A test cluster: no fsync (the data folder is thrown away), sockets only in its own folder.
-  const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`;
+  // Sockets only in its own folder; no fsync unless asked (the data folder is thrown away).
+  const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=300${options.durable ? '' : ' -c fsync=off'}`;
   await as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
   let stopped = false;
   return {
