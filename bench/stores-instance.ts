@@ -2,7 +2,7 @@
 // temporary folder or on the PostgreSQL database of DATABASE_URL. With SEED=1 it also makes the
 // bench users (histories of 1,000 and 100 records, an empty one for fan-out) and serves the bare
 // routes: the same answers from routes that do nothing else, and a bare WebSocket fan-out.
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +35,7 @@ async function user(email: string, records: number) {
   return { token, uid: u.uid, email: u.email, answer };
 }
 
-let bare: ReturnType<typeof Fastify> | null = null;
+let bare: FastifyInstance | null = null;
 let ready: Record<string, unknown> = { port };
 if (process.env.SEED === '1') {
   const [big, small, fan] = [await user('big@clinic.example', 1000), await user('small@clinic.example', 100), await user('fan@clinic.example', 0)];
