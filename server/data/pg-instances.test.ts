@@ -196,21 +196,31 @@ describe.runIf(hasPostgres)('two server instances on one PostgreSQL', () => {
     const [a, b] = await Promise.all([serverProcess(url), inProcess(url)]);
     const { token, uid } = await signUp(b);
     const node = `patients/${uid}`;
+    const frames: string[] = [];
     const client = new HttpHostedDatabase(
       { apiKey: 'k', authDomain: 'd', databaseURL: a.base, storageBucket: 'b', projectId: 'instances', messagingSenderId: '1' },
       new MemoryStorage(),
-      { webSocket: (address) => new WebSocket(address) as unknown as WebSocketLike },
+      {
+        webSocket: (address) => {
+          const ws = new WebSocket(address);
+          ws.on('message', (d: Buffer) => frames.push((JSON.parse(d.toString()) as { t: string }).t));
+          return ws as unknown as WebSocketLike;
+        },
+      },
     );
     cleanups.push(() => client.close());
     await client.signIn('ann@clinic.example', 'secret1');
     const seen: unknown[] = [];
     client.subscribe(node, (v) => seen.push(v));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
     await patch(b, token, { [`${node}/P1`]: { AGE: 40 } });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ P1: { AGE: 40 } }));
     await a.kill();
     await patch(b, token, { [`${node}/P2`]: { AGE: 50 } }); // while A is down
     await serverProcess(url, a.port); // A again, at the address the client knows
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ P1: { AGE: 40 }, P2: { AGE: 50 } }), { timeout: 15_000 });
+    // Resumed from the change log: one whole value in all, then only the change it missed.
+    expect(frames.filter((t) => t !== 'ping')).toEqual(['ready', 'value', 'change', 'ready', 'resumed', 'change']);
   });
 
   it('keeps feedback messages and usage records in the database, whichever instance took them', async () => {

@@ -537,6 +537,20 @@ export class PgStore implements DataStore {
     );
   }
 
+  /** One statement: the log and the revision from one snapshot. */
+  async changesAfter(rev: number, limit: number): Promise<{ rev: number; changes: TreeChange[] } | undefined> {
+    const r = await this.pool.query<{ current: number; rev: number | null; writes: string | null }>(
+      `SELECT m.value AS current, c.rev, c.writes FROM meta m
+       LEFT JOIN LATERAL (SELECT rev, writes FROM changes WHERE rev > $1 ORDER BY rev LIMIT $2) c ON true
+       WHERE m.key = 'rev'`,
+      [rev, limit + 1],
+    );
+    const current = r.rows[0].current;
+    const rows = r.rows.filter((row) => row.rev !== null);
+    if (rev > current || current - rev > limit || rows.length !== current - rev || (rows.length && rows[0].rev !== rev + 1)) return undefined;
+    return { rev: current, changes: rows.map((row) => ({ rev: row.rev!, writes: decodeWrites(row.writes!) })) };
+  }
+
   /** Changes from other instances come through `changes`. */
   changedElsewhere(): Promise<boolean> {
     return Promise.resolve(false);

@@ -233,6 +233,23 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     expect(feed.seen.map((c) => c.rev)).toEqual([...revs].sort((x, y) => x - y));
   });
 
+  it('gives the changes after a revision while the log has them all, and nothing it cannot vouch for', async () => {
+    const [a] = await two();
+    const revs = [];
+    for (const p of ['P1', 'P2', 'P3']) revs.push(await a.writeTree(prepareUpdate({ [`patients/u1/${p}`]: { AGE: 1 } })));
+    const after = await a.changesAfter(revs[0], 10);
+    expect(after?.rev).toBe(revs[2]);
+    expect(after?.changes.map((c) => [c.rev, c.writes[0].segs.join('/')])).toEqual([
+      [revs[1], 'patients/u1/P2'],
+      [revs[2], 'patients/u1/P3'],
+    ]);
+    expect(await a.changesAfter(revs[2], 10)).toEqual({ rev: revs[2], changes: [] });
+    expect(await a.changesAfter(revs[2] + 1, 10)).toBeUndefined(); // newer than the store: a restored backup
+    expect(await a.changesAfter(0, 2)).toBeUndefined(); // more than the limit
+    await a.pool.query('DELETE FROM changes WHERE rev <= $1', [revs[1]]);
+    expect(await a.changesAfter(revs[0], 10)).toBeUndefined(); // no longer all kept
+  });
+
   it('hands on a change too large for a notification, read from the change log', async () => {
     const [a, b] = await two();
     const feed = collect(b, 1);

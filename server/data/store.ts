@@ -78,6 +78,13 @@ export interface DataStore {
    */
   readonly changes?: ChangeSource;
 
+  /**
+   * Present on a store that keeps a log of its changes: those after `rev`, oldest first, and the
+   * revision they bring a reader to. Undefined when they are not all kept any more, when there are
+   * more than `limit`, or when `rev` is newer than the store (e.g. restored from a backup).
+   */
+  changesAfter?(rev: number, limit: number): Promise<{ rev: number; changes: TreeChange[] } | undefined>;
+
   /** Test and tool handle: the value at a path in read form. */
   read(path: string): Promise<DbValue | null>;
   close(): void;
