@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for tests and benches: a fresh data folder, a free port on
 // 127.0.0.1, a generated password, stopped and removed by stop(). As root the server runs as the
 // `postgres` user (initdb refuses root). Also databases of their own for each test store.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -48,6 +48,18 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** Stops the server at once and removes its folder; for a process that is exiting. */
+function stopNow(bin: string, dir: string, asPostgres: boolean): void {
+  const ctl = [join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop'];
+  try {
+    if (asPostgres) execFileSync('runuser', ['-u', 'postgres', '--', ...ctl], { stdio: 'ignore' });
+    else execFileSync(ctl[0], ctl.slice(1), { stdio: 'ignore' });
+  } catch {
+    // not running
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** `durable`: fsync on, as a real server (benches); tests throw the folder away and skip it. */
 export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
@@ -69,11 +81,15 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=300${options.durable ? '' : ' -c fsync=off'}`;
   await as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
   let stopped = false;
+  // A run that ends without its teardown (an interrupt) leaves no server behind.
+  const onExit = () => stopNow(bin, dir, owner !== null);
+  process.once('exit', onExit);
   return {
     url: `postgres://kalvo:${password}@127.0.0.1:${port}/postgres`,
     async stop() {
       if (stopped) return;
       stopped = true;
+      process.off('exit', onExit);
       await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },
