@@ -153,6 +153,11 @@ export class LiveHub {
       if (c) this.send(sub.conn, JSON.stringify({ t: 'change', id: sub.id, rev, changes: c }));
     }
     sub.rev = Math.max(sub.rev, log.rev);
+    this.sendHeld(sub);
+  }
+
+  /** Sends the changes held back while the subscription was brought up to date, those that are newer. */
+  private sendHeld(sub: LiveSub): void {
     const held = sub.held ?? [];
     sub.held = null;
     for (const h of held) {
@@ -181,13 +186,7 @@ export class LiveHub {
     if (sub.conn.subs.get(sub.id) !== sub) return;
     this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
     sub.rev = rev;
-    const held = sub.held ?? [];
-    sub.held = null;
-    for (const h of held) {
-      if (h.rev <= sub.rev) continue;
-      this.send(sub.conn, h.text);
-      sub.rev = h.rev;
-    }
+    this.sendHeld(sub);
   }
 
   /** Tells every subscription that a committed write touches. */
