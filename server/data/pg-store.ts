@@ -225,6 +225,13 @@ class ChangeFeed implements ChangeSource {
   }
 }
 
+/** A write transaction failed before its commit: nothing of it is stored. */
+class NotCommitted extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The write was not committed.');
+  }
+}
+
 interface Pending {
   writes: readonly PreparedWrite[];
   resolve: (rev: number) => void;
@@ -432,8 +439,9 @@ export class PgStore implements DataStore {
   }
 
   /**
-   * Writes that arrive while a commit is under way share the next one, each in its own savepoint:
-   * a failing one takes back only itself, and every promise settles after the commit.
+   * Writes that arrive while a commit is under way share the next one. When a statement of that
+   * transaction fails, each write set is tried again in a transaction of its own, so a failing one
+   * takes back only itself; every promise settles after its commit.
    */
   writeTree(writes: readonly PreparedWrite[]): Promise<number> {
     if (this.closing) return Promise.reject(new Error('The store is closed.'));
@@ -449,55 +457,57 @@ export class PgStore implements DataStore {
     while (this.pending.length) {
       const batch = this.pending;
       this.pending = [];
-      let results: Array<{ rev: number; writes: readonly PreparedWrite[] } | { err: unknown }>;
-      try {
-        results = await this.commitBatch(batch.map((b) => b.writes));
-      } catch (err) {
-        for (const b of batch) b.reject(err); // not committed (or not known to be): not acknowledged
-        continue;
-      }
-      for (const r of results) if ('rev' in r) this.changes.offer(r.rev, r.writes);
-      batch.forEach((b, i) => {
-        const r = results[i];
-        if ('rev' in r) b.resolve(r.rev);
-        else b.reject(r.err);
-      });
+      await this.commitTogether(batch);
     }
     this.flushing = null;
   }
 
-  private commitBatch(sets: ReadonlyArray<readonly PreparedWrite[]>) {
-    return this.tx(async (c) => {
+  private async commitTogether(batch: readonly Pending[]): Promise<void> {
+    let revs: number[];
+    try {
+      revs = await this.commitSets(batch.map((b) => b.writes));
+    } catch (err) {
+      if (err instanceof NotCommitted && batch.length > 1) {
+        for (const b of batch) await this.commitTogether([b]);
+        return;
+      }
+      // Not committed, or the commit's outcome is unknown (the connection broke): not acknowledged.
+      for (const b of batch) b.reject(err instanceof NotCommitted ? err.cause : err);
+      return;
+    }
+    batch.forEach((b, i) => this.changes.offer(revs[i], b.writes));
+    batch.forEach((b, i) => b.resolve(revs[i]));
+  }
+
+  /** One transaction; the revisions it made, one per write set. */
+  private async commitSets(sets: ReadonlyArray<readonly PreparedWrite[]>): Promise<number[]> {
+    const c = await this.pool.connect();
+    let committing = false;
+    try {
+      await c.query('BEGIN');
       // The writers' lock, held to the commit: one writer at a time across every instance.
-      let rev = (await c.query<{ value: number }>("SELECT value FROM meta WHERE key = 'rev' FOR UPDATE")).rows[0].value;
-      const start = rev;
-      const results: Array<{ rev: number; writes: readonly PreparedWrite[] } | { err: unknown }> = [];
-      const alone = sets.length === 1;
-      for (const writes of sets) {
-        if (!alone) await c.query('SAVEPOINT w');
-        try {
-          for (const w of writes) await this.writeOne(c, w);
-          const text = encodeWrites(writes);
-          const payload = Buffer.byteLength(text) <= NOTIFY_LIMIT ? `${rev + 1} ${text}` : `${rev + 1}`;
-          await c.query(
-            'WITH logged AS (INSERT INTO changes (rev, writes, committed_at) VALUES ($1, $2, $3)) SELECT pg_notify($4, $5)',
-            [rev + 1, text, Date.now(), CHANNEL, payload],
-          );
-          if (!alone) await c.query('RELEASE SAVEPOINT w');
-          results.push({ rev: ++rev, writes });
-        } catch (err) {
-          if (alone) throw err;
-          await c.query('ROLLBACK TO SAVEPOINT w');
-          results.push({ err });
-        }
-      }
-      if (rev === start) return results;
-      await c.query("UPDATE meta SET value = $1 WHERE key = 'rev'", [rev]);
-      if (Math.floor(rev / 100) > Math.floor(start / 100)) {
-        await c.query('DELETE FROM changes WHERE rev <= $1', [rev - KEEP_CHANGES]);
-      }
-      return results;
-    });
+      const start = (await c.query<{ value: number }>("SELECT value FROM meta WHERE key = 'rev' FOR UPDATE")).rows[0].value;
+      for (const writes of sets) for (const w of writes) await this.writeOne(c, w);
+      const revs = sets.map((_, i) => start + 1 + i);
+      const texts = sets.map(encodeWrites);
+      const payloads = texts.map((t, i) => (Buffer.byteLength(t) <= NOTIFY_LIMIT ? `${revs[i]} ${t}` : `${revs[i]}`));
+      const last = start + sets.length;
+      await c.query(
+        `WITH logged AS (INSERT INTO changes (rev, writes, committed_at) SELECT r, w, $3 FROM unnest($1::bigint[], $2::text[]) AS t(r, w)),
+              bumped AS (UPDATE meta SET value = $4 WHERE key = 'rev'),
+              pruned AS (DELETE FROM changes WHERE rev <= $5)
+         SELECT pg_notify($6, p) FROM unnest($7::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i`,
+        [revs, texts, Date.now(), last, last - KEEP_CHANGES, CHANNEL, payloads],
+      );
+      committing = true;
+      await c.query('COMMIT');
+      c.release();
+      return revs;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release(err instanceof Error ? err : true);
+      throw committing ? err : new NotCommitted(err);
+    }
   }
 
   private async writeOne(c: pg.PoolClient, { segs, node }: PreparedWrite): Promise<void> {
@@ -513,13 +523,15 @@ export class PgStore implements DataStore {
         );
         const row = r.rows[0];
         next = setAt(row ? parseRow(row.value) : null, segs.slice(ROW_DEPTH), node);
-      } else if (above.length) await c.query('DELETE FROM tree WHERE path = ANY($1::text[])', [above]);
+      }
       if (next === null) await c.query('DELETE FROM tree WHERE path = $1', [path]);
       else {
-        await c.query('INSERT INTO tree (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = excluded.value', [
-          path,
-          rowText(next),
-        ]);
+        // The rows above are other rows than the one put: one statement may do both.
+        await c.query(
+          `WITH gone AS (DELETE FROM tree WHERE path = ANY($3::text[]))
+           INSERT INTO tree (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+          [path, rowText(next), segs.length > ROW_DEPTH ? [] : above],
+        );
       }
       return;
     }

@@ -250,6 +250,27 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     expect(await a.changesAfter(revs[0], 10)).toBeUndefined(); // no longer all kept
   });
 
+  it('takes back only the write set that fails among writes committed together', async () => {
+    const [a, b] = await two();
+    // A rule of the database's own refuses one path.
+    await a.pool.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.path = 'patients/u1/BAD' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`);
+    await a.pool.query('CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON tree FOR EACH ROW EXECUTE FUNCTION refuse()');
+    const feed = collect(b, 2);
+    const results = await Promise.allSettled(
+      ['P1', 'BAD', 'P2'].map((p) => a.writeTree(prepareUpdate({ [`patients/u1/${p}`]: { AGE: 1 } }))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const [r1, , r2] = results.map((r) => (r.status === 'fulfilled' ? r.value : 0));
+    expect(r2).toBe(r1 + 1);
+    expect(await a.read('patients/u1')).toEqual({ P1: { AGE: 1 }, P2: { AGE: 1 } });
+    await feed.all;
+    expect(feed.seen).toEqual([
+      { rev: r1, paths: ['patients/u1/P1'] },
+      { rev: r2, paths: ['patients/u1/P2'] },
+    ]);
+  });
+
   it('hands on a change too large for a notification, read from the change log', async () => {
     const [a, b] = await two();
     const feed = collect(b, 1);
