@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, registerDataService, type DataServiceOptions, type DataStore } from './index';
+import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
 import { freshDatabase, hasPostgres } from './pg-testing';
 import { tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
@@ -311,6 +311,37 @@ describe.each([
     await s.next('ready');
     await app.inject({ method: 'POST', url: '/db/auth/sign-out', headers: { authorization: `Bearer ${token}` } });
     expect(await s.closed).toBe(4001);
+  });
+
+  it.runIf(available)('resumes a subscription from the revision the client has, while the store keeps every change since', async () => {
+    const { app, url, store } = await listening();
+    const { token, user } = await signUp(app);
+    const p = `patients/${user.uid}`;
+    const write = async (update: Record<string, unknown>) => {
+      const res = await app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: update });
+      return res.json<{ rev: number }>().rev;
+    };
+    const had = await write({ [`${p}/P1`]: { AGE: 40 } });
+    await write({ [`user-items/${user.uid}/1`]: { drug: 'A' } }); // elsewhere: not sent
+    const missed = await write({ [`${p}/P2`]: { AGE: 50 } });
+    const s = socket(url);
+    await s.send({ t: 'auth', token });
+    await s.next('ready');
+    await s.send({ t: 'sub', id: 1, path: p, rev: had });
+    if (kind === 'SQLite') {
+      // No change log: the whole value, as for any subscription.
+      expect(await s.next('value')).toMatchObject({ rev: missed, value: { P1: { AGE: 40 }, P2: { AGE: 50 } } });
+      return;
+    }
+    expect(await s.next('resumed')).toEqual({ t: 'resumed', id: 1, rev: had });
+    expect(await s.next('change')).toEqual({ t: 'change', id: 1, rev: missed, changes: { P2: { AGE: 50 } } });
+    // A revision the store has not reached (a restored backup), or one older than the log: the whole value.
+    await s.send({ t: 'sub', id: 2, path: p, rev: missed + 5 });
+    expect(await s.next('value')).toMatchObject({ id: 2, rev: missed, value: { P1: { AGE: 40 }, P2: { AGE: 50 } } });
+    await (store as PgStore).pool.query('DELETE FROM changes');
+    await s.send({ t: 'sub', id: 3, path: p, rev: had });
+    expect(await s.next('value')).toMatchObject({ id: 3, rev: missed });
+    expect(s.messages.filter((m) => m.t === 'resumed' || m.t === 'change')).toEqual([]);
   });
 });
 
