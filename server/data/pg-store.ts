@@ -19,10 +19,17 @@ const NOTIFY_LIMIT = 7900;
 export const KEEP_CHANGES = 10_000;
 /** How long a missing revision may be in flight on the notification channel before it is read. */
 const GAP_WAIT_MS = 30;
+/** Revisions read from the change log at a time. */
+const FILL_LIMIT = 1000;
 const MIGRATION_LOCK = 4_215_083_117;
 
+/** How often the notification connection is checked, and the revision compared with the feed's. */
+const WATCH_MS = 5000;
+
+// Captured at load, so that a test's fake timers cannot hold back a commit or a notification.
 const soon = globalThis.setImmediate;
 const later = globalThis.setTimeout;
+const every = globalThis.setInterval;
 
 /** Schema steps, applied once each in order under an advisory lock; never edit a released step. */
 export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
@@ -193,7 +200,7 @@ class ChangeFeed implements ChangeSource {
     if (this.filling || this.held.size === 0) return;
     this.filling = true;
     const from = this.next;
-    const to = Math.max(...this.held.keys());
+    const to = Math.min(Math.max(...this.held.keys()), from + FILL_LIMIT - 1); // the rest in the next round
     this.fetch(from, to)
       .then((rows) => {
         if (from < this.next) return; // delivered meanwhile
@@ -242,6 +249,9 @@ export class PgStore implements DataStore {
   readonly pool: pg.Pool;
   readonly changes: ChangeFeed;
   private listener: pg.Client | null = null;
+  private dropListener: ((err: unknown) => void) | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private checking = false;
   private listenRetry: ReturnType<typeof setTimeout> | null = null;
   private closing = false;
   private pending: Pending[] = [];
@@ -259,10 +269,13 @@ export class PgStore implements DataStore {
       max: options.max ?? 10,
       types,
       application_name: 'kalvo',
-      // A transaction of a hung instance cannot hold the writers' lock for ever.
-      options: '-c idle_in_transaction_session_timeout=60000',
+      keepAlive: true,
     });
     this.pool.on('error', (err) => this.log('an idle connection failed', err));
+    // A transaction of a hung instance cannot hold the writers' lock for ever.
+    this.pool.on('connect', (client) => {
+      client.query('SET idle_in_transaction_session_timeout = 60000').catch((err: unknown) => this.log('setting a time-out failed', err));
+    });
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
@@ -275,10 +288,37 @@ export class PgStore implements DataStore {
     await migrate(this.pool);
     await this.listen();
     this.changes.start(await this.currentRev());
+    this.watch = every(() => this.check(), WATCH_MS);
+    this.watch.unref();
+  }
+
+  /**
+   * A connection can die without a word (a network that drops it half-open): the notification
+   * connection must answer within WATCH_MS, and whatever the feed has not heard of is read.
+   */
+  private check(): void {
+    const client = this.listener;
+    if (!client || this.checking || this.closing) return;
+    this.checking = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = later(() => reject(new Error(`no answer within ${WATCH_MS} ms`)), WATCH_MS);
+    });
+    Promise.race([client.query('SELECT 1'), silent])
+      .then(
+        () => this.changes.catchUp(),
+        (err: unknown) => {
+          if (this.listener === client) this.dropListener?.(err);
+        },
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        this.checking = false;
+      });
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types, application_name: 'kalvo-listen' });
+    const client = new pg.Client({ connectionString: this.url, types, application_name: 'kalvo-listen', keepAlive: true });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       const space = msg.payload.indexOf(' ');
@@ -307,6 +347,7 @@ export class PgStore implements DataStore {
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     this.listener = client;
+    this.dropListener = lost;
   }
 
   private relisten(delay: number): void {
@@ -579,6 +620,7 @@ export class PgStore implements DataStore {
       this.closing = true;
       while (this.flushing) await this.flushing;
       if (this.listenRetry) clearTimeout(this.listenRetry);
+      if (this.watch) clearInterval(this.watch);
       this.changes.close();
       const listener = this.listener;
       this.listener = null;
