@@ -270,12 +270,10 @@ export class PgStore implements DataStore {
       types,
       application_name: 'kalvo',
       keepAlive: true,
+      // A transaction of a hung instance cannot hold the writers' lock for ever.
+      idle_in_transaction_session_timeout: 60_000,
     });
     this.pool.on('error', (err) => this.log('an idle connection failed', err));
-    // A transaction of a hung instance cannot hold the writers' lock for ever.
-    this.pool.on('connect', (client) => {
-      client.query('SET idle_in_transaction_session_timeout = 60000').catch((err: unknown) => this.log('setting a time-out failed', err));
-    });
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
