@@ -375,18 +375,21 @@ export class PgStore implements DataStore {
     return new Map(r.rows.map((row) => [row.rev, row.writes]));
   }
 
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** `marked`: a failure before the commit comes as NotCommitted (one at the commit is unknown). */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, marked = false): Promise<T> {
     const c = await this.pool.connect();
+    let committing = false;
     try {
       await c.query('BEGIN');
       const out = await work(c);
+      committing = true;
       await c.query('COMMIT');
       c.release();
       return out;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
       c.release(err instanceof Error ? err : true);
-      throw err;
+      throw marked && !committing ? new NotCommitted(err) : err;
     }
   }
 
@@ -519,11 +522,8 @@ export class PgStore implements DataStore {
   }
 
   /** One transaction; the revisions it made, one per write set. */
-  private async commitSets(sets: ReadonlyArray<readonly PreparedWrite[]>): Promise<number[]> {
-    const c = await this.pool.connect();
-    let committing = false;
-    try {
-      await c.query('BEGIN');
+  private commitSets(sets: ReadonlyArray<readonly PreparedWrite[]>): Promise<number[]> {
+    return this.tx(async (c) => {
       // The writers' lock, held to the commit: one writer at a time across every instance.
       const start = (await c.query<{ value: number }>("SELECT value FROM meta WHERE key = 'rev' FOR UPDATE")).rows[0].value;
       for (const writes of sets) for (const w of writes) await this.writeOne(c, w);
@@ -538,15 +538,8 @@ export class PgStore implements DataStore {
          SELECT pg_notify($6, p) FROM unnest($7::text[]) WITH ORDINALITY AS n(p, i) ORDER BY i`,
         [revs, texts, Date.now(), last, last - KEEP_CHANGES, CHANNEL, payloads],
       );
-      committing = true;
-      await c.query('COMMIT');
-      c.release();
       return revs;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      c.release(err instanceof Error ? err : true);
-      throw committing ? err : new NotCommitted(err);
-    }
+    }, true);
   }
 
   private async writeOne(c: pg.PoolClient, { segs, node }: PreparedWrite): Promise<void> {
