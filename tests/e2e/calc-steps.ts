@@ -25,7 +25,7 @@ export async function signIn(page: Page, account: Account, server: ServerFixture
  * the shown screen is still entering can be lost, so it is repeated until the drug list shows.
  */
 export async function openForm(page: Page, drug: string, method: string): Promise<void> {
-  const drugRow = page.getByText(drug, { exact: true });
+  const drugRow = page.locator('[data-screen="app.drugs"]').getByText(drug, { exact: true });
   await expect(async () => {
     await page.getByRole('button', { name: 'Drug list' }).click();
     await expect(drugRow).toBeVisible({ timeout: 2000 });
