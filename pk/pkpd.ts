@@ -1,0 +1,163 @@
+// PK/PD indices at steady state, Monte Carlo probability of target attainment and the search over
+// candidate regimens.
+import { disposition, steadyStateConcentration, type PkParameters } from './concentration';
+import type { Patient, PopulationModel } from './models';
+import { randomStream } from './random';
+
+export interface Regimen {
+  /** mg per dose. */
+  dose: number;
+  /** h. */
+  interval: number;
+  /** Infusion duration, h. */
+  tinf: number;
+}
+
+export type IndexKind = 'fT>MIC' | 'fAUC24/MIC' | 'AUC24/MIC' | 'fCmax/MIC' | 'AUC24' | 'trough';
+
+export interface Target {
+  kind: IndexKind;
+  /** % for fT>MIC; ratio for the /MIC indices; mg·h/L for AUC24; mg/L for trough. */
+  value: number;
+}
+
+/** Steady-state exposure of one subject on one regimen. */
+export interface Exposure {
+  /** Peak at the end of the infusion (total, mg/L). */
+  cmax: number;
+  /** Concentration just before the next dose (total, mg/L). */
+  cmin: number;
+  /** AUC over 24 h (total, mg·h/L). */
+  auc24: number;
+  /** Unbound concentrations on a midpoint grid over one interval, ascending. */
+  freeSorted: Float64Array;
+  fu: number;
+}
+
+export const GRID_POINTS = 240;
+
+export function exposure(p: PkParameters, r: Regimen, fu: number, grid = GRID_POINTS): Exposure {
+  const d = disposition(p);
+  const free = new Float64Array(grid);
+  for (let i = 0; i < grid; i++) {
+    free[i] = fu * steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / grid);
+  }
+  free.sort();
+  return {
+    cmax: steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.tinf),
+    cmin: steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.interval),
+    auc24: (r.dose * (24 / r.interval)) / p.cl,
+    freeSorted: free,
+    fu,
+  };
+}
+
+/** Percentage of the dosing interval with unbound concentration above the threshold. */
+export function percentTimeAbove(x: Exposure, threshold: number): number {
+  const a = x.freeSorted;
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] > threshold) hi = mid;
+    else lo = mid + 1;
+  }
+  return (100 * (a.length - lo)) / a.length;
+}
+
+/** The value of the target's index for one exposure at one MIC. */
+export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
+  switch (kind) {
+    case 'fT>MIC':
+      return percentTimeAbove(x, mic);
+    case 'fAUC24/MIC':
+      return (x.fu * x.auc24) / mic;
+    case 'AUC24/MIC':
+      return x.auc24 / mic;
+    case 'fCmax/MIC':
+      return (x.fu * x.cmax) / mic;
+    case 'AUC24':
+      return x.auc24;
+    case 'trough':
+      return x.cmin;
+  }
+}
+
+export function attains(target: Target, x: Exposure, mic: number): boolean {
+  return indexValue(target.kind, x, mic) >= target.value;
+}
+
+/** A sample of virtual patients' steady-state exposures: η drawn from the model's variability. */
+export function simulateExposures(
+  model: PopulationModel,
+  patient: Patient,
+  regimen: Regimen,
+  n: number,
+  seed: number,
+  grid = GRID_POINTS,
+): Exposure[] {
+  const rng = randomStream(seed);
+  const renal = model.renal(patient).value;
+  const sd = model.etas.map((t) => Math.sqrt(t.omega2));
+  const out: Exposure[] = [];
+  const eta = new Array<number>(sd.length).fill(0);
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
+    out.push(exposure(model.parameters(patient, renal, eta), regimen, model.fu, grid));
+  }
+  return out;
+}
+
+export interface Attainment {
+  /** Fraction 0–1. */
+  pta: number;
+  /** Monte Carlo standard error of the fraction. */
+  se: number;
+}
+
+export function probabilityOfTargetAttainment(sample: readonly Exposure[], target: Target, mic: number): Attainment {
+  let hit = 0;
+  for (const x of sample) if (attains(target, x, mic)) hit++;
+  const p = hit / sample.length;
+  return { pta: p, se: Math.sqrt((p * (1 - p)) / sample.length) };
+}
+
+export interface MicBin {
+  mic: number;
+  /** Fraction of isolates, 0–1 after normalisation. */
+  fraction: number;
+}
+
+/** Cumulative fraction of response: Σ PTA(MICᵢ) × Fᵢ with the fractions scaled to sum 1. */
+export function cumulativeFractionOfResponse(ptas: readonly number[], bins: readonly MicBin[]): number {
+  const total = bins.reduce((s, b) => s + b.fraction, 0);
+  if (!(total > 0)) return NaN;
+  return bins.reduce((s, b, i) => s + ptas[i] * b.fraction, 0) / total;
+}
+
+export interface ScoredRegimen {
+  regimen: Regimen;
+  value: number;
+  difference: number;
+}
+
+/**
+ * Scores each candidate by the absolute difference between its index value and the target and
+ * returns them best first; ties go to the smaller daily dose, then fewer administrations, then the
+ * shorter infusion.
+ */
+export function rankRegimens(candidates: readonly Regimen[], value: (r: Regimen) => number, target: number): ScoredRegimen[] {
+  const daily = (r: Regimen) => (r.dose * 24) / r.interval;
+  return candidates
+    .map((regimen) => {
+      const v = value(regimen);
+      return { regimen, value: v, difference: Math.abs(v - target) };
+    })
+    .sort(
+      (a, b) =>
+        a.difference - b.difference ||
+        daily(a.regimen) - daily(b.regimen) ||
+        b.regimen.interval - a.regimen.interval ||
+        a.regimen.tinf - b.regimen.tinf,
+    );
+}
