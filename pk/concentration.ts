@@ -46,10 +46,13 @@ export function disposition(p: PkParameters): Disposition {
   };
 }
 
-/** Concentration at time t after one dose (t measured on the same clock as dose.start). */
+/**
+ * Concentration at time t after one dose (t measured on the same clock as dose.start); a bolus
+ * counts from its own instant on.
+ */
 export function doseConcentration(d: Disposition, dose: Dose, t: number): number {
   const since = t - dose.start;
-  if (since <= 0) return 0;
+  if (since < 0) return 0;
   let c = 0;
   if (dose.duration <= 0) {
     for (let i = 0; i < d.lambdas.length; i++) c += d.coefs[i] * Math.exp(-d.lambdas[i] * since);
@@ -67,7 +70,7 @@ export function doseConcentration(d: Disposition, dose: Dose, t: number): number
 /** Concentration at time t after a list of doses (superposition). */
 export function concentration(d: Disposition, doses: readonly Dose[], t: number): number {
   let c = 0;
-  for (const dose of doses) if (dose.start < t) c += doseConcentration(d, dose, t);
+  for (const dose of doses) if (dose.start <= t) c += doseConcentration(d, dose, t);
   return c;
 }
 
