@@ -1,7 +1,11 @@
 // npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
 import { runDataServiceBench } from './data-service';
+import { runReportBench } from './report';
 
-const benches: Array<[string, () => Promise<void>]> = [['data service', runDataServiceBench]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['data service', runDataServiceBench],
+  ['report service', runReportBench],
+];
 
 for (const [name, bench] of benches) {
   const started = performance.now();
