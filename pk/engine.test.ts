@@ -201,6 +201,20 @@ describe('regimen search', () => {
     // 200 and 400 are both 100 away from 300: the smaller daily dose wins.
     expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1, 24).auc24, 300)[0].regimen.dose).toBe(500);
   });
+
+  it('for an efficacy target prefers a candidate that reaches it over a closer one that falls short', () => {
+    const p = { cl: 5, v1: 50 };
+    const table = [
+      { dose: 1000, interval: 12, tinf: 1 }, // AUC24 400
+      { dose: 1500, interval: 24, tinf: 1 }, // AUC24 300
+      { dose: 1000, interval: 8, tinf: 1 }, // AUC24 600
+    ];
+    const auc = (r: (typeof table)[number]) => exposure(p, r, 1, 24).auc24;
+    expect(rankRegimens(table, auc, 320)[0].value).toBe(300);
+    expect(rankRegimens(table, auc, 320, true).map((s) => s.value)).toEqual([400, 600, 300]);
+    // None reaches 700: the closest comes first.
+    expect(rankRegimens(table, auc, 700, true)[0].value).toBe(600);
+  });
 });
 
 describe('meropenem, Li 2006 (DDMoRe set): self-computed regression values of the source sheet', () => {

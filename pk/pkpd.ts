@@ -83,6 +83,11 @@ export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
   }
 }
 
+/** Indices where more is the aim: falling short of the target fails it. */
+export function isEfficacyIndex(kind: IndexKind): boolean {
+  return kind !== 'AUC24' && kind !== 'trough';
+}
+
 export function attains(target: Target, x: Exposure, mic: number): boolean {
   return indexValue(target.kind, x, mic) >= target.value;
 }
@@ -144,10 +149,17 @@ export interface ScoredRegimen {
 /**
  * Scores each candidate by the absolute difference between its index value and the target and
  * returns them best first; ties go to the smaller daily dose, then fewer administrations, then the
- * shorter infusion.
+ * shorter infusion. With `reachFirst` (an efficacy index, where falling short fails the target),
+ * candidates that reach the target come before those that fall short.
  */
-export function rankRegimens(candidates: readonly Regimen[], value: (r: Regimen) => number, target: number): ScoredRegimen[] {
+export function rankRegimens(
+  candidates: readonly Regimen[],
+  value: (r: Regimen) => number,
+  target: number,
+  reachFirst = false,
+): ScoredRegimen[] {
   const daily = (r: Regimen) => (r.dose * 24) / r.interval;
+  const short = (s: ScoredRegimen) => (reachFirst && s.value < target ? 1 : 0);
   return candidates
     .map((regimen) => {
       const v = value(regimen);
@@ -155,6 +167,7 @@ export function rankRegimens(candidates: readonly Regimen[], value: (r: Regimen)
     })
     .sort(
       (a, b) =>
+        short(a) - short(b) ||
         a.difference - b.difference ||
         daily(a.regimen) - daily(b.regimen) ||
         b.regimen.interval - a.regimen.interval ||

@@ -69,8 +69,12 @@ function legend(items: ReadonlyArray<{ label: string; colour: string; dashed?: b
 export function renderLineChart(c: LineChart): string {
   const xs: number[] = [];
   const ys: number[] = [];
-  for (const s of c.series) for (const [x, y] of s.points) xs.push(x), ys.push(y);
-  for (const p of c.points ?? []) for (const [x, y] of p.data) xs.push(x), ys.push(y);
+  const add = ([x, y]: readonly [number, number]) => {
+    xs.push(x);
+    ys.push(y);
+  };
+  for (const s of c.series) s.points.forEach(add);
+  for (const p of c.points ?? []) p.data.forEach(add);
   for (const l of c.lines ?? []) ys.push(l.y);
   const xMin = Math.min(...xs, 0);
   const xMax = Math.max(...xs, xMin + 1);

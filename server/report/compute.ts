@@ -10,10 +10,10 @@ import {
   cumulativeFractionOfResponse,
   exposure,
   indexValue,
+  isEfficacyIndex,
   probabilityOfTargetAttainment,
   rankRegimens,
   simulateExposures,
-  type Exposure,
   type MicBin,
   type Regimen,
   type Target,
@@ -280,15 +280,17 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const samples = regimens.map((r, i) => simulateExposures(model, patient, r, n, seed + i * 7919));
   const ptas = samples.map((s) => mics.map((mic) => probabilityOfTargetAttainment(s, target, mic).pta));
   const cfrs = ptas.map((row) => (dist.bins ? cumulativeFractionOfResponse(row, dist.bins) : null));
-  const bestIndex = cfrs.every((c) => c !== null) ? cfrs.reduce<number>((b, c, i) => ((c as number) > (cfrs[b] as number) ? i : b), 0) : 0;
+  const cfrValues = cfrs.map((c) => c ?? -1);
+  const bestIndex = cfrValues.indexOf(Math.max(...cfrValues));
   const result: string[] = [];
   regimens.forEach((r, i) => {
     const bp = breakpoint(mics, ptas[i]);
+    const cfr = cfrs[i];
     const x = exposure(typical, r, model.fu);
     result.push(
-      `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfrs[i] !== null ? ' — highest cumulative fraction of response' : ''}. ` +
+      `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
-        `${cfrs[i] !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfrs[i]!)}` : ''}. ` +
+        `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
         `Typical patient at steady state: peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
     );
   });
@@ -329,7 +331,7 @@ function vancomycinEmpiric(q: Query, model: PopulationModel, charts: Charts, see
   const candidates = optDoses(q);
   q.fail();
   const typical = typicalParameters(model, patient);
-  const ranked = rankRegimens(candidates, (r) => indexValue(goal.target.kind, exposure(typical, r, model.fu), mic), goal.target.value);
+  const ranked = rankRegimens(candidates, (r) => indexValue(goal.target.kind, exposure(typical, r, model.fu), mic), goal.target.value, isEfficacyIndex(goal.target.kind));
   const best = ranked[0];
   const sample = simulateExposures(model, patient, best.regimen, n, seed);
   const pta = probabilityOfTargetAttainment(sample, goal.target, mic);
@@ -349,7 +351,7 @@ function vancomycinEmpiric(q: Query, model: PopulationModel, charts: Charts, see
   });
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
   const notes = [
-    'Candidate regimens are the drug settings’ list (OPTDOSES), scored by the typical patient’s steady-state value; the one closest to the target is shown.',
+    'Candidate regimens are the drug settings’ list (OPTDOSES), scored by the typical patient’s steady-state value: the one with the smallest absolute difference from the target among those that reach it (when any does) is shown.',
     loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose was asked for (LDDOSE).',
     'Albumin is not used by this model.',
   ];
@@ -593,7 +595,12 @@ function nextDoseTime(doses: readonly Dose[], interval: number): number {
 function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Section {
   const candidates = optDoses(q);
   const f = fitCourse(q, model);
-  const ranked = rankRegimens(candidates, (r) => indexValue(f.goal.target.kind, exposure(f.fit.parameters, r, model.fu), f.mic), f.goal.target.value);
+  const ranked = rankRegimens(
+    candidates,
+    (r) => indexValue(f.goal.target.kind, exposure(f.fit.parameters, r, model.fu), f.mic),
+    f.goal.target.value,
+    isEfficacyIndex(f.goal.target.kind),
+  );
   const best = ranked[0];
   const start = nextDoseTime(f.course.doses, best.regimen.interval);
   const result = [
@@ -607,7 +614,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Secti
     rows: fitRows(f, model),
     notes: [
       'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead).',
-      'The candidate closest to the target (smallest absolute difference) is recommended; the five closest are listed.',
+      'The candidate with the smallest absolute difference from the target is recommended, among those that reach an efficacy target (% fT>MIC, AUC/MIC) when any does; the five best are listed.',
     ],
   };
 }
@@ -710,7 +717,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
       case 'my_dose':
         s = myDoseReport(q, model, charts);
         break;
-      default:
+      case 'empiric_dosing_for_24h_auc_distribution':
         return { status: 200, html: noModelReport(template, req.inputs, 'This method has no reference computation.', req.chartBase, charts), charts: charts.list };
     }
     return { status: 200, html: frameReport(template, model, s, choice.note, performance.now() - started), charts: charts.list };

@@ -214,3 +214,65 @@ describe('limits', () => {
     expect(pair.find((a) => a.statusCode === 429)!.headers['retry-after']).toBe('2');
   });
 });
+
+describe('every template and My Dose', () => {
+  // The model that answers each template with the form's model choice given; "none" is the
+  // no-reference-model report.
+  const expected: Record<string, string> = {
+    amoxicillin: 'fournier2018-amoxicillin',
+    ceftazidime: 'conil2007-ceftazidime',
+    doripenem: 'abdulaziz2016-doripenem',
+    meropenem: 'li2006-meropenem',
+    piperacillin: 'felton2014-piperacillin',
+    vancomycin: 'goti2018-vancomycin',
+  };
+  const bayesian = {
+    CRDATES: '02/25/2019 8:00',
+    DATES: '02/25/2019 9:00,02/25/2019 17:00',
+    DOSE: '1000,1000',
+    TINF: '0.5,0.5',
+    DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
+    C1: '4,30',
+    DOSEN: '2000',
+    INTERVALN: '8',
+    TINFN: '3',
+  };
+  const common = {
+    ...patient,
+    CREATININE: '1.0',
+    MIC: '1',
+    MCSIMTARGET: '40',
+    MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
+    PIPMIC: '4.1|8.6|38.3|16.9|11|5.8|2.8|4.2|8.3|0',
+    DORIMIC: '98.7|0.3|0.3|0.3|0|0.4|0|0|0|0',
+    CEFTAZIDIMEMIC: '13.7|37.7|21.4|9.4|3.9|13.9|0|0|0|0',
+    AMOXMIC: '83.3|2|1.9|1.9|2.3|8.6|0|0|0|0',
+    DOSE: '1000',
+    INTERVAL: '8',
+    TINF: '0.5',
+    BSV: 'NORMAL',
+    ANALYTE: 'UNBOUND',
+    TARGET: 'PKPDTARGET',
+    TARGETID: '40',
+    OPTDOSES: '500,8,0.5|1000,8,0.5|2000,8,0.5|2000,8,3|4500,8,0.5',
+    INDICATION: 'ENDOCARDITIS',
+    LDDOSE: 'YES',
+    DIALYSIS: 'NO',
+  };
+
+  it('answers each of the 42 templates with a computed report of its model or a no-reference-model report', async () => {
+    const { TEMPLATES } = await import('./templates');
+    const seen: Record<string, string> = {};
+    for (const t of TEMPLATES.values()) {
+      const blocks = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
+      const vanco = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
+      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, fp: t.fp });
+      expect(answer.statusCode, t.name).toBe(200);
+      const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
+      seen[t.name] = model ?? (answer.body.includes('<strong>No reference model.</strong>') ? 'none' : 'neither');
+      if (model) expect(answer.body, t.name).toMatch(/<img src="[^"]+\.svg"/);
+    }
+    expect(Object.keys(seen)).toHaveLength(42);
+    for (const [name, model] of Object.entries(seen)) expect(model, name).toBe(expected[name.split('_')[0]] ?? 'none');
+  });
+});

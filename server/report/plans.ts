@@ -52,7 +52,16 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
       return { model: FOURNIER_2018_AMOXICILLIN };
     case 'vancomycin':
       return { model: GOTI_2018_VANCOMYCIN };
-    default:
+    case 'aminoglycosides':
+    case 'cefepime':
+    case 'ceftriaxone':
+    case 'ciprofloxacin':
+    case 'daptomycin':
+    case 'flucloxacillin':
+    case 'levofloxacin':
+    case 'polymyxin':
+    case 'telavancin':
+    case 'tigecycline':
       return { model: null, reason: REASONS[template.drug] ?? `No reference model for ${template.drugName}.` };
   }
 }
