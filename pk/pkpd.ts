@@ -92,7 +92,21 @@ export function attains(target: Target, x: Exposure, mic: number): boolean {
   return indexValue(target.kind, x, mic) >= target.value;
 }
 
-/** A sample of virtual patients' steady-state exposures: η drawn from the model's variability. */
+/** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
+export function simulateParameters(model: PopulationModel, patient: Patient, n: number, seed: number): PkParameters[] {
+  const rng = randomStream(seed);
+  const renal = model.renal(patient).value;
+  const sd = model.etas.map((t) => Math.sqrt(t.omega2));
+  const out: PkParameters[] = [];
+  const eta = new Array<number>(sd.length).fill(0);
+  for (let i = 0; i < n; i++) {
+    for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
+    out.push(model.parameters(patient, renal, eta));
+  }
+  return out;
+}
+
+/** A sample of virtual patients' steady-state exposures. */
 export function simulateExposures(
   model: PopulationModel,
   patient: Patient,
@@ -101,14 +115,18 @@ export function simulateExposures(
   seed: number,
   grid = GRID_POINTS,
 ): Exposure[] {
-  const rng = randomStream(seed);
-  const renal = model.renal(patient).value;
-  const sd = model.etas.map((t) => Math.sqrt(t.omega2));
-  const out: Exposure[] = [];
-  const eta = new Array<number>(sd.length).fill(0);
-  for (let i = 0; i < n; i++) {
-    for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
-    out.push(exposure(model.parameters(patient, renal, eta), regimen, model.fu, grid));
+  return simulateParameters(model, patient, n, seed).map((p) => exposure(p, regimen, model.fu, grid));
+}
+
+/** The q-quantiles (0–1) of each column of a table of rows. */
+export function columnQuantiles(rows: ReadonlyArray<ArrayLike<number>>, q: number): number[] {
+  if (rows.length === 0) return [];
+  const out: number[] = [];
+  const col = new Float64Array(rows.length);
+  for (let j = 0; j < rows[0].length; j++) {
+    for (let i = 0; i < rows.length; i++) col[i] = rows[i][j];
+    col.sort();
+    out.push(col[Math.min(rows.length - 1, Math.max(0, Math.round(q * (rows.length - 1))))]);
   }
   return out;
 }

@@ -2,12 +2,13 @@
 // points, grouped bars of target attainment per MIC bin, and residual points. Markup only.
 import { escapeHtml } from './render';
 
-export const CHART_WIDTH = 640;
-const HEIGHT = 340;
-const LEFT = 62;
+export const CHART_WIDTH = 480;
+const HEIGHT = 330;
+const LEFT = 58;
 const RIGHT = 16;
 const TOP = 40;
-const BOTTOM = 52;
+const BOTTOM = 58;
+const LEGEND_ROW = 17;
 const COLOURS = ['#3880ff', '#e67e22', '#2ecc71', '#9b59b6'];
 const FONT = 'font-family="sans-serif"';
 
@@ -41,29 +42,44 @@ function fmt(v: number): string {
   return Number(v.toPrecision(4)).toString();
 }
 
-function frame(title: string): string[] {
+type LegendItem = { label: string; colour: string; dashed?: boolean; dot?: boolean };
+
+/** The chart's opening markup and its closing legend, which wraps onto as many rows as it needs. */
+function framed(title: string, body: string[], items: readonly LegendItem[]): string {
+  const { parts, rows } = legend(items);
+  const height = HEIGHT + (rows - 1) * LEGEND_ROW;
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${CHART_WIDTH}" height="${HEIGHT}" viewBox="0 0 ${CHART_WIDTH} ${HEIGHT}" role="img">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${CHART_WIDTH}" height="${height}" viewBox="0 0 ${CHART_WIDTH} ${height}" role="img">`,
     `<title>${escapeHtml(title)}</title>`,
-    `<rect width="${CHART_WIDTH}" height="${HEIGHT}" fill="#ffffff"/>`,
+    `<rect width="${CHART_WIDTH}" height="${height}" fill="#ffffff"/>`,
     `<text x="10" y="22" ${FONT} font-size="15" font-weight="bold" fill="#222">${escapeHtml(title)}</text>`,
-  ];
+    ...body,
+    ...parts,
+    '</svg>',
+  ].join('\n');
 }
 
-function legend(items: ReadonlyArray<{ label: string; colour: string; dashed?: boolean; dot?: boolean }>): string[] {
+function legend(items: readonly LegendItem[]): { parts: string[]; rows: number } {
   const out: string[] = [];
-  let x = LEFT;
-  const y = HEIGHT - 12;
+  let x = 10;
+  let y = HEIGHT - 8;
+  let rows = 1;
   for (const it of items) {
+    const width = 28 + it.label.length * 7;
+    if (x > 10 && x + width > CHART_WIDTH - 4) {
+      x = 10;
+      y += LEGEND_ROW;
+      rows++;
+    }
     if (it.dot) out.push(`<circle cx="${x + 8}" cy="${y - 4}" r="4" fill="${it.colour}"/>`);
     else
       out.push(
         `<line x1="${x}" y1="${y - 4}" x2="${x + 16}" y2="${y - 4}" stroke="${it.colour}" stroke-width="2"${it.dashed ? ' stroke-dasharray="5 3"' : ''}/>`,
       );
     out.push(`<text x="${x + 20}" y="${y}" ${FONT} font-size="12" fill="#222">${escapeHtml(it.label)}</text>`);
-    x += 28 + it.label.length * 6.6;
+    x += width;
   }
-  return out;
+  return { parts: out, rows };
 }
 
 export function renderLineChart(c: LineChart): string {
@@ -88,27 +104,27 @@ export function renderLineChart(c: LineChart): string {
   const yStep = niceStep(yMax - yMin, 5);
   yMax = Math.ceil(yMax / yStep) * yStep;
   yMin = Math.floor(yMin / yStep) * yStep;
-  const xStep = niceStep(xMax - xMin, 8);
+  const xStep = niceStep(xMax - xMin, 6);
   const w = CHART_WIDTH - LEFT - RIGHT;
   const h = HEIGHT - TOP - BOTTOM;
   const px = (x: number) => LEFT + ((x - xMin) / (xMax - xMin)) * w;
   const py = (y: number) => TOP + h - ((y - yMin) / (yMax - yMin)) * h;
-  const out = frame(c.title);
+  const out: string[] = [];
   for (let y = yMin; y <= yMax + 1e-9; y += yStep) {
     out.push(
       `<line x1="${LEFT}" y1="${py(y).toFixed(1)}" x2="${CHART_WIDTH - RIGHT}" y2="${py(y).toFixed(1)}" stroke="#e5e5e5"/>`,
-      `<text x="${LEFT - 6}" y="${(py(y) + 4).toFixed(1)}" text-anchor="end" ${FONT} font-size="11" fill="#444">${fmt(y)}</text>`,
+      `<text x="${LEFT - 6}" y="${(py(y) + 4).toFixed(1)}" text-anchor="end" ${FONT} font-size="12" fill="#444">${fmt(y)}</text>`,
     );
   }
   for (let x = Math.ceil(xMin / xStep) * xStep; x <= xMax + 1e-9; x += xStep) {
-    out.push(`<text x="${px(x).toFixed(1)}" y="${TOP + h + 16}" text-anchor="middle" ${FONT} font-size="11" fill="#444">${fmt(x)}</text>`);
+    out.push(`<text x="${px(x).toFixed(1)}" y="${TOP + h + 16}" text-anchor="middle" ${FONT} font-size="12" fill="#444">${fmt(x)}</text>`);
   }
   out.push(
     `<rect x="${LEFT}" y="${TOP}" width="${w}" height="${h}" fill="none" stroke="#888"/>`,
     `<text x="${LEFT + w / 2}" y="${TOP + h + 32}" text-anchor="middle" ${FONT} font-size="12" fill="#222">${escapeHtml(c.xLabel)}</text>`,
     `<text x="14" y="${TOP + h / 2}" transform="rotate(-90 14 ${TOP + h / 2})" text-anchor="middle" ${FONT} font-size="12" fill="#222">${escapeHtml(c.yLabel)}</text>`,
   );
-  const items: Array<{ label: string; colour: string; dashed?: boolean; dot?: boolean }> = [];
+  const items: LegendItem[] = [];
   (c.lines ?? []).forEach((l) => {
     out.push(
       `<line x1="${LEFT}" y1="${py(l.y).toFixed(1)}" x2="${CHART_WIDTH - RIGHT}" y2="${py(l.y).toFixed(1)}" stroke="#c0392b" stroke-width="1.5" stroke-dasharray="6 4"/>`,
@@ -125,8 +141,7 @@ export function renderLineChart(c: LineChart): string {
     for (const [x, y] of p.data) out.push(`<circle cx="${px(x).toFixed(1)}" cy="${py(y).toFixed(1)}" r="4.5" fill="#222"/>`);
     items.push({ label: p.label, colour: '#222', dot: true });
   });
-  out.push(...legend(items), '</svg>');
-  return out.join('\n');
+  return framed(c.title, out, items);
 }
 
 export interface BarChart {
@@ -143,17 +158,17 @@ export function renderBarChart(c: BarChart): string {
   const w = CHART_WIDTH - LEFT - RIGHT;
   const h = HEIGHT - TOP - BOTTOM;
   const py = (y: number) => TOP + h - (y / 100) * h;
-  const out = frame(c.title);
+  const out: string[] = [];
   for (let y = 0; y <= 100; y += 20) {
     out.push(
       `<line x1="${LEFT}" y1="${py(y)}" x2="${CHART_WIDTH - RIGHT}" y2="${py(y)}" stroke="#e5e5e5"/>`,
-      `<text x="${LEFT - 6}" y="${py(y) + 4}" text-anchor="end" ${FONT} font-size="11" fill="#444">${y}</text>`,
+      `<text x="${LEFT - 6}" y="${py(y) + 4}" text-anchor="end" ${FONT} font-size="12" fill="#444">${y}</text>`,
     );
   }
   const slot = w / c.categories.length;
   const bar = (slot * 0.8) / Math.max(c.groups.length, 1);
   c.categories.forEach((cat, i) => {
-    out.push(`<text x="${(LEFT + slot * (i + 0.5)).toFixed(1)}" y="${TOP + h + 16}" text-anchor="middle" ${FONT} font-size="11" fill="#444">${escapeHtml(cat)}</text>`);
+    out.push(`<text x="${(LEFT + slot * (i + 0.5)).toFixed(1)}" y="${TOP + h + 16}" text-anchor="middle" ${FONT} font-size="12" fill="#444">${escapeHtml(cat)}</text>`);
     c.groups.forEach((g, k) => {
       const v = Math.max(0, Math.min(100, g.values[i]));
       const x = LEFT + slot * i + slot * 0.1 + bar * k;
@@ -165,11 +180,10 @@ export function renderBarChart(c: BarChart): string {
     `<text x="${LEFT + w / 2}" y="${TOP + h + 32}" text-anchor="middle" ${FONT} font-size="12" fill="#222">MIC (mg/L)</text>`,
     `<text x="14" y="${TOP + h / 2}" transform="rotate(-90 14 ${TOP + h / 2})" text-anchor="middle" ${FONT} font-size="12" fill="#222">${escapeHtml(c.yLabel)}</text>`,
   );
-  const items: Array<{ label: string; colour: string; dashed?: boolean }> = c.groups.map((g, k) => ({ label: g.label, colour: COLOURS[k % COLOURS.length] }));
+  const items: LegendItem[] = c.groups.map((g, k) => ({ label: g.label, colour: COLOURS[k % COLOURS.length] }));
   if (c.line) {
     out.push(`<line x1="${LEFT}" y1="${py(c.line.y)}" x2="${CHART_WIDTH - RIGHT}" y2="${py(c.line.y)}" stroke="#c0392b" stroke-width="1.5" stroke-dasharray="6 4"/>`);
     items.push({ label: c.line.label, colour: '#c0392b', dashed: true });
   }
-  out.push(...legend(items), '</svg>');
-  return out.join('\n');
+  return framed(c.title, out, items);
 }

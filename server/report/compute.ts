@@ -12,14 +12,16 @@ import {
   indexValue,
   isEfficacyIndex,
   probabilityOfTargetAttainment,
+  columnQuantiles,
   rankRegimens,
   simulateExposures,
+  simulateParameters,
   type MicBin,
   type Regimen,
   type Target,
 } from '../../pk/pkpd';
 import { seedFromText } from '../../pk/random';
-import { CHART_WIDTH, renderBarChart, renderLineChart, type LineChart, type BarChart } from './charts';
+import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart, type Series } from './charts';
 import { chooseModel, MIC_BINS, MIC_KEYS } from './plans';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
 import type { ReportTemplate } from './templates';
@@ -40,6 +42,7 @@ export interface ComputeResult {
 
 export const LIMITS = { doses: 500, levels: 100, creatinine: 100, regimens: 50, spanDays: 366 };
 export const DEFAULT_MONTE_CARLO = 1000;
+const BAND_PATIENTS = 200;
 /** ω² multiplier of BSV "Inflated" (a setting of this service, not a published value). */
 export const INFLATED_PRIOR_SCALE = 4;
 const IDENTITY_KEYS = new Set(['PATID', 'includeInReports', 'kalvo_user_id', 'measurement_unit_types', 'fp', 'output_format', 'new_tab', 'background']);
@@ -174,11 +177,10 @@ function seedOf(inputs: ReadonlyArray<readonly [string, string]>): number {
 }
 
 /** Profile of a regimen from its first dose, `hours` long, on a 0.1-h-ish grid. */
-function regimenProfile(p: PkParameters, r: Regimen, fu: number, hours: number, start = 0, prior: readonly Dose[] = []): Array<[number, number]> {
+function regimenProfile(p: PkParameters, r: Regimen, fu: number, hours: number, start = 0, prior: readonly Dose[] = [], steps = 200): Array<[number, number]> {
   const d = disposition(p);
   const doses: Dose[] = [...prior];
   for (let t = start; t < start + hours; t += r.interval) doses.push({ start: t, amount: r.dose, duration: r.tinf });
-  const steps = 300;
   const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
   const to = start + hours;
   const out: Array<[number, number]> = [];
@@ -296,12 +298,22 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
   const hours = Math.max(24, ...regimens.map((r) => 3 * r.interval));
+  const series: Series[] = regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, r, model.fu, hours) }));
+  if (regimens.length === 1) {
+    // 5th–95th percentiles of 200 of the virtual patients.
+    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenProfile(p, regimens[0], model.fu, hours, 0, [], 100).map(([, c]) => c));
+    const times = regimenProfile(typical, regimens[0], model.fu, hours, 0, [], 100).map(([t]) => t);
+    for (const [q, label] of [[0.05, '5th percentile'], [0.95, '95th percentile']] as const) {
+      const c = columnQuantiles(profiles, q);
+      series.push({ label, points: times.map((t, k) => [t, c[k]] as [number, number]), dashed: true });
+    }
+  }
   const chart = [
     charts.line({
       title: `${template.drugName}: typical patient, first ${hours} h`,
       xLabel: 'Time after the first dose (h)',
       yLabel: model.fu < 1 ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
-      series: regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, r, model.fu, hours) })),
+      series,
       lines: [{ label: `MIC ${num(shownMic)} mg/L`, y: shownMic }],
     }),
     charts.bars({
