@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mapEstimate } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText } from './dates';
-import { LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
+import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
 import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures } from './pkpd';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
 
@@ -263,5 +263,24 @@ describe('date texts', () => {
 
   it('counts wall-clock hours between dates', () => {
     expect(parseDateText('03/01/2020 8:00')! - parseDateText('02/28/2020 20:00')!).toBe(36);
+  });
+});
+
+describe('gentamicin, Abbasi 2023: published target attainment (qualitative point)', () => {
+  // Published: 7 mg/kg/day as 0.5-h infusions reach Cmax/MIC ≥ 8–10 and AUC24/MIC ≥ 110 in > 90 %
+  // at MIC < 0.5 mg/L; at MIC ≥ 2 no dose up to 10 mg/kg suffices. The sheet's own first-dose
+  // reproduction gave only 83–87 % at MIC 0.5 (the paper's AUC window is in an unavailable
+  // supplement), so MIC 0.5 is held to that range, not to the published > 90 %.
+  const patient: Patient = { ...adult, age: 60, scrMgDl: 1 };
+  const joint = (mgPerKg: number, mic: number) => {
+    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1, 24);
+    return sample.filter((x) => x.cmax / mic >= 10 && x.auc24 / mic >= 110).length / sample.length;
+  };
+
+  it('7 mg/kg: above 90 % at MIC 0.25, 83–90 % at MIC 0.5; 10 mg/kg: well below 90 % at MIC 2', () => {
+    expect(joint(7, 0.25)).toBeGreaterThan(0.9);
+    expect(joint(7, 0.5)).toBeGreaterThan(0.83);
+    expect(joint(7, 0.5)).toBeLessThan(0.9);
+    expect(joint(10, 2)).toBeLessThan(0.5);
   });
 });

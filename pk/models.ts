@@ -298,6 +298,96 @@ export const GOTI_2018_VANCOMYCIN: PopulationModel = {
   notes: [],
 };
 
+export const ABBASI_2023_GENTAMICIN: PopulationModel = {
+  id: 'abbasi2023-gentamicin',
+  drug: 'gentamicin',
+  label: 'Abbasi 2023',
+  citation: 'Abbasi MY, et al. Clin Pharmacol Adv Appl 2023;15:67-76. doi:10.2147/CPAA.S417298 (title not given in the sources)',
+  provenance: 'Model-library encoding of the pooled model; the paper itself was not read.',
+  population: 'pooled from 21 ICU studies, 1,215 patients',
+  compartments: 1,
+  etas: [
+    { name: 'CL', omega2: 0.32 },
+    { name: 'V', omega2: 0.313 },
+  ],
+  renal: (p) => cgTotalWeight(p),
+  parameters: (p, _crcl, eta) => ({ cl: 4.7 * e(eta[0]), v1: 0.33 * p.weightKg * e(eta[1]) }),
+  equations: [
+    'CL = 4.70 L/h (not weight-scaled; no renal covariate)',
+    'V (L) = 0.33 × total body weight',
+    'ω² (from the pooled SDs, between-study and between-patient): CL 0.320, V 0.313',
+    'No residual error model (the paper’s Monte Carlo was deterministic)',
+  ],
+  residual: null,
+  fu: 1,
+  fuNote: 'Total concentrations are used (the targets are defined on total drug).',
+  notes: ['Clearance does not depend on renal function in this pooled model: the creatinine clearance is shown, not used.'],
+};
+
+export const CONIL_2011_TOBRAMYCIN: PopulationModel = {
+  id: 'conil2011-tobramycin',
+  drug: 'tobramycin',
+  label: 'Conil 2011',
+  citation: 'Conil JM, et al. Br J Clin Pharmacol 2011;71(1):61-71. doi:10.1111/j.1365-2125.2010.03793.x (title not given in the sources)',
+  provenance: 'Model-library encoding of the paper; the paper itself was not read.',
+  population: '49 ICU patients on once-daily tobramycin',
+  compartments: 2,
+  etas: [
+    { name: 'CL', omega2: 0.095 },
+    { name: 'V1', omega2: 0.045 },
+  ],
+  renal: (p) => cgTotalWeight(p),
+  parameters: (p, crcl, eta) => ({
+    cl: (3.83 + 0.02 * (crcl - 94) + 0.052 * (p.heightCm - 172)) * e(eta[0]),
+    v1: 25.5 * e(eta[1]),
+    q: 4.74,
+    v2: 30.6,
+  }),
+  equations: [
+    'CL (L/h) = 3.83 + 0.020 × (CrCL − 94) + 0.052 × (height[cm] − 172)',
+    'V1 = 25.5 L, Q = 4.74 L/h, V2 = 30.6 L',
+    'ω²: CL 0.095, V1 0.045',
+    'Residual: proportional 23.4 % (σ² 0.055)',
+  ],
+  residual: { additive: 0, proportional: 0.234, combine: 'quadrature' },
+  fu: 1,
+  fuNote: 'Total concentrations are used (the targets are defined on total drug).',
+  notes: ['The renal covariate definition was not stated in the source; Cockcroft–Gault is used.'],
+};
+
+export const DELATTRE_2010_AMIKACIN: PopulationModel = {
+  id: 'delattre2010-amikacin',
+  drug: 'amikacin',
+  label: 'Delattre 2010',
+  citation: 'Delattre IK, et al. Ther Drug Monit 2010;32(6):749-56. doi:10.1097/FTD.0b013e3181f675c2 (title not given in the sources)',
+  provenance: 'Model-library encoding of the paper; the paper itself was not read.',
+  population: '88 septic ICU patients, first 24 h',
+  compartments: 2,
+  etas: [
+    { name: 'CL', omega2: omega2FromCv(0.592) },
+    { name: 'V1', omega2: omega2FromCv(0.391) },
+    { name: 'V2', omega2: omega2FromCv(0.436) },
+    { name: 'Q', omega2: omega2FromCv(0.167) },
+  ],
+  renal: (p) => cgTotalWeight(p),
+  parameters: (_p, crcl, eta) => ({
+    cl: (0.77 + 1.42 * (crcl / 55.5)) * e(eta[0]),
+    v1: 19.2 * e(eta[1]),
+    v2: 9.38 * e(eta[2]),
+    q: 4.38 * e(eta[3]),
+  }),
+  equations: [
+    'CL (L/h) = 0.77 + 1.42 × (CrCL/55.5) (the library’s divisive reading of the centred form)',
+    'V1 = 19.2 L, V2 = 9.38 L, Q = 4.38 L/h',
+    'Variability (CV): CL 59.2 %, V1 39.1 %, V2 43.6 %, Q 16.7 %; ω² = ln(1 + CV²)',
+    'Residual: proportional 26.8 % and additive 1.03 mg/L',
+  ],
+  residual: { additive: 1.03, proportional: 0.268, combine: 'quadrature' },
+  fu: 1,
+  fuNote: 'Total concentrations are used (the targets are defined on total drug).',
+  notes: ['The renal covariate definition was not stated in the source; Cockcroft–Gault is used.'],
+};
+
 export const MODELS = [
   LI_2006_MEROPENEM,
   FELTON_2014_PIPERACILLIN,
@@ -305,6 +395,9 @@ export const MODELS = [
   CONIL_2007_CEFTAZIDIME,
   FOURNIER_2018_AMOXICILLIN,
   GOTI_2018_VANCOMYCIN,
+  ABBASI_2023_GENTAMICIN,
+  CONIL_2011_TOBRAMYCIN,
+  DELATTRE_2010_AMIKACIN,
 ] as const;
 
 /** Typical parameters of a patient (all η zero). */

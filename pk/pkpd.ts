@@ -13,12 +13,16 @@ export interface Regimen {
   tinf: number;
 }
 
-export type IndexKind = 'fT>MIC' | 'fAUC24/MIC' | 'AUC24/MIC' | 'fCmax/MIC' | 'AUC24' | 'trough';
+export type IndexKind = 'fT>MIC' | 'fAUC24/MIC' | 'AUC24/MIC' | 'fCmax/MIC' | 'AUC24' | 'peak' | 'trough';
 
 export interface Target {
   kind: IndexKind;
-  /** % for fT>MIC; ratio for the /MIC indices; mg·h/L for AUC24; mg/L for trough. */
+  /** % for fT>MIC; ratio for the /MIC indices; mg·h/L for AUC24; mg/L for peak and trough. */
   value: number;
+  /** A trough the regimen must not exceed (mg/L, total), e.g. an aminoglycoside toxicity limit. */
+  troughMax?: number;
+  /** An AUC24 the regimen must not exceed (mg·h/L, total). */
+  auc24Max?: number;
 }
 
 /** Steady-state exposure of one subject on one regimen. */
@@ -78,6 +82,8 @@ export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
       return (x.fu * x.cmax) / mic;
     case 'AUC24':
       return x.auc24;
+    case 'peak':
+      return x.cmax;
     case 'trough':
       return x.cmin;
   }
@@ -88,8 +94,18 @@ export function isEfficacyIndex(kind: IndexKind): boolean {
   return kind !== 'AUC24' && kind !== 'trough';
 }
 
+/** A grid of candidate regimens: every dose of the list at every interval, over one infusion time. */
+export function regimenGrid(doses: readonly number[], intervals: readonly number[], tinf: number): Regimen[] {
+  return intervals.flatMap((interval) => doses.map((dose) => ({ dose, interval, tinf })));
+}
+
 export function attains(target: Target, x: Exposure, mic: number): boolean {
-  return indexValue(target.kind, x, mic) >= target.value;
+  return indexValue(target.kind, x, mic) >= target.value && withinLimits(target, x);
+}
+
+/** Whether an exposure stays within the target's toxicity limits. */
+export function withinLimits(target: Target, x: Exposure): boolean {
+  return (target.troughMax === undefined || x.cmin <= target.troughMax) && (target.auc24Max === undefined || x.auc24 <= target.auc24Max);
 }
 
 /** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
@@ -168,27 +184,31 @@ export interface ScoredRegimen {
  * Scores each candidate by the absolute difference between its index value and the target and
  * returns them best first; ties go to the smaller daily dose, then fewer administrations, then the
  * shorter infusion. With `reachFirst` (an efficacy index, where falling short fails the target),
- * candidates that reach the target come before those that fall short.
+ * candidates that reach the target come before those that fall short; candidates that `admissible`
+ * refuses (a trough over its limit) come last.
  */
 export function rankRegimens(
   candidates: readonly Regimen[],
   value: (r: Regimen) => number,
   target: number,
   reachFirst = false,
+  admissible: (r: Regimen) => boolean = () => true,
 ): ScoredRegimen[] {
   const daily = (r: Regimen) => (r.dose * 24) / r.interval;
   const short = (s: ScoredRegimen) => (reachFirst && s.value < target ? 1 : 0);
-  return candidates
-    .map((regimen) => {
-      const v = value(regimen);
-      return { regimen, value: v, difference: Math.abs(v - target) };
-    })
+  const out = candidates.map((regimen) => {
+    const v = value(regimen);
+    return { regimen, value: v, difference: Math.abs(v - target), ok: admissible(regimen) };
+  });
+  return out
     .sort(
       (a, b) =>
+        Number(b.ok) - Number(a.ok) ||
         short(a) - short(b) ||
         a.difference - b.difference ||
         daily(a.regimen) - daily(b.regimen) ||
         b.regimen.interval - a.regimen.interval ||
         a.regimen.tinf - b.regimen.tinf,
-    );
+    )
+    .map(({ regimen, value: v, difference }) => ({ regimen, value: v, difference }));
 }

@@ -10,12 +10,14 @@ import {
   cumulativeFractionOfResponse,
   exposure,
   indexValue,
-  isEfficacyIndex,
   probabilityOfTargetAttainment,
   columnQuantiles,
   rankRegimens,
+  regimenGrid,
   simulateExposures,
   simulateParameters,
+  withinLimits,
+  type Exposure,
   type MicBin,
   type Regimen,
   type Target,
@@ -335,37 +337,108 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
 }
 
-/** Vancomycin empiric: regimen search over OPTDOSES for the typical patient, with the loading dose. */
-function vancomycinEmpiric(q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
+const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;
+/** Dose grid of the aminoglycoside search (a setting of this service): step and largest dose per kg. */
+const AMINOGLYCOSIDE_GRID = { AMIKACIN: { step: 50, perKg: 30 }, TOBRAMYCIN: { step: 20, perKg: 12 }, GENTAMICIN: { step: 20, perKg: 12 } } as const;
+const AMINOGLYCOSIDE_INTERVALS = [8, 12, 24, 36, 48];
+/** The volume correction the aminoglycoside empiric form announces for ICU sepsis and fluid overload. */
+const VD_CORRECTION = 1.25;
+
+function aminoglycoside(q: Query): (typeof AMINOGLYCOSIDES)[number] | null {
+  const d = q.text('DRUG');
+  return (AMINOGLYCOSIDES as readonly string[]).includes(d ?? '') ? (d as (typeof AMINOGLYCOSIDES)[number]) : null;
+}
+
+/** Candidate regimens: the drug settings' list (OPTDOSES), or the aminoglycoside grid. */
+function candidates(q: Query, patient: Patient): { list: Regimen[]; note: string } {
+  const drug = aminoglycoside(q);
+  if (q.map.__drug === 'aminoglycosides' && drug) {
+    const g = AMINOGLYCOSIDE_GRID[drug];
+    const top = Math.max(g.step, Math.ceil((g.perKg * patient.weightKg) / g.step) * g.step);
+    const doses = Array.from({ length: top / g.step }, (_, i) => (i + 1) * g.step);
+    return {
+      list: regimenGrid(doses, AMINOGLYCOSIDE_INTERVALS, 0.5),
+      note: `Candidate regimens: ${g.step} to ${top} mg in steps of ${g.step} mg (up to ${g.perKg} mg/kg), every ${AMINOGLYCOSIDE_INTERVALS.join(', ')} h, over 0.5 h (a grid of this service).`,
+    };
+  }
+  return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ list (OPTDOSES).' };
+}
+
+interface Ranked {
+  regimen: Regimen;
+  value: number;
+  difference: number;
+  trough: number;
+}
+
+/** Ranks the candidates by the goal for one set of parameters (steady state). */
+function rankFor(list: readonly Regimen[], p: PkParameters, fu: number, goal: Goal, mic: number): Ranked[] {
+  const cache = new Map<Regimen, Exposure>();
+  const x = (r: Regimen) => {
+    let e = cache.get(r);
+    if (!e) cache.set(r, (e = exposure(p, r, fu, goal.target.kind === 'fT>MIC' ? undefined : 24)));
+    return e;
+  };
+  return rankRegimens(list, (r) => indexValue(goal.target.kind, x(r), mic), goal.target.value, goal.reachFirst, (r) => withinLimits(goal.target, x(r))).map(
+    (s) => ({ ...s, trough: x(s.regimen).cmin }),
+  );
+}
+
+/** The model with the aminoglycoside form's volume correction applied, when it asks for one. */
+function withVolumeCorrection(q: Query, model: PopulationModel): { model: PopulationModel; note: string | null } {
+  const d = q.text('DISTRIBUTION');
+  if (q.map.__drug !== 'aminoglycosides' || (d !== 'ICU' && d !== 'FLUID')) return { model, note: null };
+  return {
+    model: {
+      ...model,
+      parameters: (p, r, eta) => {
+        const k = model.parameters(p, r, eta);
+        return { ...k, v1: k.v1 * VD_CORRECTION, v2: k.v2 === undefined ? undefined : k.v2 * VD_CORRECTION };
+      },
+    },
+    note: `Volumes of distribution increased by 25 % (${d === 'ICU' ? 'ICU sepsis' : 'fluid overload'}), as the form states.`,
+  };
+}
+
+/** Empiric dosing (vancomycin, aminoglycosides): regimen search for the typical patient, then its PTA. */
+function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
   const mic = q.number('MIC', 'MIC', { positive: true });
   const goal = bayesTarget(q, mic);
-  const candidates = optDoses(q);
+  const search = candidates(q, patient);
   q.fail();
+  const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalParameters(model, patient);
-  const ranked = rankRegimens(candidates, (r) => indexValue(goal.target.kind, exposure(typical, r, model.fu), mic), goal.target.value, isEfficacyIndex(goal.target.kind));
+  if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
+  const ranked = rankFor(search.list, typical, model.fu, goal, mic);
   const best = ranked[0];
   const sample = simulateExposures(model, patient, best.regimen, n, seed);
   const pta = probabilityOfTargetAttainment(sample, goal.target, mic);
-  const loading = q.text('LDDOSE') === 'YES' ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN) : null;
+  const loading =
+    template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES' ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN) : null;
   const result = [
     `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${num(loading)} mg (loading dose)` : ''}. ` +
-      `Typical patient: ${escapeHtml(goal.describe(best.value))} (target ${escapeHtml(goal.text)}). ` +
+      `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}). ` +
       `Probability that a patient with these covariates reaches the target at steady state: ${pct(pta.pta)}.</p>`,
   ];
   const prior: Dose[] = loading ? [{ start: 0, amount: loading, duration: best.regimen.tinf }] : [];
+  const hours = Math.max(72, 2 * best.regimen.interval);
   const chart = charts.line({
-    title: 'Vancomycin: typical patient, first 72 h',
+    title: `${model.label}: typical patient, first ${hours} h`,
     xLabel: 'Time after the first dose (h)',
     yLabel: 'Concentration (mg/L)',
-    series: [{ label: regimenText(best.regimen), points: regimenProfile(typical, best.regimen, 1, 72, loading ? best.regimen.interval : 0, prior) }],
+    series: [{ label: regimenText(best.regimen), points: regimenProfile(typical, best.regimen, model.fu, hours, loading ? best.regimen.interval : 0, prior) }],
     lines: goal.lines,
   });
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
   const notes = [
-    'Candidate regimens are the drug settings’ list (OPTDOSES), scored by the typical patient’s steady-state value: the one with the smallest absolute difference from the target among those that reach it (when any does) is shown.',
-    loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose was asked for (LDDOSE).',
-    'Albumin is not used by this model.',
+    search.note,
+    `Each candidate is scored by the typical patient's steady-state value: the smallest absolute difference from the target${goal.reachFirst ? ', among those that reach it when any does' : ''}${goal.target.troughMax !== undefined ? `, among those with a trough at or below ${num(goal.target.troughMax)} mg/L when any has` : ''}.`,
+    ...(template.drug === 'vancomycin'
+      ? [loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).', 'Albumin is not used by this model.']
+      : []),
+    ...(vdNote ? [vdNote] : []),
+    ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings (PKTARGET); it changes nothing else.'] : []),
   ];
   return { result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
 }
@@ -390,9 +463,16 @@ function loadingDose(p: PkParameters, r: Regimen, targetAuc: number): number | n
 interface Goal {
   target: Target;
   text: string;
-  describe(v: number): string;
+  /** The predicted value (and trough) in words. */
+  describe(v: number, trough?: number): string;
   lines: Array<{ label: string; y: number }>;
+  /** Falling short of the value fails the target (an efficacy target). */
+  reachFirst: boolean;
+  /** Whether a predicted value (and trough) meets the target. */
+  met(v: number, trough: number): boolean;
 }
+
+const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
 
 function bayesTarget(q: Query, mic: number): Goal {
   const kind = q.text('TARGET');
@@ -400,22 +480,35 @@ function bayesTarget(q: Query, mic: number): Goal {
   const analyte = q.text('ANALYTE');
   if (kind !== 'PKPDTARGET' && kind !== 'PKTARGET') {
     q.problems.push('The target kind (TARGET) must be PKPDTARGET or PKTARGET.');
-    return { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [] };
+    return NO_GOAL;
   }
   if (id === undefined) {
     q.problems.push('The target value (TARGETID) is missing.');
-    return { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [] };
+    return NO_GOAL;
   }
-  const vanco = q.map.__drug === 'vancomycin';
+  const drug = q.map.__drug;
+  const auc = drug === 'vancomycin' || drug === 'aminoglycosides';
+  const micLine = [{ label: `MIC ${num(mic)} mg/L`, y: mic }];
   if (kind === 'PKPDTARGET') {
     const v = Number(id);
     if (!(v > 0)) q.problems.push(`The target value (TARGETID) must be a number above zero; it is "${id.slice(0, 40)}".`);
-    if (vanco) return { target: { kind: 'AUC24/MIC', value: v }, text: `AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: [{ label: `MIC ${num(mic)} mg/L`, y: mic }] };
-    const free = analyte === 'UNBOUND';
-    return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free ? 'f' : ''}T>MIC`, describe: (x) => `${f0(x)} % ${free ? 'f' : ''}T>MIC`, lines: [{ label: `MIC ${num(mic)} mg/L`, y: mic }] };
+    if (drug === 'aminoglycosides') {
+      // Toxicity markers of the aminoglycoside targets: trough above 2 mg/L, AUC24 above 700 mg·h/L.
+      return {
+        target: { kind: 'AUC24/MIC', value: v, troughMax: 2, auc24Max: 700 },
+        text: `AUC24/MIC ${num(v)}, with a trough below 2 mg/L and AUC24 at most 700 mg·h/L`,
+        describe: (x, t) => `AUC24/MIC ${f0(x)}${t === undefined ? '' : `, trough ${num(t)} mg/L`}`,
+        lines: micLine,
+        reachFirst: true,
+        met: (x, t) => x >= v && t <= 2 && x * mic <= 700,
+      };
+    }
+    if (auc) return { target: { kind: 'AUC24/MIC', value: v }, text: `AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+    const free = analyte === 'UNBOUND' ? 'f' : '';
+    return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
   }
   const parts = id.split('|').map(Number);
-  if (vanco) {
+  if (drug === 'vancomycin') {
     const order = ['OTHER', 'BACTEREMIA', 'ENDOCARDITIS', 'MRSAPNEUMONIA', 'OSTEOMYELITIS', 'MENINGITIS'];
     const at = order.indexOf(q.text('INDICATION') ?? '');
     if (parts.length !== 12 || parts.some((x) => !(x > 0))) q.problems.push('The trough targets (TARGETID) must hold twelve numbers separated by "|".');
@@ -423,11 +516,44 @@ function bayesTarget(q: Query, mic: number): Goal {
     const lo = parts[2 * at];
     const hi = parts[2 * at + 1];
     const mid = (lo + hi) / 2;
-    return { target: { kind: 'trough', value: mid }, text: `trough ${num(lo)}–${num(hi)} mg/L (aiming at ${num(mid)})`, describe: (x) => `trough ${num(x)} mg/L`, lines: [{ label: `trough ${num(lo)}–${num(hi)} mg/L`, y: lo }, { label: '', y: hi }] };
+    return {
+      target: { kind: 'trough', value: mid },
+      text: `trough ${num(lo)}–${num(hi)} mg/L (aiming at ${num(mid)})`,
+      describe: (x) => `trough ${num(x)} mg/L`,
+      lines: [{ label: `trough ${num(lo)}–${num(hi)} mg/L`, y: lo }, { label: '', y: hi }],
+      reachFirst: false,
+      met: (x) => x >= lo && x <= hi,
+    };
+  }
+  if (drug === 'aminoglycosides') {
+    // Peak/trough pairs by indication, each as amikacin, tobramycin, gentamicin.
+    const order = ['SYNERGY', 'UTI', 'PNEUMONIA', 'SKININFECTION', 'PULSEDOSE', 'OTHER'];
+    const at = order.indexOf(q.text('INDICATION') ?? '');
+    const which = AMINOGLYCOSIDES.indexOf(aminoglycoside(q) ?? 'GENTAMICIN');
+    if (parts.length !== 36 || parts.some((x) => !(x > 0))) q.problems.push('The peak and trough targets (TARGETID) must hold 36 numbers separated by "|".');
+    if (at < 0) q.problems.push('The indication (INDICATION) is not one of the listed indications.');
+    const peak = parts[at * 6 + which * 2];
+    const trough = parts[at * 6 + which * 2 + 1];
+    return {
+      target: { kind: 'peak', value: peak, troughMax: trough },
+      text: `peak ${num(peak)} mg/L with a trough at or below ${num(trough)} mg/L`,
+      describe: (x, t) => `peak ${num(x)} mg/L${t === undefined ? '' : `, trough ${num(t)} mg/L`}`,
+      lines: [{ label: `peak ${num(peak)}, trough ${num(trough)} mg/L`, y: peak }, { label: '', y: trough }],
+      reachFirst: true,
+      met: (x, t) => x >= peak && t <= trough,
+    };
   }
   const v = parts[0];
   if (parts.length !== 1 || !(v > 0)) q.problems.push(`The trough target (TARGETID) must be one number above zero; it is "${id.slice(0, 40)}".`);
-  return { target: { kind: 'trough', value: v }, text: `trough ${num(v)} mg/L`, describe: (x) => `trough ${num(x)} mg/L`, lines: [{ label: `trough target ${num(v)} mg/L`, y: v }] };
+  const free = analyte === 'UNBOUND' ? 'unbound ' : '';
+  return {
+    target: { kind: 'trough', value: v },
+    text: `${free}trough at least ${num(v)} mg/L`,
+    describe: (x) => `${free}trough ${num(x)} mg/L`,
+    lines: [{ label: `trough target ${num(v)} mg/L`, y: v }],
+    reachFirst: true,
+    met: (x) => x >= v,
+  };
 }
 
 function optDoses(q: Query): Regimen[] {
@@ -454,8 +580,8 @@ function optDoses(q: Query): Regimen[] {
   return out;
 }
 
-function rankTable(ranked: ReadonlyArray<{ regimen: Regimen; value: number; difference: number }>, goal: Goal): string {
-  const rows = ranked.map((s, i) => `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}</td><td>${escapeHtml(goal.describe(s.value))}</td></tr>`);
+function rankTable(ranked: readonly Ranked[], goal: Goal): string {
+  const rows = ranked.map((s, i) => `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}</td><td>${escapeHtml(goal.describe(s.value, s.trough))}</td></tr>`);
   return `<table class="kalvo-report-regimens" style="width: 100%"><thead><tr><th>#</th><th>Regimen</th><th>Predicted</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
@@ -605,19 +731,15 @@ function nextDoseTime(doses: readonly Dose[], interval: number): number {
 }
 
 function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Section {
-  const candidates = optDoses(q);
   const f = fitCourse(q, model);
-  const ranked = rankRegimens(
-    candidates,
-    (r) => indexValue(f.goal.target.kind, exposure(f.fit.parameters, r, model.fu), f.mic),
-    f.goal.target.value,
-    isEfficacyIndex(f.goal.target.kind),
-  );
+  const search = candidates(q, f.course.patient);
+  q.fail();
+  const ranked = rankFor(search.list, f.fit.parameters, model.fu, f.goal, f.mic);
   const best = ranked[0];
   const start = nextDoseTime(f.course.doses, best.regimen.interval);
   const result = [
     `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
-      `Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(best.value))} (target ${escapeHtml(f.goal.text)}). ` +
+      `Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(best.value, best.trough))} (target ${escapeHtml(f.goal.text)}). ` +
       `Fitted clearance ${num(f.fit.parameters.cl)} L/h (population ${num(typicalParameters(model, f.course.patient).cl)} L/h).</p>`,
   ];
   return {
@@ -626,7 +748,8 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Secti
     rows: fitRows(f, model),
     notes: [
       'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead).',
-      'The candidate with the smallest absolute difference from the target is recommended, among those that reach an efficacy target (% fT>MIC, AUC/MIC) when any does; the five best are listed.',
+      search.note,
+      `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
     ],
   };
 }
@@ -641,11 +764,11 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts): Section
   const f = fitCourse(q, model);
   const x = exposure(f.fit.parameters, r, model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
-  const met = f.goal.target.kind === 'trough' ? Math.abs(value - f.goal.target.value) <= 0.25 * f.goal.target.value : value >= f.goal.target.value;
+  const met = f.goal.met(value, x.cmin);
   const start = nextDoseTime(f.course.doses, r.interval);
   const result = [
-    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}, peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L — ` +
-      `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}${f.goal.target.kind === 'trough' ? ', within 25 %' : ''}).</p>`,
+    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}, trough ${num(x.cmin)} mg/L — ` +
+      `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).</p>`,
   ];
   return {
     result,
@@ -721,7 +844,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
         s = populationReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'empiric_dosing':
-        s = vancomycinEmpiric(q, model, charts, seedOf(req.inputs), n);
+        s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'bayesian_dose_individualization':
         s = bayesianReport(q, model, charts);

@@ -144,6 +144,40 @@ describe('computed reports', () => {
   });
 });
 
+describe('aminoglycosides', () => {
+  const EMPIRIC = '48193e675f8872cd84ea4c52907acb4f';
+  const BAYES = 'b2c3e27cb212ab90f2d39ce5a9b6ef05';
+  // Peak/trough pairs of the shipped settings: per indication, amikacin, tobramycin, gentamicin.
+  const PK = '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1';
+  const empiric = { ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKTARGET', TARGETID: PK };
+  const peakOf = (html: string) => Number(/Typical patient at steady state: peak ([\d.]+) mg\/L, trough ([\d.]+) mg\/L/.exec(html)![1]);
+  const troughOf = (html: string) => Number(/Typical patient at steady state: peak [\d.]+ mg\/L, trough ([\d.]+) mg\/L/.exec(html)![1]);
+
+  it.each([
+    ['AMIKACIN', 32, 7],
+    ['TOBRAMYCIN', 9.3, 1],
+  ])('%s empiric: the recommended regimen puts the typical peak at the indication target and the trough below its limit', async (drug, peak, trough) => {
+    const answer = await get({ ...empiric, DRUG: drug });
+    expect(answer.body).toContain(`target peak ${peak} mg/L with a trough at or below ${trough} mg/L`);
+    expect(peakOf(answer.body)).toBeGreaterThanOrEqual(peak);
+    expect(peakOf(answer.body)).toBeLessThan(peak * 1.15);
+    expect(troughOf(answer.body)).toBeLessThanOrEqual(trough);
+  });
+
+  it('ICU sepsis raises the volume by 25 %, which needs a larger dose for the same peak', async () => {
+    const doseOf = (html: string) => Number(/Recommended: (\d+) mg/.exec(html)![1]);
+    const normal = await get({ ...empiric, DRUG: 'AMIKACIN' });
+    const icu = await get({ ...empiric, DRUG: 'AMIKACIN', DISTRIBUTION: 'ICU' });
+    expect(icu.body).toContain('Volumes of distribution increased by 25 % (ICU sepsis)');
+    expect(doseOf(icu.body)).toBeGreaterThan(doseOf(normal.body));
+  });
+
+  it('a gentamicin Bayesian query is answered without a fit: its model has no residual error', async () => {
+    const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
+    expect(answer.body).toContain('<strong>No reference model.</strong> The gentamicin model found (Abbasi 2023');
+  });
+});
+
 describe('bad input gets a report that says what is wrong', () => {
   it.each<[string, Record<string, string>, string]>([
     ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (CREATININE) is missing.'],
@@ -225,6 +259,7 @@ describe('every template and My Dose', () => {
     meropenem: 'li2006-meropenem',
     piperacillin: 'felton2014-piperacillin',
     vancomycin: 'goti2018-vancomycin',
+    aminoglycosides: 'conil2011-tobramycin',
   };
   const bayesian = {
     CRDATES: '02/25/2019 8:00',
@@ -266,7 +301,8 @@ describe('every template and My Dose', () => {
     for (const t of TEMPLATES.values()) {
       const blocks = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
       const vanco = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
-      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, fp: t.fp });
+      const amg = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
+      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, fp: t.fp });
       expect(answer.statusCode, t.name).toBe(200);
       const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
       seen[t.name] = model ?? (answer.body.includes('<strong>No reference model.</strong>') ? 'none' : 'neither');

@@ -1,7 +1,10 @@
 // Which reference model answers which template, the MIC bins of each drug and the query key of its
 // MIC distribution. A template or model choice without a model gets the reason shown in its report.
 import {
+  ABBASI_2023_GENTAMICIN,
   ABDUL_AZIZ_2016_DORIPENEM,
+  CONIL_2011_TOBRAMYCIN,
+  DELATTRE_2010_AMIKACIN,
   CONIL_2007_CEFTAZIDIME,
   FELTON_2014_PIPERACILLIN,
   FOURNIER_2018_AMOXICILLIN,
@@ -16,7 +19,6 @@ export type ModelChoice = { model: PopulationModel; note?: string } | { model: n
 const NOT_FOUND = 'its parameter values were not found in the published sources available to this service';
 
 const REASONS: Partial<Record<DrugSlug, string>> = {
-  aminoglycosides: 'The aminoglycoside reports (gentamicin, tobramycin, amikacin) are not yet computed by this reference service.',
   cefepime: `The cefepime models the form names (Nicasio 2009 for the ICU, Tam 2003 for the general ward): ${NOT_FOUND}.`,
   ceftriaxone:
     'The only ceftriaxone model found (Garot 2011) predicts total concentrations, and the unbound fraction (binding is high and concentration-dependent) was not found, so unbound exposure cannot be computed.',
@@ -52,7 +54,21 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
       return { model: FOURNIER_2018_AMOXICILLIN };
     case 'vancomycin':
       return { model: GOTI_2018_VANCOMYCIN };
-    case 'aminoglycosides':
+    case 'aminoglycosides': {
+      const fits = template.method === 'bayesian_dose_individualization' || template.method === 'my_dose';
+      switch (inputs.DRUG) {
+        case 'GENTAMICIN':
+          return fits
+            ? { model: null, reason: 'The gentamicin model found (Abbasi 2023, pooled ICU studies) has no residual error model, so it cannot be fitted to measured levels.' }
+            : { model: ABBASI_2023_GENTAMICIN };
+        case 'TOBRAMYCIN':
+          return { model: CONIL_2011_TOBRAMYCIN, note: 'Of the two tobramycin models found, Conil 2011 (ICU) is used; Hennig 2013 needs fat-free-mass coefficients that were only recalled.' };
+        case 'AMIKACIN':
+          return { model: DELATTRE_2010_AMIKACIN };
+        default:
+          return { model: null, reason: `The drug "${(inputs.DRUG ?? '').slice(0, 20)}" is not one of GENTAMICIN, TOBRAMYCIN or AMIKACIN.` };
+      }
+    }
     case 'cefepime':
     case 'ceftriaxone':
     case 'ciprofloxacin':
