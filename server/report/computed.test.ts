@@ -299,9 +299,9 @@ describe('every template and My Dose', () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {
-      const blocks = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
-      const vanco = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
-      const amg = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
+      const blocks: Record<string, string> = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
+      const vanco: Record<string, string> = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
+      const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
       const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, fp: t.fp });
       expect(answer.statusCode, t.name).toBe(200);
       const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
