@@ -30,6 +30,7 @@ function quantile(sorted: number[], q: number): number {
 export async function runReportBench(): Promise<void> {
   const app = Fastify();
   registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN } });
+  app.get('/ping', () => 'pong');
   const get = (q: Record<string, string>) => app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...q }).toString()}` });
   console.log('report service: server time per report (ms), worker pool, after a warm-up');
   console.log(`${'report'.padEnd(32)} ${'goal'.padStart(6)} ${'median'.padStart(8)} ${'p90'.padStart(8)} ${'engine'.padStart(8)}`);
@@ -48,6 +49,29 @@ export async function runReportBench(): Promise<void> {
     engine.sort((a, b) => a - b);
     console.log(`${label.padEnd(32)} ${`≤${goal}`.padStart(6)} ${quantile(times, 0.5).toFixed(1).padStart(8)} ${quantile(times, 0.9).toFixed(1).padStart(8)} ${quantile(engine, 0.5).toFixed(0).padStart(8)}`);
   }
+  // The event loop stays free while reports run on the workers: a trivial route's latency during a
+  // burst of four-regimen reports from several addresses.
+  const burst = Array.from({ length: 12 }, (_, i) =>
+    app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...queries[1][2] }).toString()}`, remoteAddress: `127.0.0.${i + 2}` }),
+  );
+  const pings: number[] = [];
+  let running = true;
+  const done = Promise.all(burst).then((answers) => {
+    running = false;
+    return answers.map((a) => a.statusCode);
+  });
+  while (running) {
+    const t0 = performance.now();
+    await app.inject({ url: '/ping' });
+    pings.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const statuses = await done;
+  pings.sort((a, b) => a - b);
+  console.log(
+    `\nwhile 12 four-regimen reports run (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c === 503).length} refused 503): ` +
+      `a plain route answers in median ${quantile(pings, 0.5).toFixed(2)} ms, p99 ${quantile(pings, 0.99).toFixed(2)} ms (${pings.length} requests)`,
+  );
   await app.close();
 
   console.log('\nMonte Carlo size: meropenem 1 g q8h over 0.5 h, CrCL 83, 40 % fT>MIC at MIC 8 (one regimen, on this thread)');
