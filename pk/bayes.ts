@@ -96,13 +96,15 @@ export function nelderMead(
  * The MAP fit of a patient's levels. `priorScale` multiplies every ω² (1 = the published prior;
  * larger widens it).
  */
-export function mapEstimate(
-  model: PopulationModel,
-  patient: Patient,
-  doses: readonly Dose[],
-  levels: readonly Level[],
-  priorScale = 1,
-): MapFit {
+interface Objective {
+  ofv(eta: number[]): number;
+  clip(eta: number[]): number[];
+  predict(eta: number[]): { p: PkParameters; f: number[] };
+  omega2: number[];
+  residual: ResidualError;
+}
+
+function mapObjective(model: PopulationModel, patient: Patient, doses: readonly Dose[], levels: readonly Level[], priorScale: number): Objective {
   if (!model.residual) throw new Error(`${model.label} has no residual error model; it cannot be fitted to levels.`);
   const residual = model.residual;
   const renal = model.renal(patient).value;
@@ -130,6 +132,17 @@ export function mapEstimate(
     }
     return ofv;
   };
+  return { ofv: objective, clip, predict, omega2, residual };
+}
+
+export function mapEstimate(
+  model: PopulationModel,
+  patient: Patient,
+  doses: readonly Dose[],
+  levels: readonly Level[],
+  priorScale = 1,
+): MapFit {
+  const { ofv: objective, clip, predict, omega2, residual } = mapObjective(model, patient, doses, levels, priorScale);
   const start = model.etas.map(() => 0);
   let best = nelderMead(objective, start, omega2.map((w) => 0.5 * Math.sqrt(w)));
   // One restart from the best point guards against an early collapse of the simplex.
@@ -146,3 +159,72 @@ export function mapEstimate(
     iterations: best.iterations,
   };
 }
+
+/** Cholesky factor (lower) of a symmetric matrix, or null when it is not positive definite. */
+export function cholesky(a: readonly number[][]): number[][] | null {
+  const n = a.length;
+  const l = a.map(() => new Array<number>(n).fill(0));
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j <= i; j++) {
+      let sum = a[i][j];
+      for (let k = 0; k < j; k++) sum -= l[i][k] * l[j][k];
+      if (i === j) {
+        if (!(sum > 0)) return null;
+        l[i][i] = Math.sqrt(sum);
+      } else l[i][j] = sum / l[j][j];
+    }
+  }
+  return l;
+}
+
+function invertSymmetric(a: readonly number[][]): number[][] | null {
+  const l = cholesky(a);
+  if (!l) return null;
+  const n = a.length;
+  const inv = a.map(() => new Array<number>(n).fill(0));
+  for (let c = 0; c < n; c++) {
+    const y = new Array<number>(n).fill(0);
+    for (let i = 0; i < n; i++) {
+      let s = i === c ? 1 : 0;
+      for (let k = 0; k < i; k++) s -= l[i][k] * y[k];
+      y[i] = s / l[i][i];
+    }
+    for (let i = n - 1; i >= 0; i--) {
+      let s = y[i];
+      for (let k = i + 1; k < n; k++) s -= l[k][i] * inv[k][c];
+      inv[i][c] = s / l[i][i];
+    }
+  }
+  return inv;
+}
+
+/**
+ * Laplace approximation of the posterior of η at the MAP estimate: covariance 2·H⁻¹, H the Hessian
+ * of the objective (central differences). Null when the Hessian is not positive definite.
+ */
+export function posteriorCovariance(
+  model: PopulationModel,
+  patient: Patient,
+  doses: readonly Dose[],
+  levels: readonly Level[],
+  fit: MapFit,
+  priorScale = 1,
+): number[][] | null {
+  const { ofv } = mapObjective(model, patient, doses, levels, priorScale);
+  const n = fit.eta.length;
+  const h = fit.eta.map((_, k) => 1e-3 * Math.max(1, Math.sqrt(model.etas[k].omega2)));
+  const at = (d: Record<number, number>) => ofv(fit.eta.map((x, k) => x + (d[k] ?? 0)));
+  const f0 = at({});
+  const hess = fit.eta.map(() => new Array<number>(n).fill(0));
+  for (let i = 0; i < n; i++) {
+    hess[i][i] = (at({ [i]: h[i] }) - 2 * f0 + at({ [i]: -h[i] })) / (h[i] * h[i]);
+    for (let j = 0; j < i; j++) {
+      const v = (at({ [i]: h[i], [j]: h[j] }) - at({ [i]: h[i], [j]: -h[j] }) - at({ [i]: -h[i], [j]: h[j] }) + at({ [i]: -h[i], [j]: -h[j] })) / (4 * h[i] * h[j]);
+      hess[i][j] = v;
+      hess[j][i] = v;
+    }
+  }
+  const inv = invertSymmetric(hess);
+  return inv ? inv.map((row) => row.map((v) => 2 * v)) : null;
+}
+

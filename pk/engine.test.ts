@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapEstimate } from './bayes';
+import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
@@ -182,6 +182,16 @@ describe('maximum a-posteriori estimation', () => {
     expect(one).toBeLessThan(all - 0.03);
     expect(etaCl(1, 4)).toBeGreaterThan(one);
     expect(mapEstimate(model, adult, doses, []).eta).toEqual([0, 0]);
+  });
+
+  it('approximates the posterior: the prior itself without levels, narrower with each level', () => {
+    const sdCl = (n: number) => {
+      const fit = mapEstimate(model, adult, doses, levels.slice(0, n));
+      return Math.sqrt(posteriorCovariance(model, adult, doses, levels.slice(0, n), fit)![0][0]);
+    };
+    expect(sdCl(0)).toBeCloseTo(0.3, 4);
+    expect(sdCl(1)).toBeLessThan(sdCl(0));
+    expect(sdCl(4)).toBeLessThan(sdCl(1));
   });
 });
 

@@ -3,7 +3,7 @@
 // Pure: no I/O; runs on a worker thread.
 import { createHash } from 'node:crypto';
 import { concentration, disposition, type Dose, type PkParameters } from '../../pk/concentration';
-import { mapEstimate, type Level, type MapFit } from '../../pk/bayes';
+import { cholesky, mapEstimate, posteriorCovariance, type Level, type MapFit } from '../../pk/bayes';
 import { parseDateText } from '../../pk/dates';
 import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
 import {
@@ -22,7 +22,7 @@ import {
   type Regimen,
   type Target,
 } from '../../pk/pkpd';
-import { seedFromText } from '../../pk/random';
+import { randomStream, seedFromText } from '../../pk/random';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart, type Series } from './charts';
 import { chooseModel, MIC_BINS, MIC_KEYS } from './plans';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
@@ -503,7 +503,17 @@ function bayesTarget(q: Query, mic: number): Goal {
         met: (x, t) => x >= v && t <= 2 && x * mic <= 700,
       };
     }
-    if (auc) return { target: { kind: 'AUC24/MIC', value: v }, text: `AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+    if (auc) {
+      // Vancomycin toxicity limit: AUC24 above 600 mg·h/L.
+      return {
+        target: { kind: 'AUC24/MIC', value: v, auc24Max: 600 },
+        text: `AUC24/MIC ${num(v)}, with AUC24 at most 600 mg·h/L`,
+        describe: (x) => `AUC24/MIC ${f0(x)}`,
+        lines: micLine,
+        reachFirst: true,
+        met: (x) => x >= v && x * mic <= 600,
+      };
+    }
     const free = analyte === 'UNBOUND' ? 'f' : '';
     return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
   }
@@ -724,13 +734,41 @@ function fitRows(f: Fitted, model: PopulationModel): Array<[string, string]> {
   ];
 }
 
+const POSTERIOR_SAMPLES = 500;
+
+/**
+ * Probability that the patient meets the target on a regimen, over the fit's uncertainty (η drawn
+ * from the Laplace approximation of the posterior); null when the approximation is not available.
+ */
+function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen, seed: number): number | null {
+  const cov = posteriorCovariance(model, f.course.patient, f.course.doses, f.course.levels, f.fit, f.priorScale);
+  const l = cov ? cholesky(cov) : null;
+  if (!l) return null;
+  const rng = randomStream(seed);
+  const renal = model.renal(f.course.patient).value;
+  let hit = 0;
+  for (let i = 0; i < POSTERIOR_SAMPLES; i++) {
+    const z = f.fit.eta.map(() => rng.normal());
+    const eta = f.fit.eta.map((m, k) => m + l[k].reduce((s, v, j) => s + v * z[j], 0));
+    const x = exposure(model.parameters(f.course.patient, renal, eta), r, model.fu, f.goal.target.kind === 'fT>MIC' ? undefined : 24);
+    if (f.goal.met(indexValue(f.goal.target.kind, x, f.mic), x.cmin)) hit++;
+  }
+  return hit / POSTERIOR_SAMPLES;
+}
+
+function posteriorText(p: number | null): string {
+  return p === null
+    ? ' The fit’s uncertainty could not be approximated, so no probability is given.'
+    : ` Probability of meeting the target given the fit’s uncertainty: ${pct(p)}.`;
+}
+
 function nextDoseTime(doses: readonly Dose[], interval: number): number {
   const last = doses[doses.length - 1];
   const gap = doses.length > 1 ? last.start - doses[doses.length - 2].start : interval;
   return last.start + (gap > 0 ? gap : interval);
 }
 
-function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Section {
+function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
   const f = fitCourse(q, model);
   const search = candidates(q, f.course.patient);
   q.fail();
@@ -740,7 +778,8 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Secti
   const result = [
     `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
       `Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(best.value, best.trough))} (target ${escapeHtml(f.goal.text)}). ` +
-      `Fitted clearance ${num(f.fit.parameters.cl)} L/h (population ${num(typicalParameters(model, f.course.patient).cl)} L/h).</p>`,
+      `Fitted clearance ${num(f.fit.parameters.cl)} L/h (population ${num(typicalParameters(model, f.course.patient).cl)} L/h).` +
+      `${posteriorText(posteriorAttainment(f, model, best.regimen, seed))}</p>`,
   ];
   return {
     result,
@@ -748,13 +787,14 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts): Secti
     rows: fitRows(f, model),
     notes: [
       'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead).',
+      `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior (covariance 2·H⁻¹ of the objective), seeded from the query.`,
       search.note,
       `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
     ],
   };
 }
 
-function myDoseReport(q: Query, model: PopulationModel, charts: Charts): Section {
+function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
   const r: Regimen = {
     dose: q.number('DOSEN', 'The revised dose', { positive: true }),
     interval: q.number('INTERVALN', 'The revised interval', { positive: true }),
@@ -768,13 +808,16 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts): Section
   const start = nextDoseTime(f.course.doses, r.interval);
   const result = [
     `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}, trough ${num(x.cmin)} mg/L — ` +
-      `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).</p>`,
+      `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).${posteriorText(posteriorAttainment(f, model, r, seed))}</p>`,
   ];
   return {
     result,
     charts: fitCharts(f, model, charts, r, 'your regimen', start),
     rows: fitRows(f, model),
-    notes: ['The fit is the same maximum a-posteriori fit as the Bayesian report of this query.'],
+    notes: [
+      'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
+      `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior, seeded from the query.`,
+    ],
   };
 }
 
@@ -847,10 +890,10 @@ export function computeReport(req: ComputeRequest): ComputeResult {
         s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'bayesian_dose_individualization':
-        s = bayesianReport(q, model, charts);
+        s = bayesianReport(q, model, charts, seedOf(req.inputs));
         break;
       case 'my_dose':
-        s = myDoseReport(q, model, charts);
+        s = myDoseReport(q, model, charts, seedOf(req.inputs));
         break;
       case 'empiric_dosing_for_24h_auc_distribution':
         return { status: 200, html: noModelReport(template, req.inputs, 'This method has no reference computation.', req.chartBase, charts), charts: charts.list };

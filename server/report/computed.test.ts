@@ -126,6 +126,11 @@ describe('computed reports', () => {
     expect(mine.statusCode).toBe(200);
     expect(mine.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
     expect(/Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(mine.body)![1]).toBe(fitted);
+    expect(mine.body).toMatch(/Probability of meeting the target given the fit’s uncertainty: \d+\.\d %/);
+
+    // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
+    const high = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '2000', INTERVALN: '8', TINFN: '2' });
+    expect(high.body).toContain('the target is not met (target AUC24/MIC 400, with AUC24 at most 600 mg·h/L)');
   });
 
   it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
