@@ -97,9 +97,9 @@ export function nelderMead(
  * larger widens it).
  */
 interface Objective {
-  ofv(eta: number[]): number;
-  clip(eta: number[]): number[];
-  predict(eta: number[]): { p: PkParameters; f: number[] };
+  ofv: (eta: number[]) => number;
+  clip: (eta: number[]) => number[];
+  predict: (eta: number[]) => { p: PkParameters; f: number[] };
   omega2: number[];
   residual: ResidualError;
 }
