@@ -80,8 +80,8 @@ describe('ZedezovadCtrl set-up', () => {
     expect(b.ctrl.formData).toMatchObject({ HEIGHT: 175, WEIGHT: 75, CREATININE: 88 });
   });
 
-  it('shows a clear text, not a crash, for a template without a form yet', async () => {
-    const { ctrl } = setUp({ method: 'mic_distribution' });
+  it('shows a clear text, not a crash, for a template name without a form', async () => {
+    const { ctrl } = setUp({ slug: 'vancomycin', method: 'single_mic' });
     await settle();
     expect(ctrl.formUnavailable).toBe(true);
     expect(ctrl.formDefinition).toBeNull();
@@ -240,7 +240,8 @@ describe('calculation request', () => {
     const { ctrl, store, db } = setUp({ slug: 'vancomycin', method: 'bayesian_dose_individualization' });
     await settle();
     Object.assign(ctrl.formData, { access_token: 'TESTS', token: '0'.repeat(64), fp: 'calculation-fp', PATID: 'P1', AGE: 70, HEIGHT: 170, WEIGHT: 80, SEX: 'FEMALE', CREATININE: '88,176' });
-    await ctrl.sendDataToApi('bayesian');
+    // The values are set by hand here, so nothing is gathered from the blocks.
+    await ctrl.send();
     expect(ctrl.myDose).toBe(true);
     const kept = store.get<Record<string, StoredValue>>('bayesian-query')!;
     expect(kept).toMatchObject({ fp: '87acf197b116218e2a25c1793ea191ca', CREATININE: '1.0,2.0', kalvo_user_id: UID });

@@ -7,6 +7,9 @@ import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type Pati
 import { DbError } from '../accounts/hosted-db';
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
+import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
+import { regimenBlock } from './entry-blocks-definitions';
+import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
 import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import type { FormHost, PatientItem } from './form-host';
@@ -61,6 +64,9 @@ export class ZedezovadCtrl implements FormHost {
   responseIsError = false;
   sending = false;
 
+  /** The entry blocks on screen (forms with regimen, creatinine, dose and concentration blocks). */
+  blocks!: EntryBlocks;
+
   // Drug settings: the submit gate.
   drugSettings = false;
   settingsDataReady = false;
@@ -83,6 +89,7 @@ export class ZedezovadCtrl implements FormHost {
   constructor(ctx: AppContext, screen: ScreenInfo) {
     this.ctx = ctx;
     this.screen = screen;
+    this.setUpEntryBlocks();
   }
 
   // ------------------------------------------------------------ set-up
@@ -166,6 +173,7 @@ export class ZedezovadCtrl implements FormHost {
     });
     Object.assign(this.fieldValidity, validity);
     this.formDefinition = def;
+    this.addFirstBlocks(def);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -196,12 +204,56 @@ export class ZedezovadCtrl implements FormHost {
     return undefined;
   }
 
-  /** Entry blocks of the forms that have them. */
-  setUpEntryBlocks(): void {}
+  /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
+  setUpEntryBlocks(): void {
+    this.blocks?.reset();
+    this.blocks = new EntryBlocks({
+      clock: this.ctx.clock,
+      templateName: this._template,
+      regimenBlock: regimenBlock(this.duSlug),
+      formData: () => this.formData,
+      creatinineRange: () => (this.measurementUnitsLoaded ? this.measurementUnits.creatinine : undefined),
+      removed: () => this.ctx.trackers.a.event('user-events', 'remove regimen element'),
+    });
+  }
+
+  /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
+  addFirstBlocks(def: FormDefinition): void {
+    for (const el of def.elements) if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
+    this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
+  }
 
   /** Gathers the entry blocks into comma-joined lists for the kinds `mic` and `bayesian`. */
   gatherEntryBlocks(kind: Exclude<SubmitKind, 'default'>): void {
-    this.ctx.log.debug('no entry blocks to gather for', kind);
+    this.blocks.gather(kind);
+  }
+
+  dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void {
+    this.blocks.copy(kind, options);
+  }
+
+  dynamicFieldsRemove(kind: BlockKind): void {
+    this.blocks.remove(kind);
+  }
+
+  dynamicFieldsButtonUpdate(): void {
+    this.blocks.buttonUpdate();
+  }
+
+  dynamicFieldsNextDate(kind: BayesianKind): number {
+    return this.blocks.nextDate(kind);
+  }
+
+  dynamicFieldsCount(kind: BlockKind): number {
+    return this.blocks.count(kind);
+  }
+
+  dynamicFieldsLastBlock(kind: BlockKind): BlockEntry | undefined {
+    return this.blocks.lastBlock(kind);
+  }
+
+  toTimestamp(date: Date | number | string): number | undefined {
+    return toTimestamp(date);
   }
 
   /** The My Dose sheet. */
@@ -211,11 +263,11 @@ export class ZedezovadCtrl implements FormHost {
 
   // ------------------------------------------------------------ form fields
   get formValid(): boolean {
-    return Object.values(this.fieldValidity).every(Boolean);
+    return Object.values(this.fieldValidity).every(Boolean) && this.blocks.valid;
   }
 
   get submitEnabled(): boolean {
-    return this.settingsDataReady && this.formValid && !this.sending;
+    return this.settingsDataReady && this.formValid && !this.sending && this.blocks.pending === 0;
   }
 
   get unitTypesText(): string {
