@@ -104,8 +104,8 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
           header: title,
           message: markup(message),
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', role: 'confirm' },
+            { text: 'No', role: 'cancel' },
+            { text: 'Yes', role: 'confirm' },
           ],
         });
         void overlay.onDidDismiss().then(({ role }) => answer(role === 'confirm'));

@@ -86,7 +86,8 @@ describe('a new Bayesian form at 14:20', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(b.count('bayesianA')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(ctrl.submitEnabled).toBe(true);
+    // Valid now; Submit itself also waits for the drug settings.
+    expect(ctrl.formValid).toBe(true);
     expect(shown(b, 'bayesianA')).toEqual(['06/10/2026 11:20']);
     expect(b.bayesianA[0].creatinine).toBe('88');
     expect(b.bayesianB[0]).toMatchObject({ dose: '1000', tinf: '1' });

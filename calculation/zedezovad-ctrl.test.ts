@@ -32,7 +32,7 @@ async function settle(): Promise<void> {
 }
 
 describe('ZedezovadCtrl set-up', () => {
-  it('reads the units, then draws the form with SI starting values, ready to submit', async () => {
+  it('reads the units, then draws the form with SI starting values; submit waits for the drug settings', async () => {
     const { ctrl, ui, trackers } = setUp();
     expect(ctrl.formDefinition).toBeNull();
     expect(ui.loadingText).toBe('Loading settings...');
@@ -45,8 +45,10 @@ describe('ZedezovadCtrl set-up', () => {
     expect(ctrl.drugName).toBe('MEROPENEM');
     expect(ctrl.drugMethodName).toBe('SINGLE MIC');
     expect(ctrl.formData).toMatchObject({ output_format: 'html-partial', PATID: 'Anonymous', includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, SEX: 'MALE', CREATININE: 88 });
-    expect(ctrl.settingsDataReady).toBe(true);
-    expect(ctrl.submitEnabled).toBe(true);
+    expect(ctrl.formValid).toBe(true);
+    expect(ctrl.drugSettings).toBe(true);
+    expect(ctrl.settingsDataReady).toBe(false);
+    expect(ctrl.submitEnabled).toBe(false);
   });
 
   it.each([
@@ -112,6 +114,7 @@ describe('form fields on the controller', () => {
     expect(ctrl.submitEnabled).toBe(false);
     ctrl.setNumberInput(age, '18');
     expect(ctrl.formData.AGE).toBe(18);
+    ctrl.settingsDataReady = true;
     expect(ctrl.submitEnabled).toBe(true);
   });
 
@@ -233,6 +236,7 @@ describe('calculation request', () => {
     expect(db.asAdmin().read(`user-items/${UID}`)).toBeNull();
     expect(store.get('prefill-query')).toEqual({ AGE: 50 });
     expect(ui.loadingShown).toBe(false);
+    ctrl.settingsDataReady = true;
     expect(ctrl.submitEnabled).toBe(true);
   });
 

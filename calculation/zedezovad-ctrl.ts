@@ -5,13 +5,15 @@
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
 import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
 import { DbError } from '../accounts/hosted-db';
-import type { AppContext, Query, ScreenInfo } from '../app/context';
+import type { AppContext, Query, ScreenInfo, Sheet } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
 import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
 import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
+import { micSum, type SettingsData } from './drug-settings';
+import * as drugSettingsOps from './drug-settings-ctrl';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import { MY_DOSE_TEMPLATES } from './my-dose';
@@ -70,6 +72,11 @@ export class ZedezovadCtrl implements FormHost {
   // Drug settings: the submit gate.
   drugSettings = false;
   settingsDataReady = false;
+  settingsData: SettingsData | null = null;
+  settingsDataValues = '';
+  drugSettingsValidationError = false;
+  settingsSheet: Sheet | null = null;
+  settingsLoads = 0;
 
   // My Dose follow-up.
   myDose = false;
@@ -177,15 +184,31 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   // ------------------------------------------------------------ hooks filled by later work
-  /** Drug settings load. Until it exists no template waits for settings: submit is enabled at once. */
+  /** Drug settings load: submit waits until they are merged into formData (calculation/drug-settings-ctrl.ts). */
   loadDrugSettings(): void {
-    this.drugSettings = false;
-    this.settingsDataReady = true;
+    void drugSettingsOps.loadDrugSettings(this);
   }
 
   /** The drug-settings editor (the "Settings" button shows only while `drugSettings` is set). */
-  openDrugSettings(): void {
-    this.ctx.log.debug('drug settings editor not available yet');
+  openDrugSettings(): Promise<void> {
+    return drugSettingsOps.openDrugSettings(this);
+  }
+
+  saveDrugSettings(): void {
+    drugSettingsOps.saveDrugSettings(this);
+  }
+
+  resetDrugSettings(): void {
+    void drugSettingsOps.resetDrugSettings(this);
+  }
+
+  exitDrugSettings(): void {
+    drugSettingsOps.exitDrugSettings(this);
+  }
+
+  /** Sum of the MIC percentages of the record shown; follows every edit. */
+  get settingsDataMICSum(): number | undefined {
+    return micSum(this.settingsData);
   }
 
   /** The patient register load; until it exists the register is empty. */

@@ -91,6 +91,8 @@ test('a run shows the report in place of the form and stores the calculation and
     INTERVAL: '8',
     TINF: '0.5',
     MODEL: 'ICU',
+    MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
+    MCSIMTARGET: '40',
     kalvo_user_id: account.uid,
     measurement_unit_types: SI_TEXT,
   });
@@ -110,8 +112,8 @@ test('a run shows the report in place of the form and stores the calculation and
   const sent = mine[0];
   expect(record.query).not.toHaveProperty('access_token');
   expect(record.query_standardized).not.toHaveProperty('token');
-  expect(record.query).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, CREATININE: 88 });
-  expect(record.query_standardized).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75 });
+  expect(record.query).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, CREATININE: 88, MCSIMTARGET: 40 });
+  expect(record.query_standardized).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, MCSIMTARGET: 40 });
   expect(await server.tree(`patients/${account.uid}`)).toEqual({
     Anonymous: { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
   });
