@@ -6,6 +6,7 @@ import { AUTH_REQUIRED } from '../accounts/hosted-db';
 import type { ClientSettings } from '../config/client-settings';
 import { CollectingEventTracker } from '../tracking/event-tracker';
 import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
+import { silentEventTracker, silentStructuredTracker, trackingOff } from '../tracking/off';
 import type { AppContext, AppState, Clock, EventTracker, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
@@ -72,6 +73,7 @@ async function fetchShipped<T>(win: Window, path: string): Promise<T> {
 
 /** Page set-up: the structured-event tracker is created before the application starts. */
 export function createPageTracker(win: TrackerWindow, settings: ClientSettings): StructuredTracker {
+  if (trackingOff(settings.trackers)) return silentStructuredTracker;
   return createStructuredTracker(win, settings.trackers.collectorEndpoint);
 }
 
@@ -81,7 +83,7 @@ export function startApplication(deps: StartDeps): Started {
   const log: Log = deps.log ?? { debug: (...parts: unknown[]) => console.debug('[kalvo]', ...parts) };
 
   // Configuration: trackers, device store (given), screen table with its fallback route.
-  const collecting = deps.events
+  const collecting = deps.events || trackingOff(settings.trackers)
     ? null
     : new CollectingEventTracker({
         accountId: settings.trackers.accountId,
@@ -90,7 +92,7 @@ export function startApplication(deps: StartDeps): Started {
         sendBeacon: (url, body) => win.navigator.sendBeacon?.(url, body) ?? false,
       });
   const trackers = {
-    a: deps.events ?? (collecting as EventTracker),
+    a: deps.events ?? collecting ?? silentEventTracker,
     b: deps.structured ?? createPageTracker(win, settings),
   };
   const nav = new AppNavigation(db);

@@ -35,7 +35,7 @@ describe('ZedezovadCtrl set-up', () => {
   it('reads the units, then draws the form with SI starting values; submit waits for the drug settings', async () => {
     const { ctrl, ui, trackers } = setUp();
     expect(ctrl.formDefinition).toBeNull();
-    expect(ui.loadingText).toBe('Loading settings...');
+    expect(ui.calls).toContainEqual({ op: 'loading.show', args: ['Loading settings...'] });
     await settle();
     expect(ui.loadingShown).toBe(false);
     expect(trackers.a.calls).toContainEqual(['event', 'user-events', 'get units settings']);
@@ -126,13 +126,15 @@ describe('form fields on the controller', () => {
     expect(ctrl.submitEnabled).toBe(false);
   });
 
-  it('offers the typed text as a new patient ID', () => {
+  it('offers the typed text as a new patient ID', async () => {
     const { ctrl } = setUp();
     expect(ctrl.patientAutoComplete('Bed 4')).toEqual([{ PATID: 'Bed 4', SUMMARY: 'Bed 4 (Click here to load new ID)' }]);
     expect(ctrl.patient_selector_text).toBe('Select new patient ID:');
     ctrl.pickPatient({ PATID: 'Bed 4', SUMMARY: '' });
+    await new Promise((r) => setTimeout(r, 15));
     expect(ctrl.formData.PATID).toBe('Bed 4');
-    expect(ctrl.patientAutoComplete('')).toEqual([]);
+    expect(ctrl.patientAutoComplete('Bed')).toEqual([{ PATID: 'Bed', SUMMARY: 'Bed (Click here to load new ID)' }]);
+    expect(ctrl.patientAutoComplete('')).toEqual([{ PATID: 'Anonymous', SUMMARY: 'Anonymous (65 years old male)' }]);
     expect(ctrl.patient_selector_text).toBe('Select an ID from below:');
   });
 
@@ -152,7 +154,7 @@ describe('calculation request', () => {
       const { ctrl, report, ui, trackers, db, store } = setUp({ store: { 'prefill-query': { AGE: 50 } } });
       await settle();
       await ctrl.sendDataToApi('default');
-      expect(ui.calls.filter((c) => c.op === 'loading.show').map((c) => c.args[0])).toEqual(['Loading settings...', 'Running models...']);
+      expect(ui.calls.filter((c) => c.op === 'loading.show').map((c) => c.args[0])).toEqual(['Loading settings...', 'Loading patients...', 'Running models...']);
       expect(ui.loadingShown).toBe(false);
 
       expect(report.requests).toHaveLength(1);
@@ -206,10 +208,13 @@ describe('calculation request', () => {
   it('stores nothing while offline-sync is set, and still consumes prefill-query', async () => {
     const { ctrl, db, store, trackers } = setUp({ store: { 'offline-sync': 1, 'prefill-query': { AGE: 50 } } });
     await settle();
+    // The register holds the default patient written by its first load.
+    const register = db.asAdmin().read(`patients/${UID}`);
+    ctrl.formData.PATID = 'Bed 9';
     await ctrl.sendDataToApi('default');
     expect(ctrl.responseIsError).toBe(false);
     expect(db.asAdmin().read(`user-items/${UID}`)).toBeNull();
-    expect(db.asAdmin().read(`patients/${UID}`)).toBeNull();
+    expect(db.asAdmin().read(`patients/${UID}`)).toEqual(register);
     expect(trackers.a.calls.filter((c) => c[1] === 'api-events')).toEqual([]);
     expect(store.get('prefill-query')).toBeUndefined();
   });

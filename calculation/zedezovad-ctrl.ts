@@ -3,9 +3,8 @@
 //
 // The screen host builds it as `reactive(new ZedezovadCtrl(ctx, screen))` and calls init(), so
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
-import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
-import { DbError } from '../accounts/hosted-db';
-import type { AppContext, Query, ScreenInfo, Sheet } from '../app/context';
+import { addHistory, putPatient, type PatientRecord } from '../accounts/data-tree';
+import type { AppContext, Query, ScreenInfo, Sheet, StoredValue } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
@@ -16,10 +15,13 @@ import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
+import * as myDose from './my-dose';
 import { MY_DOSE_TEMPLATES } from './my-dose';
+import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
-import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
+import { readUserUnitTypes } from './unit-types-read';
+import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
 export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
@@ -53,6 +55,10 @@ export class ZedezovadCtrl implements FormHost {
   measurementUnitsLoaded = false;
   /** The unit-type record could not be read: no form is drawn. */
   measurementUnitsFailed = false;
+  /** Settles once the unit read has finished (and the form is drawn). */
+  measurementUnitsReady: Promise<void> = Promise.resolve();
+  /** This copy of the screen is being replaced by a rebuild. */
+  rebuilding = false;
 
   /** The definition drawn once the units are known; null while none is (or none exists). */
   formDefinition: FormDefinition | null = null;
@@ -81,6 +87,12 @@ export class ZedezovadCtrl implements FormHost {
   // My Dose follow-up.
   myDose = false;
   myDoseData: string | null = null;
+  myDoseIsError = false;
+  /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
+  myDoseFormModel: Record<string, StoredValue> | null = null;
+  /** The sheet's three entries, kept for the screen's lifetime. */
+  myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
+  myDoseSheet: Sheet | null = null;
 
   // Prefilled forms.
   preFillFormData: Query | null = null;
@@ -109,12 +121,13 @@ export class ZedezovadCtrl implements FormHost {
     this.duSlug = screen.params.duSlug ?? '';
     this.duMethod = screen.params.duMethod ?? '';
     // 2. Unit types with ranges; the patient register.
-    void this.loadMeasurementUnits();
+    this.measurementUnitsReady = this.loadMeasurementUnits();
     this.loadPatients();
     // 3. Rebuild rule: a form reached from anywhere else starts from scratch.
     const previous = ctx.nav.previousState.name;
     if (!NO_REBUILD_FROM.includes(previous) && previous !== screen.name) {
       ctx.log.debug('calculation screen entered from', previous, '- rebuilding');
+      this.rebuilding = true;
       void ctx.nav.reload();
     }
     // 4. Prefilled form: redirect when nothing is waiting.
@@ -143,22 +156,12 @@ export class ZedezovadCtrl implements FormHost {
   /** Reads the unit-type record once; the form is drawn when it is known. */
   async loadMeasurementUnits(): Promise<void> {
     const { ctx } = this;
-    ctx.ui.loading.show('Loading settings...');
-    ctx.trackers.a.event('user-events', 'get units settings');
-    ctx.trackers.b.event('units-settings', 'read');
-    let stored: unknown;
-    try {
-      stored = await readStoredUnitTypes(ctx.db, this.currentUserId);
-    } catch (err) {
-      ctx.ui.loading.hide();
+    const types = await readUserUnitTypes(ctx, this.currentUserId);
+    if (!types) {
       this.measurementUnitsFailed = true;
-      ctx.log.debug('unit types could not be read', err);
-      const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-      ctx.ui.error(e.code, e.message);
       return;
     }
-    this.measurementUnits = measurementUnitsFor(readUnitTypes(stored));
-    ctx.ui.loading.hide();
+    this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
     this.buildForm();
@@ -211,9 +214,9 @@ export class ZedezovadCtrl implements FormHost {
     return micSum(this.settingsData);
   }
 
-  /** The patient register load; until it exists the register is empty. */
+  /** The patient register load. */
   loadPatients(): void {
-    this.patientsLoaded = true;
+    void register.loadPatients(this);
   }
 
   /** The prefilled-form redirect when no stored query waits. */
@@ -281,7 +284,19 @@ export class ZedezovadCtrl implements FormHost {
 
   /** The My Dose sheet. */
   openMyDose(): void {
-    this.ctx.log.debug('My Dose sheet not available yet');
+    void this.myDoseFormSettings();
+  }
+
+  myDoseFormSettings(): Promise<void> {
+    return myDose.myDoseFormSettings(this);
+  }
+
+  sendMyDoseToApi(): Promise<void> {
+    return myDose.sendMyDoseToApi(this);
+  }
+
+  closeMyDose(): Promise<void> {
+    return myDose.closeMyDose(this);
   }
 
   // ------------------------------------------------------------ form fields
@@ -329,28 +344,14 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
       return items;
     }
-    if (text !== '') {
-      items.push({ PATID: text, SUMMARY: `${text} (Click here to load new ID)` });
-      this.patient_selector_text = 'Select new patient ID:';
-    } else {
-      this.patient_selector_text = 'Select an ID from below:';
-    }
-    const needle = text.toLowerCase();
-    const known: PatientItem[] = [];
-    for (const record of Object.values(this.patients)) {
-      if (!record.PATID.toLowerCase().includes(needle)) continue;
-      known.push({ PATID: record.PATID, SUMMARY: `${record.PATID} (${record.AGE} years old ${String(record.SEX).toLowerCase()})` });
-    }
-    const current = this.formData.PATID;
-    const at = text === '' ? known.findIndex((i) => i.PATID === current) : -1;
-    if (at > 0) known.unshift(...known.splice(at, 1));
-    return [...items, ...known];
+    const found = register.patientItems(this.patients, text, this.formData.PATID);
+    this.patient_selector_text = found.heading;
+    return found.items;
   }
 
-  /** The current Patient ID, asked for when the picker opens. */
+  /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    const patid = this.formData.PATID;
-    return typeof patid === 'string' ? patid : '';
+    return register.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
@@ -360,12 +361,21 @@ export class ZedezovadCtrl implements FormHost {
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    if (Object.values(this.patients).some((p) => p.PATID === item.PATID)) this.setPatientParams(item.PATID);
+    register.patientSelected(this, item);
   }
 
-  /** Copies a stored patient into the form (the register fills this in with its unit rules). */
+  /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    this.ctx.log.debug('patient values not copied yet for', patid);
+    register.setPatientParams(this, patid);
+  }
+
+  /** Manage patients: "Select" and "Delete". */
+  selectPatient(patid: string): void {
+    register.selectPatient(this, patid);
+  }
+
+  deletePatient(patid: string): void {
+    register.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request

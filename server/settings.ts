@@ -186,6 +186,14 @@ function baseUrl(env: Env, name: string, fallback = ''): string {
   return value.replace(/\/+$/, '');
 }
 
+/** KALVO_TRACKERS=off builds a client whose trackers report nothing (empty account and collector address). */
+function trackersOff(env: Env): boolean {
+  const value = env.KALVO_TRACKERS;
+  if (value === undefined || value === '' || value === 'on') return false;
+  if (value === 'off') return true;
+  throw new SettingsError('KALVO_TRACKERS must be "on" or "off"');
+}
+
 function link(env: Env, name: string, fallback: string): string {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -227,10 +235,12 @@ export function clientSettingsFrom(secrets: ServiceSecrets, env: Env = {}): Clie
       ),
       key: override(env, 'KALVO_FEEDBACK_KEY', secrets.feedback.key, SHAPES.feedbackKey),
     },
-    trackers: {
-      accountId: override(env, 'KALVO_TRACKER_ACCOUNT', secrets.trackers.accountId, SHAPES.accountId),
-      collectorEndpoint: baseUrl(env, 'KALVO_COLLECTOR_URL'),
-    },
+    trackers: trackersOff(env)
+      ? { accountId: '', collectorEndpoint: '' }
+      : {
+          accountId: override(env, 'KALVO_TRACKER_ACCOUNT', secrets.trackers.accountId, SHAPES.accountId),
+          collectorEndpoint: baseUrl(env, 'KALVO_COLLECTOR_URL'),
+        },
     links: {
       userManual: link(env, 'KALVO_USER_MANUAL_URL', DEFAULT_LINKS.userManual),
       website: link(env, 'KALVO_WEBSITE_URL', DEFAULT_LINKS.website),

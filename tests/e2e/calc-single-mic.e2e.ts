@@ -170,6 +170,7 @@ test('with history syncing disabled on the device a run stores nothing', async (
   await signIn(page, account, server);
   await page.evaluate(() => window.localStorage.setItem('kalvo.offline-sync', '1'));
   await openForm(page, 'Meropenem', 'Single MIC');
+  await numberInput(page, 'Age').fill('70');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('.kalvo-report-view')).toBeVisible();
   expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid)).toHaveLength(1);
@@ -177,7 +178,8 @@ test('with history syncing disabled on the device a run stores nothing', async (
   await page.getByRole('button', { name: 'New calculation' }).click();
   await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
   expect(await server.tree(`user-items/${account.uid}`)).toBeNull();
-  expect(await server.tree(`patients/${account.uid}`)).toBeNull();
+  // The register holds only the default patient its first load stored, not the run's patient of age 70.
+  expect(await server.tree(`patients/${account.uid}`)).toEqual({ Anonymous: { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' } });
 });
 
 test('a new patient ID is entered through the picker, sent as typed and stored as one patient', async ({ page, account, server }) => {
@@ -200,7 +202,9 @@ test('a new patient ID is entered through the picker, sent as typed and stored a
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('button', { name: 'New calculation' })).toBeVisible();
   expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid).map((q) => q.PATID)).toEqual([id]);
+  // Beside the default patient that the register's first load stored.
   await expect.poll(async () => Object.values(((await server.tree(`patients/${account.uid}`)) ?? {}) as Record<string, unknown>)).toEqual([
+    { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
     { PATID: id, AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
   ]);
 });
