@@ -69,6 +69,7 @@ const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
 const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
 const num = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : '–');
 const pct = (p: number) => `${(100 * p).toFixed(1)} %`;
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 class Query {
   readonly problems: string[] = [];
@@ -669,7 +670,7 @@ function readCourse(q: Query): Course {
     levels,
     origin,
     patient,
-    scrNote: `${num(chosen[1])} mg/dL, the latest value at or before the last level (${sorted.length} value${sorted.length === 1 ? '' : 's'} sent)`,
+    scrNote: `${num(chosen[1])} mg/dL, the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
     creatinine,
   };
 }
@@ -727,7 +728,7 @@ function fitRows(f: Fitted, model: PopulationModel): Array<[string, string]> {
     ...derivedRows(model, f.course.patient, prior).map(([k, v]) => [k, k === 'Serum creatinine' ? f.course.scrNote : v] as [string, string]),
     ['Clearance (fitted)', `${num(p.cl)} L/h`],
     ['Central volume (fitted)', `${num(p.v1)} L`],
-    ['Doses, levels', `${f.course.doses.length} doses, ${f.course.levels.length} levels`],
+    ['Doses, levels', `${plural(f.course.doses.length, 'dose')}, ${plural(f.course.levels.length, 'level')}`],
     ['Levels (observed / fitted, mg/L)', f.course.levels.map((l, j) => `${num(l.value)} / ${num(f.fit.predictions[j])}`).join('; ')],
     ['Prior', f.priorScale === 1 ? 'published variability (BSV Normal)' : `variability widened ×${f.priorScale} in ω² (BSV Inflated)`],
     ['Target', f.goal.text],
