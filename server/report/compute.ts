@@ -411,6 +411,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalParameters(model, patient);
   if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
+  if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n);
   const ranked = rankFor(search.list, typical, model.fu, goal, mic);
   const best = ranked[0];
   const sample = simulateExposures(model, patient, best.regimen, n, seed);
@@ -442,6 +443,75 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings (PKTARGET); it changes nothing else.'] : []),
   ];
   return { result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
+}
+
+/** The first 24 h after one dose: AUC (mg·h/L) and the concentration at 24 h (mg/L). */
+function firstDay(p: PkParameters, dose: Dose): { auc: number; c24: number } {
+  const d = disposition(p);
+  const steps = 240;
+  let auc = 0;
+  for (let i = 0; i < steps; i++) auc += concentration(d, [dose], ((i + 0.5) * 24) / steps) * (24 / steps);
+  return { auc, c24: concentration(d, [dose], 24) };
+}
+
+/**
+ * Vancomycin on dialysis: the form computes the first dose only — the smallest dose, in 250-mg
+ * steps, whose first 24 h reach the target (AUC over 24 h, or the low end of the trough range at
+ * 24 h). Its infusion time follows the candidate of nearest dose in the settings' list.
+ */
+function dialysisFirstDose(
+  model: PopulationModel,
+  patient: Patient,
+  typical: PkParameters,
+  goal: Goal,
+  mic: number,
+  list: readonly Regimen[],
+  charts: Charts,
+  seed: number,
+  n: number,
+): Section {
+  const byAuc = goal.target.kind === 'AUC24/MIC';
+  const aim = byAuc ? goal.target.value * mic : goal.lines[0]?.y ?? goal.target.value;
+  const reached = (p: PkParameters, dose: Dose) => {
+    const day = firstDay(p, dose);
+    return byAuc ? day.auc >= aim : day.c24 >= aim;
+  };
+  const infusion = (amount: number) => {
+    const nearest = [...list].sort((a, b) => Math.abs(a.dose - amount) - Math.abs(b.dose - amount) || b.tinf - a.tinf)[0];
+    return amount > nearest.dose ? (nearest.tinf * amount) / nearest.dose : nearest.tinf;
+  };
+  let chosen: Dose | null = null;
+  for (let amount = 250; amount <= 5000 && !chosen; amount += 250) {
+    const dose = { start: 0, amount, duration: infusion(amount) };
+    if (reached(typical, dose)) chosen = dose;
+  }
+  const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`], ['Dialysis', 'yes: first dose only']];
+  const notes = [
+    'On dialysis the form computes the first dose only: maintenance doses depend on the dialysis sessions and on measured levels (the Bayesian form).',
+    `The first dose is the smallest, in 250-mg steps up to 5000 mg, whose first 24 h reach ${byAuc ? `the target AUC of ${num(aim)} mg·h/L` : `a concentration of ${num(aim)} mg/L at 24 h`}; its infusion time follows the settings’ candidate of nearest dose.`,
+    'The model’s haemodialysis covariate (clearance × 0.7, central volume × 0.5) is applied.',
+  ];
+  if (!chosen) {
+    return { result: [`<p><strong>No first dose up to 5000 mg reaches the target</strong> for the typical patient (target ${escapeHtml(goal.text)}).</p>`], charts: [], rows, notes };
+  }
+  const first = chosen;
+  const sample = simulateParameters(model, patient, n, seed);
+  const pta = sample.filter((p) => reached(p, first)).length / sample.length;
+  const day = firstDay(typical, first);
+  const result = [
+    `<p><strong>First dose: ${num(first.amount)} mg over ${num(first.duration)} h</strong> (dialysis: first dose only). ` +
+      `Typical patient over the first 24 h: AUC ${f0(day.auc)} mg·h/L, ${num(day.c24)} mg/L at 24 h. ` +
+      `Probability that a patient with these covariates reaches ${byAuc ? `an AUC of ${num(aim)} mg·h/L` : `${num(aim)} mg/L at 24 h`} in the first 24 h: ${pct(pta)}.</p>`,
+  ];
+  const d = disposition(typical);
+  const chart = charts.line({
+    title: `${model.label}: typical patient, first dose, 48 h`,
+    xLabel: 'Time after the dose (h)',
+    yLabel: 'Concentration (mg/L)',
+    series: [{ label: `${num(first.amount)} mg over ${num(first.duration)} h`, points: Array.from({ length: 201 }, (_, i) => [0.24 * i, concentration(d, [first], 0.24 * i)] as [number, number]) }],
+    lines: goal.lines.filter((l) => l.label !== ''),
+  });
+  return { result, charts: [chart], rows, notes };
 }
 
 function loadingDose(p: PkParameters, r: Regimen, targetAuc: number): number | null {

@@ -141,6 +141,17 @@ describe('computed reports', () => {
     expect(Math.abs(Math.log(inflated / population))).toBeGreaterThan(Math.abs(Math.log(normal / population)));
   });
 
+  it('vancomycin empiric on dialysis gives the first dose only, reaching the target AUC over the first 24 h', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '1', CREATININE: '4.0', ALBUMIN: '3.5', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const onDialysis = await get({ ...empiric, DIALYSIS: 'YES' });
+    const m = /First dose: (\d+) mg over ([\d.]+) h<\/strong> \(dialysis: first dose only\)\. Typical patient over the first 24 h: AUC (\d+) mg·h\/L/.exec(onDialysis.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![3])).toBeGreaterThanOrEqual(400);
+    expect(onDialysis.body).not.toContain('Recommended:');
+    const notOnDialysis = await get({ ...empiric, DIALYSIS: 'NO' });
+    expect(notOnDialysis.body).toMatch(/Recommended: \d+ mg every \d+ h/);
+  });
+
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
     const answer = await get({ ...meropenemSingle, MODEL: 'ICU' });
     expect(answer.statusCode).toBe(200);
