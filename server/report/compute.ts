@@ -106,8 +106,9 @@ function patientFrom(q: Query, scrMgDl: number): Patient {
   if (sex !== 'MALE' && sex !== 'FEMALE') q.problems.push(`Gender (SEX) must be MALE or FEMALE.`);
   return {
     age: q.number('AGE', 'Age', { min: 18, max: 120 }),
-    heightCm: q.number('HEIGHT', 'Height', { positive: true }),
-    weightKg: q.number('WEIGHT', 'Weight', { positive: true }),
+    // The forms' ranges in either unit system, in the units the query is sent in.
+    heightCm: q.number('HEIGHT', 'Height (cm)', { min: 76, max: 300 }),
+    weightKg: q.number('WEIGHT', 'Weight (kg)', { min: 13, max: 1500 }),
     sex: sex === 'FEMALE' ? 'FEMALE' : 'MALE',
     scrMgDl,
     ventilated: q.text('VENT') === 'YES',
@@ -224,7 +225,7 @@ function betaLactamTarget(q: Query): Target {
 }
 
 function scrSingle(q: Query): number {
-  return q.number('CREATININE', 'Serum creatinine', { positive: true });
+  return q.number('CREATININE', 'Serum creatinine (mg/dL)', { min: 0.1, max: 15 });
 }
 
 function derivedRows(model: PopulationModel, patient: Patient, p: PkParameters): Array<[string, string]> {
@@ -726,6 +727,7 @@ function readCourse(q: Query): Course {
   cr.forEach((c, i) => {
     const v = Number(c);
     if (c === '' || !Number.isFinite(v) || v <= 0) q.problems.push(`Creatinine value ${i + 1} is missing or not above zero.`);
+    else if (v < 0.1 || v > 15) q.problems.push(`Creatinine value ${i + 1} (${c} mg/dL) is outside 0.1 to 15 mg/dL.`);
     else creatinine.push([crTimes[i] - origin, v]);
   });
   // The creatinine value used: the latest at or before the last level, else the earliest one.

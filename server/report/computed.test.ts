@@ -196,7 +196,9 @@ describe('aminoglycosides', () => {
 
 describe('bad input gets a report that says what is wrong', () => {
   it.each<[string, Record<string, string>, string]>([
-    ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (CREATININE) is missing.'],
+    ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (mg/dL) (CREATININE) is missing.'],
+    ['a creatinine sent in µmol/L instead of mg/dL', { ...meropenemSingle, CREATININE: '88' }, 'Serum creatinine (mg/dL) (CREATININE) is above 15: 88.'],
+    ['a weight of 1 kg', { ...meropenemSingle, WEIGHT: '1' }, 'Weight (kg) (WEIGHT) is below 13: 1.'],
     ['a dose of 0', { ...meropenemSingle, DOSE: '0' }, 'Dose (DOSE) must be above zero; it is 0.'],
     ['an infusion longer than the interval', { ...meropenemSingle, TINF: '24' }, 'is longer than the dosing interval'],
     ['no target', { ...meropenemSingle, MCSIMTARGET: '' }, 'The target % fT&gt;MIC (MCSIMTARGET) is missing.'],
