@@ -3,7 +3,7 @@ import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
-import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures } from './pkpd';
+import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures, steadyStateGrid } from './pkpd';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
 
 describe('one-compartment infusion at steady state', () => {
@@ -24,6 +24,17 @@ describe('one-compartment infusion at steady state', () => {
     // Superposing 60 doses reaches the same steady state.
     const doses: Dose[] = Array.from({ length: 60 }, (_, i) => ({ start: i * tau, amount: dose, duration: tinf }));
     expect(concentration(d, doses, 59 * tau + tinf)).toBeCloseTo(cmax, 6);
+  });
+
+  it.each([
+    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 } },
+    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 } },
+    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 } },
+    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 } },
+  ])('the stepped grid equals the closed form at every midpoint: $r.dose mg q$r.interval h over $r.tinf h', ({ p, r }) => {
+    const grid = steadyStateGrid(p, r, 50);
+    const d = disposition(p);
+    grid.forEach((c, i) => expect(c).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 50), 9));
   });
 
   it('refuses an infusion longer than the interval', () => {

@@ -40,12 +40,43 @@ export interface Exposure {
 
 export const GRID_POINTS = 240;
 
+/**
+ * Steady-state concentrations at the midpoints of `grid` equal steps over one interval. The same
+ * sums as steadyStateConcentration; after the infusion each exponential advances by one factor
+ * per step instead of a new exp().
+ */
+export function steadyStateGrid(p: PkParameters, r: Regimen, grid: number): Float64Array {
+  const d = disposition(p);
+  const out = new Float64Array(grid);
+  const { dose, interval: tau, tinf } = r;
+  if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
+  const dt = tau / grid;
+  for (let j = 0; j < d.lambdas.length; j++) {
+    const l = d.lambdas[j];
+    const k = d.coefs[j];
+    const acc = Math.exp(-l * tau) / (1 - Math.exp(-l * tau));
+    const step = Math.exp(-l * dt);
+    let i = 0;
+    if (tinf <= 0) {
+      for (let e = Math.exp(-l * dt * 0.5); i < grid; i++, e *= step) out[i] += dose * k * e * (1 + acc);
+      continue;
+    }
+    const rate = dose / tinf;
+    const endFactor = (k / l) * (1 - Math.exp(-l * tinf));
+    for (; i < grid && (i + 0.5) * dt <= tinf; i++) {
+      const t = (i + 0.5) * dt;
+      out[i] += rate * ((k / l) * (1 - Math.exp(-l * t)) + endFactor * Math.exp(-l * (t - tinf)) * acc);
+    }
+    // After the infusion both terms decay alike: rate·endFactor·(1 + acc)·e^(−l(t − tinf)).
+    for (let e = rate * endFactor * (1 + acc) * Math.exp(-l * ((i + 0.5) * dt - tinf)); i < grid; i++, e *= step) out[i] += e;
+  }
+  return out;
+}
+
 export function exposure(p: PkParameters, r: Regimen, fu: number, grid = GRID_POINTS): Exposure {
   const d = disposition(p);
-  const free = new Float64Array(grid);
-  for (let i = 0; i < grid; i++) {
-    free[i] = fu * steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / grid);
-  }
+  const free = steadyStateGrid(p, r, grid);
+  for (let i = 0; i < grid; i++) free[i] *= fu;
   free.sort();
   return {
     cmax: steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.tinf),
