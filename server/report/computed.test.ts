@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerReportService, type ReportServiceOptions } from './index';
+import { mapEstimate } from '../../pk/bayes';
+import { FELTON_2014_PIPERACILLIN, typicalParameters, type Patient } from '../../pk/models';
+import { exposure } from '../../pk/pkpd';
 
 const NAME = 'ABCDE';
 const TOKEN = 'a'.repeat(64);
@@ -194,6 +197,50 @@ describe('aminoglycosides', () => {
   });
 });
 
+describe('piperacillin–tazobactam doses', () => {
+  const PIP_SINGLE = 'b2c3e27cb212ab90f2d39ce5a94f8b6f';
+  const PIP_BAYES = '8d99b38d544516a6dea050438ea934a3';
+  const adult: Patient = { age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false };
+  const single = { ...patient, fp: PIP_SINGLE, CREATININE: '1.0', DOSE: '4500', INTERVAL: '8', TINF: '0.5', MODEL: 'ICU', MCSIMTARGET: '50', PIPMIC: '4.1|8.6|38.3|16.9|11|5.8|2.8|4.2|8.3|0' };
+
+  it('shows the dose as given, not rounded to three digits', async () => {
+    const answer = await get({ ...single, DOSE: '3375' });
+    expect(answer.body).toContain('<strong>3375 mg every 8 h over 0.5 h</strong>');
+  });
+
+  it('gives the model the piperacillin component, 8/9 of the combined dose', async () => {
+    const answer = await get(single);
+    const peak = Number(/Typical patient at steady state: peak ([\d.]+) mg\/L/.exec(answer.body)![1]);
+    const x = exposure(typicalParameters(FELTON_2014_PIPERACILLIN, adult), { dose: 4000, interval: 8, tinf: 0.5 }, 1);
+    expect(peak).toBe(Number(x.cmax.toPrecision(3)));
+    expect(answer.body).toContain('4500 mg holds 4000 mg piperacillin');
+  });
+
+  it('fits the measured levels to the piperacillin component of each dose', async () => {
+    const answer = await get({
+      ...patient,
+      fp: PIP_BAYES,
+      MIC: '16',
+      BSV: 'NORMAL',
+      CRDATES: '02/25/2019 8:00',
+      CREATININE: '1.0',
+      DATES: '02/25/2019 9:00,02/25/2019 17:00',
+      DOSE: '4500,4500',
+      TINF: '0.5,0.5',
+      DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
+      C1: '12,90',
+      ANALYTE: 'UNBOUND',
+      TARGET: 'PKPDTARGET',
+      TARGETID: '50',
+      OPTDOSES: '2250,8,0.5|3375,8,0.5|4500,8,0.5|4500,6,0.5|4500,8,4',
+    });
+    const fitted = Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(answer.body)![1]);
+    const doses = [0, 8].map((start) => ({ start, amount: 4000, duration: 0.5 }));
+    const direct = mapEstimate(FELTON_2014_PIPERACILLIN, adult, doses, [{ time: 7.5, value: 12 }, { time: 9, value: 90 }]);
+    expect(fitted).toBe(Number(direct.parameters.cl.toPrecision(3)));
+  });
+});
+
 describe('bad input gets a report that says what is wrong', () => {
   it.each<[string, Record<string, string>, string]>([
     ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (mg/dL) (CREATININE) is missing.'],
@@ -205,6 +252,11 @@ describe('bad input gets a report that says what is wrong', () => {
     ['a Bayesian query without creatinine', { ...vancomycinBayesian, CREATININE: '' }, 'Serum creatinine is missing (CREATININE).'],
     ['a level dated before the first dose', { ...vancomycinBayesian, DRAWDATES: '02/25/2019 7:00,02/26/2019 11:00' }, 'Level 1 (02/25/2019 7:00) is dated at or before the first dose (02/25/2019 9:00).'],
     ['a Bayesian dose of 0', { ...vancomycinBayesian, DOSE: '1000,0,1000' }, 'Dose 2 is 0 mg; a dose must be above zero.'],
+    [
+      'a tobramycin fit for a patient whose covariates give no clearance',
+      { ...vancomycinBayesian, fp: 'b2c3e27cb212ab90f2d39ce5a9b6ef05', DRUG: 'TOBRAMYCIN', HEIGHT: '100.0', WEIGHT: '40.0', SEX: 'FEMALE', CREATININE: '3.0', TARGETID: '110', INDICATION: 'PNEUMONIA' },
+      'The model&#39;s clearance for this patient is not above zero',
+    ],
     ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'The revised interval (INTERVALN) is missing.'],
   ])('%s', async (_label, query, message) => {
     const answer = await get(query);
