@@ -448,6 +448,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
       ? [loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).', 'Albumin is not used by this model.']
       : []),
     ...(vdNote ? [vdNote] : []),
+    ...(goal.note ? [goal.note] : []),
     ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings (PKTARGET); it changes nothing else.'] : []),
   ];
   return { result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
@@ -549,6 +550,8 @@ interface Goal {
   reachFirst: boolean;
   /** Whether a predicted value (and trough) meets the target. */
   met(v: number, trough: number): boolean;
+  /** Where the target's limits come from, when the report must say so. */
+  note?: string;
 }
 
 const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
@@ -580,6 +583,10 @@ function bayesTarget(q: Query, mic: number): Goal {
         lines: micLine,
         reachFirst: true,
         met: (x, t) => x >= v && t <= 2 && x * mic <= 700,
+        note:
+          aminoglycoside(q) === 'GENTAMICIN'
+            ? undefined
+            : `The limits trough 2 mg/L and AUC24 700 mg·h/L are the toxicity markers published with gentamicin ICU targets; limits for ${aminoglycoside(q) === 'AMIKACIN' ? 'amikacin' : 'tobramycin'} were not found, so the gentamicin values are applied unverified.`,
       };
     }
     if (auc) {
@@ -852,6 +859,15 @@ function posteriorText(p: number | null): string {
     : ` Probability of meeting the target given the fit’s uncertainty: ${pct(p)}.`;
 }
 
+/** What the reader of a fit must know about its levels and its target's limits. */
+function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
+  const notes = f.goal.note ? [f.goal.note] : [];
+  if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
+    notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
+  }
+  return notes;
+}
+
 function nextDoseTime(doses: readonly Dose[], interval: number): number {
   const last = doses[doses.length - 1];
   const gap = doses.length > 1 ? last.start - doses[doses.length - 2].start : interval;
@@ -880,6 +896,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior (covariance 2·H⁻¹ of the objective), seeded from the query.`,
       search.note,
       `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
+      ...fitNotes(q, f, model),
     ],
   };
 }
@@ -907,6 +924,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
     notes: [
       'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior, seeded from the query.`,
+      ...fitNotes(q, f, model),
     ],
   };
 }

@@ -191,6 +191,17 @@ describe('aminoglycosides', () => {
     expect(doseOf(icu.body)).toBeGreaterThan(doseOf(normal.body));
   });
 
+  it.each([
+    ['AMIKACIN', 'limits for amikacin were not found'],
+    ['TOBRAMYCIN', 'limits for tobramycin were not found'],
+    ['GENTAMICIN', null],
+  ])('%s empiric on the AUC24/MIC target says where its toxicity limits come from', async (drug, note) => {
+    const answer = await get({ ...empiric, DRUG: drug, TARGET: 'PKPDTARGET', TARGETID: '110' });
+    expect(answer.body).toContain('with a trough below 2 mg/L and AUC24 at most 700 mg·h/L');
+    if (note) expect(answer.body).toContain(`published with gentamicin ICU targets; ${note}, so the gentamicin values are applied unverified.`);
+    else expect(answer.body).not.toContain('published with gentamicin ICU targets');
+  });
+
   it('a gentamicin Bayesian query is answered without a fit: its model has no residual error', async () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
     expect(answer.body).toContain('<strong>No reference model.</strong> The gentamicin model found (Abbasi 2023');
@@ -238,6 +249,7 @@ describe('piperacillin–tazobactam doses', () => {
     const doses = [0, 8].map((start) => ({ start, amount: 4000, duration: 0.5 }));
     const direct = mapEstimate(FELTON_2014_PIPERACILLIN, adult, doses, [{ time: 7.5, value: 12 }, { time: 9, value: 90 }]);
     expect(fitted).toBe(Number(direct.parameters.cl.toPrecision(3)));
+    expect(answer.body).toContain('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction');
   });
 });
 
