@@ -237,7 +237,10 @@ export const CONIL_2007_CEFTAZIDIME: PopulationModel = {
   residual: { additive: 0, proportional: 0.38, combine: 'quadrature' },
   fu: 1,
   fuNote: 'Unbound fraction not found in the sources; total concentrations are compared with the MIC (binding below 10–20 % is recalled, unverified).',
-  notes: ['A burn-ICU population: applicability to other patients is not established.'],
+  notes: [
+    'A burn-ICU population: applicability to other patients is not established.',
+    'No ceftazidime-specific % fT>MIC target was found in the sources; 50–70 % is a recalled class value (unverified), so the target sent is used as it is.',
+  ],
 };
 
 export const FOURNIER_2018_AMOXICILLIN: PopulationModel = {

@@ -208,6 +208,14 @@ describe('aminoglycosides', () => {
   });
 });
 
+describe('targets without a drug-specific source', () => {
+  it('a ceftazidime report says its % fT>MIC target is only a recalled class value', async () => {
+    const answer = await get({ ...patient, fp: 'ab8f3050fb2780f8d9eb0ebd8b3d312f', CREATININE: '1.0', DOSE: '2000', INTERVAL: '8', TINF: '0.5', MCSIMTARGET: '60', VENT: 'NO' });
+    expect(answer.body).toContain('data-model="conil2007-ceftazidime"');
+    expect(answer.body).toContain('No ceftazidime-specific % fT&gt;MIC target was found in the sources; 50–70 % is a recalled class value (unverified)');
+  });
+});
+
 describe('piperacillin–tazobactam doses', () => {
   const PIP_SINGLE = 'b2c3e27cb212ab90f2d39ce5a94f8b6f';
   const PIP_BAYES = '8d99b38d544516a6dea050438ea934a3';
