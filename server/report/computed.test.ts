@@ -237,12 +237,9 @@ describe('piperacillin–tazobactam doses', () => {
 
   it('fits the measured levels to the piperacillin component of each dose', async () => {
     const answer = await get({
-      ...patient,
+      ...vancomycinBayesian,
       fp: PIP_BAYES,
       MIC: '16',
-      BSV: 'NORMAL',
-      CRDATES: '02/25/2019 8:00',
-      CREATININE: '1.0',
       DATES: '02/25/2019 9:00,02/25/2019 17:00',
       DOSE: '4500,4500',
       TINF: '0.5,0.5',
