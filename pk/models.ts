@@ -60,6 +60,11 @@ export interface PopulationModel {
   /** Unbound fraction applied to predicted concentrations (1 when the model predicts unbound drug). */
   fu: number;
   fuNote: string;
+  /**
+   * mg of the modelled drug in each mg of the dose entered, for a fixed-ratio combination whose
+   * doses are given as the whole product; absent when the dose is the modelled drug itself.
+   */
+  doseFraction?: number;
   notes: readonly string[];
 }
 
@@ -154,7 +159,10 @@ export const FELTON_2014_PIPERACILLIN: PopulationModel = {
   fu: 1,
   fuNote:
     'Unbound fraction not found in the sources; total concentrations are compared with the MIC, so % fT>MIC may be overestimated (binding of about 30 % is recalled, unverified).',
+  // Piperacillin–tazobactam is an 8:1 product (2.25 g = 2 g + 0.25 g); the forms' doses are the whole product.
+  doseFraction: 8 / 9,
   notes: [
+    'Doses are piperacillin–tazobactam amounts (8:1); the model is given their piperacillin component, 8/9 of each dose (4500 mg holds 4000 mg piperacillin). Tazobactam is not modelled.',
     'The model was fitted nonparametrically; its variability is approximated here as log-normal.',
     'The assay error was multiplied in the paper by a factor γ whose value was not reported; γ = 1 is used.',
     'The renal covariate definition was not stated in the source; Cockcroft–Gault is used.',
@@ -229,7 +237,10 @@ export const CONIL_2007_CEFTAZIDIME: PopulationModel = {
   residual: { additive: 0, proportional: 0.38, combine: 'quadrature' },
   fu: 1,
   fuNote: 'Unbound fraction not found in the sources; total concentrations are compared with the MIC (binding below 10–20 % is recalled, unverified).',
-  notes: ['A burn-ICU population: applicability to other patients is not established.'],
+  notes: [
+    'A burn-ICU population: applicability to other patients is not established.',
+    'No ceftazidime-specific % fT>MIC target was found in the sources; 50–70 % is a recalled class value (unverified), so the target sent is used as it is.',
+  ],
 };
 
 export const FOURNIER_2018_AMOXICILLIN: PopulationModel = {

@@ -68,6 +68,8 @@ export class LimitProblem extends Error {
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
 const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
 const num = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : '–');
+/** An amount given or to give (dose, interval, infusion time): never rounded to 3 significant digits. */
+const exact = (v: number) => (Number.isFinite(v) ? String(Number(v.toFixed(2))) : '–');
 const pct = (p: number) => `${(100 * p).toFixed(1)} %`;
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -116,8 +118,13 @@ function patientFrom(q: Query, scrMgDl: number): Patient {
   };
 }
 
+/** The regimen as the model takes it: each dose as the amount of the modelled drug it holds. */
+function dosed(model: PopulationModel, r: Regimen): Regimen {
+  return model.doseFraction === undefined ? r : { ...r, dose: r.dose * model.doseFraction };
+}
+
 function regimenText(r: Regimen): string {
-  return `${num(r.dose)} mg every ${num(r.interval)} h over ${num(r.tinf)} h`;
+  return `${exact(r.dose)} mg every ${exact(r.interval)} h over ${exact(r.tinf)} h`;
 }
 
 function checkRegimen(q: Query, r: Regimen, label: string): void {
@@ -283,7 +290,8 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const renal = model.renal(patient);
   if (!(renal.value > 0)) throw new InputProblems([`The creatinine clearance is not above zero (age ${num(patient.age)} y).`]);
   const typical = typicalParameters(model, patient);
-  const samples = regimens.map((r, i) => simulateExposures(model, patient, r, n, seed + i * 7919));
+  const given = regimens.map((r) => dosed(model, r));
+  const samples = given.map((r, i) => simulateExposures(model, patient, r, n, seed + i * 7919));
   const ptas = samples.map((s) => mics.map((mic) => probabilityOfTargetAttainment(s, target, mic).pta));
   const cfrs = ptas.map((row) => (dist.bins ? cumulativeFractionOfResponse(row, dist.bins) : null));
   const cfrValues = cfrs.map((c) => c ?? -1);
@@ -292,7 +300,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   regimens.forEach((r, i) => {
     const bp = breakpoint(mics, ptas[i]);
     const cfr = cfrs[i];
-    const x = exposure(typical, r, model.fu);
+    const x = exposure(typical, given[i], model.fu);
     result.push(
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
@@ -302,11 +310,11 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
   const hours = Math.max(24, ...regimens.map((r) => 3 * r.interval));
-  const series: Series[] = regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, r, model.fu, hours) }));
+  const series: Series[] = regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, given[i], model.fu, hours) }));
   if (regimens.length === 1) {
     // 5th–95th percentiles of 200 of the virtual patients.
-    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenProfile(p, regimens[0], model.fu, hours, 0, [], 100).map(([, c]) => c));
-    const times = regimenProfile(typical, regimens[0], model.fu, hours, 0, [], 100).map(([t]) => t);
+    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenProfile(p, given[0], model.fu, hours, 0, [], 100).map(([, c]) => c));
+    const times = regimenProfile(typical, given[0], model.fu, hours, 0, [], 100).map(([t]) => t);
     for (const [q, label] of [[0.05, '5th percentile'], [0.95, '95th percentile']] as const) {
       const c = columnQuantiles(profiles, q);
       series.push({ label, points: times.map((t, k) => [t, c[k]] as [number, number]), dashed: true });
@@ -374,11 +382,11 @@ interface Ranked {
 }
 
 /** Ranks the candidates by the goal for one set of parameters (steady state). */
-function rankFor(list: readonly Regimen[], p: PkParameters, fu: number, goal: Goal, mic: number): Ranked[] {
+function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationModel, goal: Goal, mic: number): Ranked[] {
   const cache = new Map<Regimen, Exposure>();
   const x = (r: Regimen) => {
     let e = cache.get(r);
-    if (!e) cache.set(r, (e = exposure(p, r, fu, goal.target.kind === 'fT>MIC' ? undefined : 24)));
+    if (!e) cache.set(r, (e = exposure(p, dosed(model, r), model.fu, goal.target.kind === 'fT>MIC' ? undefined : 24)));
     return e;
   };
   return rankRegimens(list, (r) => indexValue(goal.target.kind, x(r), mic), goal.target.value, goal.reachFirst, (r) => withinLimits(goal.target, x(r))).map(
@@ -410,17 +418,16 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const search = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
-  const typical = typicalParameters(model, patient);
-  if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
+  const typical = typicalClearing(model, patient);
   if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n);
-  const ranked = rankFor(search.list, typical, model.fu, goal, mic);
+  const ranked = rankFor(search.list, typical, model, goal, mic);
   const best = ranked[0];
-  const sample = simulateExposures(model, patient, best.regimen, n, seed);
+  const sample = simulateExposures(model, patient, dosed(model, best.regimen), n, seed);
   const pta = probabilityOfTargetAttainment(sample, goal.target, mic);
   const loading =
     template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES' ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN) : null;
   const result = [
-    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${num(loading)} mg (loading dose)` : ''}. ` +
+    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading)} mg (loading dose)` : ''}. ` +
       `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}). ` +
       `Probability that a patient with these covariates reaches the target at steady state: ${pct(pta.pta)}.</p>`,
   ];
@@ -430,7 +437,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     title: `${model.label}: typical patient, first ${hours} h`,
     xLabel: 'Time after the first dose (h)',
     yLabel: 'Concentration (mg/L)',
-    series: [{ label: regimenText(best.regimen), points: regimenProfile(typical, best.regimen, model.fu, hours, loading ? best.regimen.interval : 0, prior) }],
+    series: [{ label: regimenText(best.regimen), points: regimenProfile(typical, dosed(model, best.regimen), model.fu, hours, loading ? best.regimen.interval : 0, prior) }],
     lines: goal.lines,
   });
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
@@ -441,6 +448,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
       ? [loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).', 'Albumin is not used by this model.']
       : []),
     ...(vdNote ? [vdNote] : []),
+    ...(goal.note ? [goal.note] : []),
     ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings (PKTARGET); it changes nothing else.'] : []),
   ];
   return { result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
@@ -500,7 +508,7 @@ function dialysisFirstDose(
   const pta = sample.filter((p) => reached(p, first)).length / sample.length;
   const day = firstDay(typical, first);
   const result = [
-    `<p><strong>First dose: ${num(first.amount)} mg over ${num(first.duration)} h</strong> (dialysis: first dose only). ` +
+    `<p><strong>First dose: ${exact(first.amount)} mg over ${exact(first.duration)} h</strong> (dialysis: first dose only). ` +
       `Typical patient over the first 24 h: AUC ${f0(day.auc)} mg·h/L, ${num(day.c24)} mg/L at 24 h. ` +
       `Probability that a patient with these covariates reaches ${byAuc ? `an AUC of ${num(aim)} mg·h/L` : `${num(aim)} mg/L at 24 h`} in the first 24 h: ${pct(pta)}.</p>`,
   ];
@@ -509,7 +517,7 @@ function dialysisFirstDose(
     title: `${model.label}: typical patient, first dose, 48 h`,
     xLabel: 'Time after the dose (h)',
     yLabel: 'Concentration (mg/L)',
-    series: [{ label: `${num(first.amount)} mg over ${num(first.duration)} h`, points: Array.from({ length: 201 }, (_, i) => [0.24 * i, concentration(d, [first], 0.24 * i)] as [number, number]) }],
+    series: [{ label: `${exact(first.amount)} mg over ${exact(first.duration)} h`, points: Array.from({ length: 201 }, (_, i) => [0.24 * i, concentration(d, [first], 0.24 * i)] as [number, number]) }],
     lines: goal.lines.filter((l) => l.label !== ''),
   });
   return { result, charts: [chart], rows, notes };
@@ -542,6 +550,8 @@ interface Goal {
   reachFirst: boolean;
   /** Whether a predicted value (and trough) meets the target. */
   met(v: number, trough: number): boolean;
+  /** Where the target's limits come from, when the report must say so. */
+  note?: string;
 }
 
 const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
@@ -573,6 +583,10 @@ function bayesTarget(q: Query, mic: number): Goal {
         lines: micLine,
         reachFirst: true,
         met: (x, t) => x >= v && t <= 2 && x * mic <= 700,
+        note:
+          aminoglycoside(q) === 'GENTAMICIN'
+            ? undefined
+            : `The limits trough 2 mg/L and AUC24 700 mg·h/L are the toxicity markers published with gentamicin ICU targets; limits for ${aminoglycoside(q) === 'AMIKACIN' ? 'amikacin' : 'tobramycin'} were not found, so the gentamicin values are applied unverified.`,
       };
     }
     if (auc) {
@@ -755,12 +769,22 @@ interface Fitted {
   priorScale: number;
 }
 
+/** The typical parameters, refused when the covariates give the model no positive clearance. */
+function typicalClearing(model: PopulationModel, patient: Patient): PkParameters {
+  const typical = typicalParameters(model, patient);
+  if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
+  return typical;
+}
+
 function fitCourse(q: Query, model: PopulationModel): Fitted {
-  const course = readCourse(q);
+  const read = readCourse(q);
   const mic = q.number('MIC', 'MIC', { positive: true });
   const goal = bayesTarget(q, mic);
   q.fail();
-  if (!(model.renal(course.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
+  if (!(model.renal(read.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
+  typicalClearing(model, read.patient);
+  const fraction = model.doseFraction ?? 1;
+  const course = { ...read, doses: read.doses.map((d) => ({ ...d, amount: d.amount * fraction })) };
   const priorScale = q.text('BSV') === 'Inflated' ? INFLATED_PRIOR_SCALE : 1;
   const fit = mapEstimate(model, course.patient, course.doses, course.levels, priorScale);
   return { course, fit, goal, mic, priorScale };
@@ -769,7 +793,7 @@ function fitCourse(q: Query, model: PopulationModel): Fitted {
 function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number): string[] {
   const prior = typicalParameters(model, f.course.patient);
   const span = start + Math.max(48, 2 * forecast.interval);
-  const withForecast = (p: PkParameters) => regimenProfile(p, forecast, model.fu, span - start, start, f.course.doses);
+  const withForecast = (p: PkParameters) => regimenProfile(p, dosed(model, forecast), model.fu, span - start, start, f.course.doses);
   const history = charts.line({
     title: 'Fitted profile, measured levels and forecast',
     xLabel: 'Time after the first dose (h)',
@@ -823,7 +847,7 @@ function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen, seed
   for (let i = 0; i < POSTERIOR_SAMPLES; i++) {
     const z = f.fit.eta.map(() => rng.normal());
     const eta = f.fit.eta.map((m, k) => m + l[k].reduce((s, v, j) => s + v * z[j], 0));
-    const x = exposure(model.parameters(f.course.patient, renal, eta), r, model.fu, f.goal.target.kind === 'fT>MIC' ? undefined : 24);
+    const x = exposure(model.parameters(f.course.patient, renal, eta), dosed(model, r), model.fu, f.goal.target.kind === 'fT>MIC' ? undefined : 24);
     if (f.goal.met(indexValue(f.goal.target.kind, x, f.mic), x.cmin)) hit++;
   }
   return hit / POSTERIOR_SAMPLES;
@@ -833,6 +857,15 @@ function posteriorText(p: number | null): string {
   return p === null
     ? ' The fit’s uncertainty could not be approximated, so no probability is given.'
     : ` Probability of meeting the target given the fit’s uncertainty: ${pct(p)}.`;
+}
+
+/** What the reader of a fit must know about its levels and its target's limits. */
+function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
+  const notes = f.goal.note ? [f.goal.note] : [];
+  if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
+    notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
+  }
+  return notes;
 }
 
 function nextDoseTime(doses: readonly Dose[], interval: number): number {
@@ -845,7 +878,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
   const f = fitCourse(q, model);
   const search = candidates(q, f.course.patient);
   q.fail();
-  const ranked = rankFor(search.list, f.fit.parameters, model.fu, f.goal, f.mic);
+  const ranked = rankFor(search.list, f.fit.parameters, model, f.goal, f.mic);
   const best = ranked[0];
   const start = nextDoseTime(f.course.doses, best.regimen.interval);
   const result = [
@@ -863,6 +896,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior (covariance 2·H⁻¹ of the objective), seeded from the query.`,
       search.note,
       `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
+      ...fitNotes(q, f, model),
     ],
   };
 }
@@ -875,7 +909,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
   };
   checkRegimen(q, r, 'The revised regimen');
   const f = fitCourse(q, model);
-  const x = exposure(f.fit.parameters, r, model.fu);
+  const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
   const met = f.goal.met(value, x.cmin);
   const start = nextDoseTime(f.course.doses, r.interval);
@@ -890,6 +924,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
     notes: [
       'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior, seeded from the query.`,
+      ...fitNotes(q, f, model),
     ],
   };
 }

@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerReportService, type ReportServiceOptions } from './index';
+import { mapEstimate } from '../../pk/bayes';
+import { FELTON_2014_PIPERACILLIN, typicalParameters, type Patient } from '../../pk/models';
+import { exposure } from '../../pk/pkpd';
 
 const NAME = 'ABCDE';
 const TOKEN = 'a'.repeat(64);
@@ -188,9 +191,70 @@ describe('aminoglycosides', () => {
     expect(doseOf(icu.body)).toBeGreaterThan(doseOf(normal.body));
   });
 
+  it.each([
+    ['AMIKACIN', 'limits for amikacin were not found'],
+    ['TOBRAMYCIN', 'limits for tobramycin were not found'],
+    ['GENTAMICIN', null],
+  ])('%s empiric on the AUC24/MIC target says where its toxicity limits come from', async (drug, note) => {
+    const answer = await get({ ...empiric, DRUG: drug, TARGET: 'PKPDTARGET', TARGETID: '110' });
+    expect(answer.body).toContain('with a trough below 2 mg/L and AUC24 at most 700 mg·h/L');
+    if (note) expect(answer.body).toContain(`published with gentamicin ICU targets; ${note}, so the gentamicin values are applied unverified.`);
+    else expect(answer.body).not.toContain('published with gentamicin ICU targets');
+  });
+
   it('a gentamicin Bayesian query is answered without a fit: its model has no residual error', async () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
     expect(answer.body).toContain('<strong>No reference model.</strong> The gentamicin model found (Abbasi 2023');
+  });
+});
+
+describe('targets without a drug-specific source', () => {
+  it('a ceftazidime report says its % fT>MIC target is only a recalled class value', async () => {
+    const answer = await get({ ...patient, fp: 'ab8f3050fb2780f8d9eb0ebd8b3d312f', CREATININE: '1.0', DOSE: '2000', INTERVAL: '8', TINF: '0.5', MCSIMTARGET: '60', VENT: 'NO' });
+    expect(answer.body).toContain('data-model="conil2007-ceftazidime"');
+    expect(answer.body).toContain('No ceftazidime-specific % fT&gt;MIC target was found in the sources; 50–70 % is a recalled class value (unverified)');
+  });
+});
+
+describe('piperacillin–tazobactam doses', () => {
+  const PIP_SINGLE = 'b2c3e27cb212ab90f2d39ce5a94f8b6f';
+  const PIP_BAYES = '8d99b38d544516a6dea050438ea934a3';
+  const adult: Patient = { age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false };
+  const single = { ...patient, fp: PIP_SINGLE, CREATININE: '1.0', DOSE: '4500', INTERVAL: '8', TINF: '0.5', MODEL: 'ICU', MCSIMTARGET: '50', PIPMIC: '4.1|8.6|38.3|16.9|11|5.8|2.8|4.2|8.3|0' };
+
+  it('shows the dose as given, not rounded to three digits', async () => {
+    const answer = await get({ ...single, DOSE: '3375' });
+    expect(answer.body).toContain('<strong>3375 mg every 8 h over 0.5 h</strong>');
+  });
+
+  it('gives the model the piperacillin component, 8/9 of the combined dose', async () => {
+    const answer = await get(single);
+    const peak = Number(/Typical patient at steady state: peak ([\d.]+) mg\/L/.exec(answer.body)![1]);
+    const x = exposure(typicalParameters(FELTON_2014_PIPERACILLIN, adult), { dose: 4000, interval: 8, tinf: 0.5 }, 1);
+    expect(peak).toBe(Number(x.cmax.toPrecision(3)));
+    expect(answer.body).toContain('4500 mg holds 4000 mg piperacillin');
+  });
+
+  it('fits the measured levels to the piperacillin component of each dose', async () => {
+    const answer = await get({
+      ...vancomycinBayesian,
+      fp: PIP_BAYES,
+      MIC: '16',
+      DATES: '02/25/2019 9:00,02/25/2019 17:00',
+      DOSE: '4500,4500',
+      TINF: '0.5,0.5',
+      DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
+      C1: '12,90',
+      ANALYTE: 'UNBOUND',
+      TARGET: 'PKPDTARGET',
+      TARGETID: '50',
+      OPTDOSES: '2250,8,0.5|3375,8,0.5|4500,8,0.5|4500,6,0.5|4500,8,4',
+    });
+    const fitted = Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(answer.body)![1]);
+    const doses = [0, 8].map((start) => ({ start, amount: 4000, duration: 0.5 }));
+    const direct = mapEstimate(FELTON_2014_PIPERACILLIN, adult, doses, [{ time: 7.5, value: 12 }, { time: 9, value: 90 }]);
+    expect(fitted).toBe(Number(direct.parameters.cl.toPrecision(3)));
+    expect(answer.body).toContain('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction');
   });
 });
 
@@ -205,6 +269,11 @@ describe('bad input gets a report that says what is wrong', () => {
     ['a Bayesian query without creatinine', { ...vancomycinBayesian, CREATININE: '' }, 'Serum creatinine is missing (CREATININE).'],
     ['a level dated before the first dose', { ...vancomycinBayesian, DRAWDATES: '02/25/2019 7:00,02/26/2019 11:00' }, 'Level 1 (02/25/2019 7:00) is dated at or before the first dose (02/25/2019 9:00).'],
     ['a Bayesian dose of 0', { ...vancomycinBayesian, DOSE: '1000,0,1000' }, 'Dose 2 is 0 mg; a dose must be above zero.'],
+    [
+      'a tobramycin fit for a patient whose covariates give no clearance',
+      { ...vancomycinBayesian, fp: 'b2c3e27cb212ab90f2d39ce5a9b6ef05', DRUG: 'TOBRAMYCIN', HEIGHT: '100.0', WEIGHT: '40.0', SEX: 'FEMALE', CREATININE: '3.0', TARGETID: '110', INDICATION: 'PNEUMONIA' },
+      'The model&#39;s clearance for this patient is not above zero',
+    ],
     ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'The revised interval (INTERVALN) is missing.'],
   ])('%s', async (_label, query, message) => {
     const answer = await get(query);
