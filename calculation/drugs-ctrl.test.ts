@@ -25,6 +25,17 @@ describe('DrugsCtrl rules', () => {
     expect(store.get('prefill-query') !== undefined).toBe(kept);
   });
 
+  it.each([
+    ['app.drugprefill', true],
+    ['app.drugsdetail', false],
+  ])('the frame rebuilt around %j reloaded from the prefilled form keeps prefill-query: %s', (current, kept) => {
+    const fake = createFakeContext({ screen: { name: 'app', params: {} }, store: { 'prefill-query': { PATID: 'A' } } });
+    fake.nav.setCurrent(current);
+    fake.nav.setPrevious('app.drugprefill');
+    new DrugsCtrl(fake.ctx, { name: 'app', params: {} }).init();
+    expect(fake.store.get('prefill-query') !== undefined).toBe(kept);
+  });
+
   it('reloads a method list entered from the drug list once, and not again after the reload', () => {
     const params = { duId: '1', duSlug: 'amoxicillin' };
     const first = build('app.drugsmethod', 'app.drugs', params);

@@ -42,7 +42,10 @@ export class DrugsCtrl {
     const current = nav.current.name;
     // A reload is a change from the screen to itself, so neither reloading rule fires twice.
     let reload = previous === 'app.drugprefill' && current !== previous;
-    if (previous !== 'app.history') store.remove('prefill-query');
+    // The frame rebuilt around a prefilled form reloaded from itself (a retry after a failed
+    // request) leaves that form its stored query.
+    const prefillRetry = previous === 'app.drugprefill' && current === previous;
+    if (previous !== 'app.history' && !prefillRetry) store.remove('prefill-query');
     if (this.screen.name === 'app.drugsmethod' && previous !== 'app.drugsmethod') reload = true;
     if (reload) void nav.reload();
     this.drugs = Drugs.all();

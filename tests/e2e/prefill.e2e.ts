@@ -137,6 +137,26 @@ test('an SI record opened by a user now on conventional creatinine shows 88 inva
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
 });
 
+test('"New calculation" after a failed request builds the prefilled form again, and the retry is sent and stored', async ({ page, account, server }) => {
+  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', MEROPENEM_SINGLE);
+  await signIn(page, account, server);
+  await refill(page, /#\/app\/drugprefill\/duid\/x\/s\/meropenem\/method\/single_mic$/);
+  await page.route('**/api/rapplicate**', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('An error occurred while communicating with the server')).toBeVisible();
+  await page.unroute('**/api/rapplicate**');
+
+  await page.getByRole('button', { name: 'New calculation' }).first().click();
+  await expect(page.getByText('Generate report')).toBeVisible();
+  await expect(page).toHaveURL(/#\/app\/drugprefill\/duid\/x\/s\/meropenem\/method\/single_mic$/);
+  await expect(page.getByLabel('Patient ID', { exact: true })).toHaveValue('Ward7-Bed3');
+  await expect(numberInput(page, 'Age')).toHaveValue('71');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('.kalvo-report-card')).toContainText('Usage report');
+  expect(sentBy(server, account).at(-1)).toMatchObject({ PATID: 'Ward7-Bed3', AGE: '71' });
+  await expect.poll(async () => Object.keys(await storedHistory(server, account.uid)).length).toBe(2);
+});
+
 test('the prefilled-form address with no stored query lands on History', async ({ page, account, server, appUrl }) => {
   await signIn(page, account, server);
   await page.goto(appUrl('/app/drugprefill/duid/x/s/meropenem/method/single_mic'));
