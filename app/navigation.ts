@@ -12,7 +12,7 @@ import {
 } from 'vue-router';
 import { AUTH_REQUIRED, DbError, type HostedDatabase } from '../accounts/hosted-db';
 import type { GoOptions, Navigation, ScreenInfo, ScreenParams } from './context';
-import { FALLBACK, SCREENS, fullPattern, isFrameScreen, screenRow, withDefaults } from './screens';
+import { FALLBACK, SCREENS, fullPattern, isFrameScreen, loadScreen, screenRow, withDefaults } from './screens';
 
 /** Answers false to cancel an announced change. */
 export type AnnounceListener = (target: ScreenInfo, shown: ScreenInfo) => boolean | void;
@@ -97,6 +97,10 @@ export class AppNavigation implements Navigation {
       this.popDirection = direction === 'back' ? 'back' : direction === 'forward' ? 'forward' : 'unknown';
     });
     this.router.beforeEach((to) => this.beforeChange(to));
+    // A screen's code is loaded when it is first entered, once the gate has let it through.
+    this.router.beforeResolve(async (to) => {
+      await loadScreen(typeof to.name === 'string' ? to.name : '');
+    });
     this.router.afterEach((to, from, failure) => {
       if (failure) this.afterFailure();
       else this.complete(to, from);

@@ -23,6 +23,8 @@ export const CLIENT_SOURCES = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/vite-ionic-components.mjs',
+  'scripts/vite-precompress.mjs',
   'package-lock.json',
 ];
 
