@@ -104,6 +104,6 @@ describe('service answers', () => {
       payload: { email: 'ann@clinic.example', password: 'secret1' },
     });
     expect(small.headers['content-encoding']).toBeUndefined();
-    expect(small.json()).toMatchObject({ token: expect.any(String) });
+    expect(typeof small.json<{ token: unknown }>().token).toBe('string');
   });
 });

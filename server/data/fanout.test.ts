@@ -27,7 +27,7 @@ class StandInSocket extends EventEmitter {
     const message = JSON.parse(text) as Record<string, unknown>;
     this.received.push(message);
     this.texts.push(text);
-    if (message.t === 'change') this.log.push(`change ${message.rev} to ${this.n}`);
+    if (message.t === 'change') this.log.push(`change ${String(message.rev)} to ${this.n}`);
   }
   tell(message: unknown): void {
     this.emit('message', Buffer.from(JSON.stringify(message)), false);
