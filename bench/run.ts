@@ -1,7 +1,11 @@
 // npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
 import { runDataServiceBench } from './data-service';
+import { runFirstScreenBench } from './first-screen';
 
-const benches: Array<[string, () => Promise<void>]> = [['data service', runDataServiceBench]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['first screen', runFirstScreenBench],
+  ['data service', runDataServiceBench],
+];
 
 for (const [name, bench] of benches) {
   const started = performance.now();
