@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
+import { FIRST_SCREEN } from '../scripts/vite-first-screen.mjs';
 import { prepareSettings } from '../server/settings';
 
 interface ManifestChunk {
@@ -21,7 +22,7 @@ export interface FirstScreenBytes {
 }
 
 /** The modules the sign-in route needs besides the start page's own. */
-export const SIGN_IN_SOURCES = ['templates/auth/sign-in.vue', 'accounts/auth-ctrl.ts'];
+export const SIGN_IN_SOURCES = FIRST_SCREEN;
 
 export function firstScreenBytes(clientDir: string, sources = SIGN_IN_SOURCES): FirstScreenBytes {
   const manifestFile = join(clientDir, '.vite', 'manifest.json');

@@ -25,6 +25,7 @@ export const CLIENT_SOURCES = [
   'vite.config.ts',
   'scripts/vite-ionic-components.mjs',
   'scripts/vite-precompress.mjs',
+  'scripts/vite-first-screen.mjs',
   'package-lock.json',
 ];
 

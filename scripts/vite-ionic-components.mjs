@@ -89,7 +89,11 @@ export function ionicComponents() {
     }),
     resolveId: (source) => (source.startsWith(PREFIX) ? source : undefined),
     load(id) {
-      if (id === ionicVue) return readFileSync(id, 'utf8') + '\nexport { defineContainer, defineOverlayContainer, createController };\n';
+      if (id === ionicVue) {
+        // IonTabBar alone lacks the pure mark of its siblings: unused, it would keep ion-tab-bar.
+        const source = readFileSync(id, 'utf8').replace(/^const IonTabBar = defineComponent\(/m, 'const IonTabBar = /*@__PURE__*/ defineComponent(');
+        return source + '\nexport { defineContainer, defineOverlayContainer, createController };\n';
+      }
       if (!id.startsWith(PREFIX)) return undefined;
       const wrapper = table().get(id.slice(PREFIX.length));
       if (!wrapper) return undefined;
