@@ -65,18 +65,14 @@ export function isFrameScreen(name: string): boolean {
 }
 
 /**
- * Loads the code a screen is drawn with, the first time it is entered: its controller and template,
+ * Loads the code a screen is drawn with, the first time it is entered: its controller (awaited: the
+ * screen is built with it) and its template (started here, drawn by the screen host when it is in),
  * and the side-menu frame's for a frame screen. Every screen's code is its own chunk of the build.
  */
 export async function loadScreen(name: string): Promise<void> {
-  const rows = [screenRow(name), isFrameScreen(name) ? screenRow(FRAME) : undefined];
-  await Promise.all(
-    rows.flatMap((row) =>
-      row
-        ? [loadController(row.controller), templateLoader(row.template)?.().catch(() => undefined) ?? Promise.resolve()]
-        : [],
-    ),
-  );
+  const rows = [screenRow(name), isFrameScreen(name) ? screenRow(FRAME) : undefined].filter((row) => row !== undefined);
+  for (const row of rows) templateLoader(row.template)?.().catch(() => undefined);
+  await Promise.all(rows.map((row) => loadController(row.controller)));
 }
 
 /** The full address pattern of a row ("/app/drugs"). */
