@@ -51,6 +51,21 @@ export function findWrappers(source) {
     const args = call.replace(define, 'defineCustomElement');
     wrappers.set(name, { statement: `export const ${name} = /*@__PURE__*/ ${helper}${args};`, from });
   }
+  // IonIcon, written by hand in @ionic/vue: its call needs only Vue, getConfig and ion-icon's define.
+  const icon = /^const IonIcon = (\/\*@__PURE__\*\/ defineComponent)\(/m.exec(source);
+  const iconDefine = icon && /^\s*(defineCustomElement\$\w+)\(\);/m.exec(source.slice(icon.index, icon.index + 200));
+  const iconFrom = iconDefine && imports.get(iconDefine[1]);
+  if (icon && iconDefine && iconFrom) {
+    const open = icon.index + icon[0].length - 1;
+    const call = source.slice(open, callEnd(source, open)).replace(iconDefine[1], 'defineCustomElement');
+    wrappers.set('IonIcon', {
+      statement: [
+        `import { defineComponent, h } from 'vue';`,
+        `export const IonIcon = ${icon[1]}${call};`,
+      ].join('\n'),
+      from: iconFrom,
+    });
+  }
   // Overlay controllers: `const modalController = createController(define$N, modalController$1, true)`.
   const controller = /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), ([\w$]+)(, true)?\);/gm;
   for (const m of source.matchAll(controller)) {
@@ -92,13 +107,13 @@ export function ionicComponents() {
       if (id === ionicVue) {
         // IonTabBar alone lacks the pure mark of its siblings: unused, it would keep ion-tab-bar.
         const source = readFileSync(id, 'utf8').replace(/^const IonTabBar = defineComponent\(/m, 'const IonTabBar = /*@__PURE__*/ defineComponent(');
-        return source + '\nexport { defineContainer, defineOverlayContainer, createController };\n';
+        return source + '\nexport { defineContainer, defineOverlayContainer, createController, getConfig };\n';
       }
       if (!id.startsWith(PREFIX)) return undefined;
       const wrapper = table().get(id.slice(PREFIX.length));
       if (!wrapper) return undefined;
       const code = [
-        `import { defineContainer, defineOverlayContainer, createController } from '@ionic/vue';`,
+        `import { defineContainer, defineOverlayContainer, createController, getConfig } from '@ionic/vue';`,
         `import { defineCustomElement } from '${wrapper.from}';`,
         wrapper.statement,
       ].join('\n');
