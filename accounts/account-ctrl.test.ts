@@ -155,11 +155,11 @@ describe('profile load and change-log rule', () => {
     expect(stored()).toEqual(profile);
   });
 
-  it('hides its profile sheet when the rule leads a new user away to the change log', async () => {
+  it('opens no profile sheet when the rule leads a new user away to the change log, whose build opens it once', async () => {
     const { nav, ui } = setup({ profile: { country: 'UNKNOWN', date_signup: 1 } });
     await flush();
     expect(nav.calls.map((c) => c.state)).toEqual(['app.changelog']);
-    expect(ui.sheets.map((s) => s.shown)).toEqual([false]);
+    expect(ui.sheets).toEqual([]);
   });
 
   it('writes the note on the change log, keeping every other field, even for a profile without name', async () => {
@@ -182,8 +182,20 @@ describe('profile load and change-log rule', () => {
 });
 
 describe('profile sheet and save', () => {
+  it.each([
+    ['the choice "-- Please select --", stored as UNKNOWN', 'UNKNOWN', 'Not set'],
+    ['a country', 'Chile', 'Chile'],
+    ['no country', undefined, ''],
+  ])('shows %s on the account screen as %j', async (_label, country, shown) => {
+    const { country: _named, ...rest } = named;
+    const { ctrl, stored } = setup({ profile: country === undefined ? rest : { ...rest, country } });
+    await flush();
+    expect(ctrl.profileText('country')).toBe(shown);
+    expect(stored()?.country).toBe(country);
+  });
+
   it('shows messages only after the first attempt, and saves nothing while one applies', async () => {
-    const { ctrl, db, nav } = setup({ profile: { country: 'UNKNOWN', date_signup: 1 } });
+    const { ctrl, db, nav } = setup({ profile: { country: 'UNKNOWN', date_signup: 1, changelog_last_seen: '2.7.0' } });
     await flush();
     expect(ctrl.profileForm).toEqual({ name: '', affiliation: '', country: 'UNKNOWN' });
     expect(ctrl.profileMessages).toEqual({});

@@ -47,6 +47,7 @@ import {
 
 export const PROFILE_SHEET = 'templates/auth/update-profile';
 export const LOADING_PROFILE = 'Loading profile...';
+export const COUNTRY_NOT_SET = 'Not set';
 
 /** Screens the account screens link to. */
 export type AccountLink = 'app.feedback' | 'app.tosreadme' | 'app.about' | 'app.changelog';
@@ -163,9 +164,10 @@ export class AccountCtrl {
     return hasName(this.profile) ? String(this.profile?.name) : '';
   }
 
-  /** A stored profile field as text ("" when there is none). */
+  /** A stored profile field as text ("" when there is none; "Not set" for the stored "UNKNOWN" country). */
   profileText(field: 'name' | 'affiliation' | 'country'): string {
     const value = this.profile?.[field];
+    if (field === 'country' && value === UNKNOWN_COUNTRY) return COUNTRY_NOT_SET;
     return value === undefined || value === null ? '' : String(value);
   }
 
@@ -183,9 +185,12 @@ export class AccountCtrl {
       (profile) => {
         this.profile = profile;
         this.profileLoaded = true;
-        if (!hasName(profile)) this.updateProfile();
         ctx.ui.loading.hide();
-        this.applyChangelogRule(profile);
+        // When the change-log rule moves on, the change log's own build asks for the name: the
+        // sheet shows once, over the screen that stays.
+        void this.applyChangelogRule(profile).then((movedOn) => {
+          if (!movedOn && !hasName(profile)) this.updateProfile();
+        });
       },
       (e: unknown) => {
         ctx.log.debug('profile not read', e);
@@ -196,19 +201,24 @@ export class AccountCtrl {
   }
 
   /** After an update of the system the first visit leads once to the change log, where it is noted. */
-  private applyChangelogRule(profile: ProfileRecord | null): void {
+  /** Resolves true when it leaves for the change log. */
+  private applyChangelogRule(profile: ProfileRecord | null): Promise<boolean> {
     const { ctx } = this;
-    this.fetchVersion()
+    return this.fetchVersion()
       .then((version) => {
-        if (!version || !changelogUnseen(profile, version)) return;
+        if (!version || !changelogUnseen(profile, version)) return false;
         if (ctx.nav.current.name === 'app.changelog') {
           writeProfileFields(ctx.db, this.uid, changelogNote(this.uid, version));
-        } else {
-          this.hideProfileSheet();
-          this.navigate('app.changelog');
+          return false;
         }
+        this.hideProfileSheet();
+        this.navigate('app.changelog');
+        return true;
       })
-      .catch((e: unknown) => ctx.log.debug('change-log rule skipped', e));
+      .catch((e: unknown) => {
+        ctx.log.debug('change-log rule skipped', e);
+        return false;
+      });
   }
 
   /** Opens the profile sheet; its country choices fill in when the list arrives. */

@@ -376,7 +376,8 @@ describe.each([
             { dose: 1000, interval: 8, inf: 0.5 },
             { dose: 2000, interval: 8, inf: 3 },
           ],
-          MIC: { B: 2, A: 1, '10': 'ten', '9': 'nine' },
+          // above 2^32 - 2, so a JavaScript object keeps them in the order the service sent
+          MIC: { B: 2, A: 1, '10000000000': 'ten', '9000000000': 'nine', '10': 'ten', '9': 'nine' },
           LDDOSE: 'NO',
         },
       });
@@ -386,7 +387,7 @@ describe.each([
         { dose: 2000, inf: 3, interval: 8 },
       ]);
       expect(Object.keys(value)).toEqual(['LDDOSE', 'MIC', 'OPTDOSES']);
-      expect(Object.keys(value.MIC as object)).toEqual(['9', '10', 'A', 'B']);
+      expect(Object.keys(value.MIC as object)).toEqual(['9', '10', '9000000000', '10000000000', 'A', 'B']);
       await db.remove(`${p}/OPTDOSES/0`);
       expect(await db.read(`${p}/OPTDOSES`)).toEqual({ 1: { dose: 2000, inf: 3, interval: 8 } });
     });

@@ -4,6 +4,8 @@ import {
   applyWrites,
   canRead,
   canWrite,
+  checkNewPassword,
+  compareKeys,
   getAt,
   normalizeEmail,
   parsePath,
@@ -139,12 +141,15 @@ describe('updates', () => {
 
 describe('read form', () => {
   it('orders whole-number keys numerically first, then text keys', () => {
+    // Keys above 2^32 - 2 keep their insertion order in a JavaScript object, so only numeric order
+    // puts "9000000000" before "10000000000" ("1" sorts before "9" as text).
     const value = run({
-      n: { b: 1, '10': 1, '9': 1, a: 1, '010': 1, '1551092384123': 1, '-1': 1, '2,5': 1 },
+      n: { b: 1, '10000000000': 1, '9000000000': 1, a: 1, '010': 1, '1551092384123': 1, '-1': 1, '2,5': 1 },
     }) as {
       n: object;
     };
-    expect(Object.keys(value.n)).toEqual(['9', '10', '1551092384123', '-1', '010', '2,5', 'a', 'b']);
+    expect(Object.keys(value.n)).toEqual(['9000000000', '10000000000', '1551092384123', '-1', '010', '2,5', 'a', 'b']);
+    expect(['10', '9', 'b', '010', '0', '100', 'a'].sort(compareKeys)).toEqual(['0', '9', '10', '100', '010', 'a', 'b']);
   });
 
   it.each([
@@ -192,7 +197,48 @@ describe('e-mail addresses', () => {
     expect(normalizeEmail(input)).toBe(out);
   });
 
-  it.each([[''], ['plain'], ['a@b'], ['a b@x.io'], ['a@x..io'], ['@x.io']])('%j is refused', (input) => {
+  it.each([
+    [''],
+    ['plain'],
+    ['a@b'],
+    ['a b@x.io'],
+    ['a@x..io'],
+    ['@x.io'],
+    ['ann\u0000@x.io'],
+    ['ann\u0001@x.io'],
+    ['ann@x\u007f.io'],
+    ['\u202eann@x.io'],
+    ['an\u200bn@x.io'],
+    ['ann@x.io\u200b'],
+    ['ann\ud800@x.io'],
+  ])('%j is refused', (input) => {
     expect(codeOf(() => normalizeEmail(input))).toBe('auth/invalid-email');
+  });
+});
+
+describe('new passwords', () => {
+  it.each([
+    ['empty', '', 'auth/missing-password'],
+    ['5 characters', '12345', 'auth/weak-password'],
+    ['5 characters outside the basic plane', '\u{1F600}'.repeat(5), 'auth/weak-password'],
+    ['6 characters', '123456', undefined],
+    ['64 characters', 'p'.repeat(64), undefined],
+    ['256 characters outside the basic plane', '\u{1F600}'.repeat(256), undefined],
+    ['257 characters', 'p'.repeat(257), 'auth/password-too-long'],
+    ['1,000,000 characters', 'p'.repeat(1_000_000), 'auth/password-too-long'],
+  ])('%s: %s', (_label, password, code) => {
+    expect(codeOf(() => checkNewPassword(password))).toBe(code);
+  });
+});
+
+describe('texts that are not valid Unicode', () => {
+  it.each([
+    ['a lone high surrogate key', { 'p/\ud800': 1 }, 'db/invalid-path'],
+    ['a lone low surrogate key', { 'p/\udc00': 1 }, 'db/invalid-path'],
+    ['a lone surrogate key inside the value', { p: { '\ud800': 1 } }, 'db/invalid-value'],
+    ['a lone surrogate text', { p: 'x\udc00y' }, 'db/invalid-value'],
+    ['a surrogate pair', { 'p/\ud83d\ude00': '\ud83d\ude00' }, undefined],
+  ])('%s', (_label, update, code) => {
+    expect(codeOf(() => prepareUpdate(update))).toBe(code);
   });
 });

@@ -29,6 +29,7 @@ export const ERROR_MESSAGES = {
   'auth/invalid-email': 'The email address is badly formatted.',
   'auth/missing-password': 'Please enter a password.',
   'auth/weak-password': 'Password should be at least 6 characters.',
+  'auth/password-too-long': 'Password should be at most 256 characters.',
   'auth/email-already-in-use': 'The email address is already in use by another account.',
   'auth/invalid-credential': 'The email address or password is incorrect.',
   'auth/too-many-requests': 'Too many attempts from this device or for this address. Please try again later.',
@@ -57,10 +58,18 @@ export function dbError(code: ErrorCode, detail?: string): DbError {
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 const encoder = new TextEncoder();
+/** Half of a surrogate pair without its other half: no Unicode text, stored as U+FFFD elsewhere. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when the text is valid Unicode (no lone surrogate). */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
 
 /** Why a key is not accepted, or null when it is. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key may not be empty';
+  if (!isWellFormedText(key)) return 'a key must be valid Unicode text';
   if (FORBIDDEN_KEY_CHARS.test(key))
     return `the key "${printable(key)}" holds one of . # $ [ ] / or a control character`;
   if (encoder.encode(key).length > MAX_KEY_BYTES) return `a key may be at most ${MAX_KEY_BYTES} bytes long`;
@@ -130,6 +139,10 @@ export function toNode(value: unknown, depth = 0, where = ''): TreeNode | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
+      if (!isWellFormedText(value)) {
+        throw dbError('db/invalid-value', `The text at "${where || '/'}" is not valid Unicode.`);
+      }
+      return value;
     case 'boolean':
       return value;
     case 'number':
@@ -377,18 +390,27 @@ export function deniedError(segs: readonly string[], write: boolean): DbError {
 
 // ---------------------------------------------------------------- account input rules
 export const MIN_PASSWORD_LENGTH = 6;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Hashing cost grows with the length; well above the 64 characters a passphrase needs. */
+export const MAX_PASSWORD_LENGTH = 256;
+// No white space, control or invisible format character (U+200B, U+202E, ...) in an address.
+const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@.\p{Cc}\p{Cf}]+(\.[^\s@.\p{Cc}\p{Cf}]+)+$/u;
 
 /** Trimmed, lower-cased address; throws auth/invalid-email. */
 export function normalizeEmail(email: unknown): string {
   const out = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  if (out.length > 254 || !EMAIL.test(out)) throw dbError('auth/invalid-email');
+  if (out.length > 254 || !isWellFormedText(out) || !EMAIL.test(out)) throw dbError('auth/invalid-email');
   return out;
 }
 
-/** Throws auth/missing-password (empty) or auth/weak-password (under 6 characters). */
+/**
+ * Throws auth/missing-password (empty), auth/weak-password (under 6 characters) or
+ * auth/password-too-long (over 256 characters).
+ */
 export function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length === 0) throw dbError('auth/missing-password');
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw dbError('auth/weak-password');
+  if (password.length > MAX_PASSWORD_LENGTH * 2) throw dbError('auth/password-too-long');
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) throw dbError('auth/weak-password');
+  if (length > MAX_PASSWORD_LENGTH) throw dbError('auth/password-too-long');
   return password;
 }

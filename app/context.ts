@@ -114,7 +114,8 @@ export interface ImageModalService {
   init(image: string, state?: ScreenState): Promise<Sheet>;
 }
 export interface Ui {
-  loading: { show(text: string): void; hide(): void };
+  /** `cancel`, when given, puts a "Cancel" button on the overlay that hides it and runs `cancel`. */
+  loading: { show(text: string, cancel?: () => void): void; hide(): void };
   /** Alert with one closing button; `then` runs once it is closed. */
   error(title: string, message: string, then?: () => void): void;
   confirm(title: string, message: string, answer: (yes: boolean) => void): void;

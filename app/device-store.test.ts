@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceStore, MemoryCookieJar, MemoryStorage, type StorageLike } from './device-store';
+import { createDeviceStore, MemoryCookieJar, MemoryStorage, usableLocalStorage, type StorageLike } from './device-store';
 import type { StoredValue } from './context';
 
 const values: Array<[string, StoredValue]> = [
@@ -67,5 +67,25 @@ describe('device store', () => {
     const store = createDeviceStore({ local, cookies: new MemoryCookieJar() });
     expect(store.get('user-online')).toBeUndefined();
     expect(store.dump()).toEqual({});
+  });
+});
+
+describe('the page\'s local storage', () => {
+  const working = new MemoryStorage();
+  it.each<[string, () => { readonly localStorage: StorageLike | null }, StorageLike | null]>([
+    ['usable', () => ({ localStorage: working }), working],
+    ['missing', () => ({ localStorage: null }), null],
+    [
+      'blocked: reading it throws',
+      () => ({
+        get localStorage(): StorageLike {
+          throw new Error('SecurityError');
+        },
+      }),
+      null,
+    ],
+    ['refusing writes', () => ({ localStorage: new RefusingStorage() }), null],
+  ])('%s', (_label, win, expected) => {
+    expect(usableLocalStorage(win())).toBe(expected);
   });
 });

@@ -175,16 +175,24 @@ export class MemoryCookieJar implements CookieJar {
   }
 }
 
-/** The store of the running page. */
-export function browserDeviceStore(): InspectableDeviceStore {
+/**
+ * The page's local storage when it can be read and written; null where it is missing, blocked
+ * (reading `localStorage` throws) or refuses writes.
+ */
+export function usableLocalStorage(win: { readonly localStorage: StorageLike | null }): StorageLike | null {
   let local: StorageLike | null = null;
   try {
-    local = window.localStorage;
+    local = win.localStorage;
   } catch {
-    local = null;
+    return null;
   }
+  return usable(local) ? local : null;
+}
+
+/** The store of the running page. */
+export function browserDeviceStore(): InspectableDeviceStore {
   return createDeviceStore({
-    local,
+    local: usableLocalStorage(window),
     cookies: {
       read: () => document.cookie,
       write: (line) => {

@@ -8,7 +8,7 @@ import { HttpFeedbackClient } from '../accounts/feedback-client';
 import { HttpReportClient } from '../calculation/report-client';
 import App from './App.vue';
 import { contextKey } from './context';
-import { browserDeviceStore } from './device-store';
+import { MemoryStorage, browserDeviceStore, usableLocalStorage } from './device-store';
 import { registerAppShell } from './app-shell';
 import { createPhoneBridge } from './phone-bridge';
 import { createPageTracker, startApplication } from './start';
@@ -22,8 +22,9 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-// 1. Page set-up.
-const db = new HttpHostedDatabase(settings.database, window.localStorage);
+// 1. Page set-up. Without usable local storage the session lasts as long as the page: the token is
+// not put in a cookie, where it would ride along with every request.
+const db = new HttpHostedDatabase(settings.database, usableLocalStorage(window) ?? new MemoryStorage());
 const structured = createPageTracker(window, settings);
 
 // 2-3. Configuration and run step.

@@ -16,6 +16,23 @@ async function setup(signedIn = true) {
 }
 
 describe('navigation', () => {
+  it.each([['/nowhere'], ['/app/nowhere'], ['/sign-in']])(
+    'puts the shown screen\'s address back when %s, typed into the address bar, leads to a cancelled change',
+    async (typed) => {
+      const db = new MemoryHostedDatabase();
+      db.seedUser('ann@kalvo.test', 'secret1');
+      await db.signIn('ann@kalvo.test', 'secret1');
+      const history = createMemoryHistory();
+      const nav = new AppNavigation(db, history);
+      nav.onAnnounce((target) => target.name !== 'sign-in'); // as when signed in
+      await nav.go('app.account');
+      history.push(typed);
+      history.go(0); // the address bar's change reaches the router as a history event
+      await expect.poll(() => history.location).toBe('/app/account');
+      expect(nav.current.name).toBe('app.account');
+    },
+  );
+
   it('leaves previousState with the empty name after the first change, then names the screen left', async () => {
     const { nav, completed } = await setup();
     await nav.go('sign-in');

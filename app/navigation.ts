@@ -80,7 +80,7 @@ export class AppNavigation implements Navigation {
 
   constructor(
     private readonly db: HostedDatabase,
-    history: RouterHistory = createWebHashHistory(),
+    private readonly history: RouterHistory = createWebHashHistory(),
   ) {
     this.state = reactive<NavState>({
       current: EMPTY,
@@ -208,6 +208,9 @@ export class AppNavigation implements Navigation {
   private afterFailure(): void {
     this.pending = null;
     this.popDirection = null;
+    // An address typed into the address bar stays there when its change fails: the shown screen's goes back.
+    const shown = this.router.currentRoute.value.fullPath;
+    if (this.state.completed > 0 && this.history.location !== shown) this.history.replace(shown);
     const refusal = this.refusal;
     this.refusal = null;
     if (refusal) for (const listener of this.refusalListeners) listener(refusal.code, refusal.target);

@@ -1,30 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { MemoryHostedDatabase, MemoryStorage } from '../accounts/memory-db';
-import { FakeFeedbackClient } from '../accounts/feedback-client';
-import { FakeReportClient } from '../calculation/report-client';
 import type { PhoneBridge } from './context';
-import { createDeviceStore, MemoryCookieJar, MemoryStorage as StoreStorage } from './device-store';
-import { startApplication } from './start';
-import { createFakeContext, testSettings } from './testing/fake-context';
+import { startTestApplication } from './testing/start-app';
 
 /** Starts the application's rules on this test page, with recording trackers. */
 function start(db: MemoryHostedDatabase, bridge: PhoneBridge = { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } }) {
-  const { trackers } = createFakeContext();
   window.location.hash = '';
-  const started = startApplication({
-    settings: testSettings,
-    db,
-    store: createDeviceStore({ local: new StoreStorage(), cookies: new MemoryCookieJar() }),
-    report: new FakeReportClient(),
-    feedback: new FakeFeedbackClient(),
-    bridge,
-    win: window,
-    events: trackers.a,
-    structured: trackers.b,
-    log: { debug: () => undefined },
-  });
-  return { ...started, trackers };
+  return startTestApplication(db, { bridge });
 }
 
 describe('start-up rules', () => {
@@ -48,7 +31,7 @@ describe('start-up rules', () => {
     await expect.poll(() => ctx.state.user?.uid).toBe(uid);
     // The first screen shows even when the notice with the user came before it.
     expect(nav.current.name).toBe('sign-in');
-    expect(trackers.a.calls.slice(0, 3)).toEqual([['setUserId', uid], expect.arrayContaining(['page']), ['event', 'auth', 'logged in']]);
+    expect(trackers.a.calls.slice(0, 3)).toEqual([['setUserId', uid], ['page', 'sign-in'], ['event', 'auth', 'logged in']]);
     expect(trackers.b.calls).toEqual(expect.arrayContaining([['setUserId', uid]]));
     await nav.go('app.drugs');
     expect(nav.current.name).toBe('app.drugs');
@@ -56,6 +39,18 @@ describe('start-up rules', () => {
     expect(trackers.b.calls.at(-1)).toEqual(['pageView', 'app.drugs']);
     await nav.go('sign-in');
     expect(nav.current.name).toBe('app.drugs');
+  });
+
+  it('a reload on a frame address reports the notice with the shown screen\'s state name, never an empty one', async () => {
+    const storage = new MemoryStorage();
+    const first = new MemoryHostedDatabase({ storage });
+    first.seedUser('ann@kalvo.test', 'secret1');
+    const { uid } = await first.signIn('ann@kalvo.test', 'secret1');
+    const { nav, trackers } = start(first.restart({ storage }));
+    await nav.router.push('/app/changelog');
+    await expect.poll(() => nav.current.name).toBe('app.changelog');
+    expect(trackers.a.calls).toEqual([['setUserId', uid], ['page', 'app.changelog'], ['event', 'auth', 'logged in']]);
+    expect(trackers.b.calls).toEqual([['setUserId', uid], ['pageView', 'app.changelog'], ['pageView', 'app.changelog']]);
   });
 
   it('a refused frame screen leads to sign-in; the signed-out notice drops the cache and the back history', async () => {

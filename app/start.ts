@@ -6,6 +6,7 @@ import { AUTH_REQUIRED } from '../accounts/hosted-db';
 import type { ClientSettings } from '../config/client-settings';
 import { CollectingEventTracker } from '../tracking/event-tracker';
 import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
+import { silentEventTracker, silentStructuredTracker, trackingOff } from '../tracking/off';
 import type { AppContext, AppState, Clock, EventTracker, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
@@ -72,6 +73,7 @@ async function fetchShipped<T>(win: Window, path: string): Promise<T> {
 
 /** Page set-up: the structured-event tracker is created before the application starts. */
 export function createPageTracker(win: TrackerWindow, settings: ClientSettings): StructuredTracker {
+  if (trackingOff(settings.trackers)) return silentStructuredTracker;
   return createStructuredTracker(win, settings.trackers.collectorEndpoint);
 }
 
@@ -81,7 +83,7 @@ export function startApplication(deps: StartDeps): Started {
   const log: Log = deps.log ?? { debug: (...parts: unknown[]) => console.debug('[kalvo]', ...parts) };
 
   // Configuration: trackers, device store (given), screen table with its fallback route.
-  const collecting = deps.events
+  const collecting = deps.events || trackingOff(settings.trackers)
     ? null
     : new CollectingEventTracker({
         accountId: settings.trackers.accountId,
@@ -90,7 +92,7 @@ export function startApplication(deps: StartDeps): Started {
         sendBeacon: (url, body) => win.navigator.sendBeacon?.(url, body) ?? false,
       });
   const trackers = {
-    a: deps.events ?? (collecting as EventTracker),
+    a: deps.events ?? collecting ?? silentEventTracker,
     b: deps.structured ?? createPageTracker(win, settings),
   };
   const nav = new AppNavigation(db);
@@ -152,23 +154,33 @@ export function startApplication(deps: StartDeps): Started {
     log.debug('screen change refused', target.name, code);
     if (code === AUTH_REQUIRED) void nav.go('sign-in');
   });
+  // A sign-in notice that came before any screen was shown reports once the first one is.
+  let noticeWaiting: string | null = null;
   nav.onComplete((change) => {
     ui.hideSheets();
+    if (noticeWaiting !== null && state.user?.uid === noticeWaiting) reportSignedIn(noticeWaiting);
+    noticeWaiting = null;
     if (!change.first) trackers.a.page(change.address);
     trackers.b.pageView(change.to.name);
   });
 
   // (d) The sign-in state notice.
+  function reportSignedIn(uid: string): void {
+    trackers.a.setUserId(uid);
+    trackers.a.page(nav.current.name);
+    trackers.a.event('auth', 'logged in');
+    trackers.b.setUserId(uid);
+    trackers.b.pageView(nav.current.name);
+  }
   db.onAuthStateChanged((user) => {
     if (user) {
       state.user = { uid: user.uid, email: user.email };
-      trackers.a.setUserId(user.uid);
-      trackers.a.page(nav.current.name);
-      trackers.a.event('auth', 'logged in');
-      trackers.b.setUserId(user.uid);
-      trackers.b.pageView(nav.current.name);
+      // A reload on a frame address: the gate is still waiting, no screen is shown yet.
+      if (nav.current.name === '') noticeWaiting = user.uid;
+      else reportSignedIn(user.uid);
       return;
     }
+    noticeWaiting = null;
     state.user = null;
     void nav.go('sign-in').finally(() => nav.dropCache());
     trackers.a.event('auth', 'logout');

@@ -11,6 +11,8 @@ export const EXTERNAL_OPTIONS = 'location=yes,toolbar=yes,clearcache=no,clearses
 export interface LoadingState {
   shown: boolean;
   text: string;
+  /** The overlay's "Cancel" action, when it has one. */
+  cancel: (() => void) | null;
 }
 
 
@@ -67,7 +69,7 @@ export interface AppUi extends Ui {
 
 export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: Log }): AppUi {
   const { trackers, bridge, log } = deps;
-  const loadingState = reactive<LoadingState>({ shown: false, text: '' });
+  const loadingState = reactive<LoadingState>({ shown: false, text: '', cancel: null });
   const shownSheets = new Set<IonicSheet>();
 
   const alert = async (header: string, message: string, then?: () => void): Promise<void> => {
@@ -87,12 +89,14 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
   const ui: AppUi = {
     loadingState,
     loading: {
-      show(text) {
+      show(text, cancel) {
         loadingState.text = text;
+        loadingState.cancel = cancel ? markRaw(cancel) : null;
         loadingState.shown = true;
       },
       hide() {
         loadingState.shown = false;
+        loadingState.cancel = null;
       },
     },
     error(title, message, then) {
@@ -105,8 +109,8 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
           header: title,
           message: markup(message),
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'OK', role: 'confirm' },
+            { text: 'No', role: 'cancel' },
+            { text: 'Yes', role: 'confirm' },
           ],
         });
         void overlay.onDidDismiss().then(({ role }) => answer(role === 'confirm'));

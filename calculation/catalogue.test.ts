@@ -25,6 +25,33 @@ describe('Drugs', () => {
     expect(Drugs.get(id)?.name).toBe(name);
   });
 
+  const SME = ['Single MIC', 'MIC Distribution'];
+  const SMB = [...SME, 'Bayesian Dose Individualization'];
+  const AUC = ['Empiric Dosing for 24h AUC Distribution'];
+  const EB = ['Empiric Dosing', 'Bayesian Dose Individualization'];
+  it.each<[string, string[]]>([
+    ['aminoglycosides', EB],
+    ['amoxicillin', SME],
+    ['cefepime', SMB],
+    ['ceftazidime', SME],
+    ['ceftriaxone', SME],
+    ['ciprofloxacin', SMB],
+    ['daptomycin', AUC],
+    ['doripenem', SME],
+    ['flucloxacillin', SMB],
+    ['levofloxacin', SME],
+    ['meropenem', SMB],
+    ['piperacillin', SMB],
+    ['polymyxin', AUC],
+    ['telavancin', SME],
+    ['tigecycline', SME],
+    ['vancomycin', EB],
+  ])('offers %s the methods %j, in this order', (slug, methods) => {
+    expect(Drugs.methods(slug)?.methods).toEqual(methods);
+    const position = Drugs.allMethod().findIndex((m) => m.id === slug);
+    expect(Drugs.all()[position]?.dataUri).toBe(slug);
+  });
+
   it('methods matches the slug exactly', () => {
     expect(Drugs.methods('amoxicillin')?.methods).toEqual(['Single MIC', 'MIC Distribution']);
     expect(Drugs.methods('Amoxicillin')).toBeUndefined();

@@ -37,6 +37,19 @@ describe('DrugsCtrl rules', () => {
     expect(rebuilt.methods?.methods).toEqual(['Single MIC', 'MIC Distribution']);
   });
 
+  it.each([
+    ['app.drugs', 1],
+    ['app.drugsdetail', 1],
+    ['app.history', 1],
+    ['app.account', 1],
+    ['', 1],
+    ['app.drugsmethod', 0],
+  ])('reloads a method list entered from %j %i time(s)', (previous, times) => {
+    const { nav, ctrl } = build('app.drugsmethod', previous, { duId: '10', duSlug: 'meropenem' });
+    expect(reloads(nav.calls)).toBe(times);
+    expect(ctrl.methods?.methods).toEqual(['Single MIC', 'MIC Distribution', 'Bayesian Dose Individualization']);
+  });
+
   it('reloads a screen built after the prefilled form, once', () => {
     const { nav } = build('app.drugs', 'app.drugprefill');
     expect(reloads(nav.calls)).toBe(1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Drugs, getMethodSlug, templateName } from './catalogue';
 import { CHOICE_FIELDS, NUMBER_FIELDS, parseChoices } from './field-catalogue';
 import { formDefinition, formTemplateNames } from './form-definitions';
 import { isChoiceElement, isNumberElement, type FormElement } from './form-types';
@@ -118,8 +119,11 @@ function rowOf(el: FormElement): Row {
 }
 
 describe('the sixteen single-MIC and empiric forms', () => {
-  it('are all available, and no other form is', () => {
-    expect(formTemplateNames()).toEqual(FORMS.map(([name]) => name).sort());
+  it('are available with the nineteen forms with entry blocks: one form for every pair of the catalogue', () => {
+    const pairs = Drugs.all().flatMap((d) => Drugs.methods(d.dataUri)!.methods.map((m) => templateName(d.dataUri, getMethodSlug(m))));
+    expect(pairs).toHaveLength(35);
+    expect(formTemplateNames()).toEqual([...pairs].sort());
+    expect(formTemplateNames().filter((n) => formDefinition(n)!.submitKind === 'default')).toEqual(FORMS.map(([name]) => name).sort());
   });
 
   describe.each(FORMS)('%s', (name, template, rows) => {

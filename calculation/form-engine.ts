@@ -2,7 +2,7 @@
 // and the starting values written into formData in form order.
 import type { Query, QueryValue } from '../app/context';
 import { CHOICE_FIELDS, NUMBER_FIELDS, PATIENT_FIELDS, type TooltipRule } from './field-catalogue';
-import { isChoiceElement, isNumberElement, type Bound, type FormDefinition, type FormElement, type NumberElement } from './form-types';
+import { isChoiceElement, isNumberElement, isSettingsBound, type Bound, type FormDefinition, type FormElement, type NumberElement } from './form-types';
 import type { MeasurementUnits } from './units';
 
 export type FormData = Record<string, QueryValue>;
@@ -137,23 +137,30 @@ export function elementStartingValues(el: FormElement, env: FormEnv): Array<[str
       ['SEX', el.sex],
     ];
   }
-  if (el.type === 'api-form-submit') return [];
+  if (el.type === 'api-form-submit' || el.type === 'block-place') return [];
   if (isChoiceElement(el)) return [[CHOICE_FIELDS[el.type].key, el.default]];
   return [[NUMBER_FIELDS[el.type].key, resolveBound(el.default, env)]];
 }
 
 /**
- * Writes the starting values into formData: the hidden fields first, then each element in form
- * order. A number input whose starting value is invalid holds no value. Answers the validity of
- * every number input, by id.
+ * Writes the starting values into formData: each element in form order, with the hidden fields
+ * after api-form-meta and before every other element. A hidden field bound to the drug settings
+ * writes nothing here. A number input whose starting value is invalid holds no value. Answers the
+ * validity of every number input, by id.
  */
 export function applyStartingValues(formData: FormData, def: FormDefinition, env: FormEnv): Record<string, boolean> {
   const specs = new Map(numberInputs(def, env.units).map((s) => [s.key, s]));
   const validity: Record<string, boolean> = {};
-  for (const field of def.hidden) {
-    formData[field.key] = typeof field.value === 'string' ? field.value : resolveBound(field.value, env);
-  }
+  let hiddenWritten = false;
+  const writeHidden = (): void => {
+    hiddenWritten = true;
+    for (const field of def.hidden) {
+      if (isSettingsBound(field.value)) continue;
+      formData[field.key] = typeof field.value === 'string' ? field.value : resolveBound(field.value, env);
+    }
+  };
   for (const el of def.elements) {
+    if (!hiddenWritten && el.type !== 'api-form-meta') writeHidden();
     for (const [key, value] of elementStartingValues(el, env)) {
       const spec = specs.get(key);
       if (!spec || !(el.type === 'api-form-patient' || isNumberElement(el))) {
@@ -166,5 +173,6 @@ export function applyStartingValues(formData: FormData, def: FormDefinition, env
       else formData[key] = check.value;
     }
   }
+  if (!hiddenWritten) writeHidden();
   return validity;
 }

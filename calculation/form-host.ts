@@ -1,6 +1,7 @@
 // What the api-form-* components need from the screen that draws a form (ZedezovadCtrl).
+import type { EntryBlocks } from './entry-blocks';
 import type { FormData, NumberSpec } from './form-engine';
-import type { SubmitKind } from './form-types';
+import type { BlockKind, SubmitKind } from './form-types';
 import type { MeasurementUnits } from './units';
 
 export interface PatientItem {
@@ -23,6 +24,8 @@ export interface FormHost {
   readonly unitTypesText: string;
   readonly storedUnitTypesText: string;
   readonly patient_selector_text: string;
+  /** Texts number inputs start with where formData holds no value: an invalid stored value of a prefilled form. */
+  readonly startingTexts?: Readonly<Record<string, string>>;
 
   /** A number input changed: validates it and writes (or clears) its key. */
   setNumberInput(spec: NumberSpec, text: string): void;
@@ -34,4 +37,12 @@ export interface FormHost {
   /** An item of the patient picker was chosen. */
   pickPatient(item: PatientItem): void;
   sendDataToApi(kind: SubmitKind): Promise<void>;
+
+  /** Entry blocks: the blocks on screen with their field values and button flags. */
+  readonly blocks: EntryBlocks;
+  /** The drug's name (the concentration block's tooltip). */
+  readonly drugName: string;
+  /** The add and remove buttons of the entry blocks. */
+  dynamicFieldsCopy(kind: BlockKind): void;
+  dynamicFieldsRemove(kind: BlockKind): void;
 }

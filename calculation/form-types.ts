@@ -82,12 +82,50 @@ export interface SubmitElement {
   type: 'api-form-submit';
 }
 
-export type FormElement = MetaElement | PatientElement | NumberElement | ChoiceElement | SubmitElement;
+/** Starting values a block place gives the first block it adds (entry blocks). */
+export interface BlockOptions {
+  /** A date, milliseconds since the epoch, or a text "MM/dd/yyyy H:mm" read as local time. */
+  date?: Date | number | string;
+  creatinine?: number | string;
+  dose?: number | string;
+  tinf?: number | string;
+  level?: number | string;
+  /** Regimen block: the option value of each list (a list left out opens on its preselected option). */
+  choices?: Partial<Record<'DOSE' | 'LDOSE' | 'MDOSE' | 'INTERVAL' | 'TINF', string>>;
+}
 
-/** A value written before the shown elements (forms with entry blocks); none of the single-value forms has one. */
+export type BlockKind = 'regimen' | 'bayesianA' | 'bayesianB' | 'bayesianC';
+
+/** The spot where the entry blocks of one kind are shown, followed by their add and remove buttons. */
+export interface BlockPlaceElement {
+  type: 'block-place';
+  kind: BlockKind;
+  /** The block template, `templates/api/formBuilder/dynamic-fields/...`. */
+  template: string;
+  /** Options of the one block the place adds when the form is built. */
+  options?: BlockOptions;
+  /** The place adds no first block (a prefilled form re-creates the stored blocks instead). */
+  noFirstBlock?: true;
+}
+
+export type FormElement = MetaElement | PatientElement | NumberElement | ChoiceElement | SubmitElement | BlockPlaceElement;
+
+/**
+ * A hidden value that comes from the drug settings: written into formData once the settings are
+ * known (`settingsDataValues` is the distribution text, the others the merged key of that name).
+ */
+export interface SettingsBound {
+  settings: 'TARGET' | 'ANALYTE' | 'TARGETID' | 'settingsDataValues';
+}
+
+/** A value written after api-form-meta and before api-form-patient (forms with entry blocks). */
 export interface HiddenField {
   key: string;
-  value: Bound<number> | string;
+  value: Bound<number> | string | SettingsBound;
+}
+
+export function isSettingsBound(value: HiddenField['value']): value is SettingsBound {
+  return typeof value === 'object' && 'settings' in value;
 }
 
 export interface FormDefinition {

@@ -172,6 +172,26 @@ describe('stored records and the compute payload', () => {
     expect(makePatientRecord({ ...formData, AGE: undefined }, allSI())).toBeUndefined();
   });
 
+  it.each([
+    ['SI height, conventional weight', { height: 'SI', weight: 'conventional' }, { HEIGHT: 170, WEIGHT: '68.2' }],
+    ['conventional height, SI weight', { height: 'conventional', weight: 'SI' }, { HEIGHT: '157.5', WEIGHT: 150 }],
+  ] as const)('keeps each unit type with its own measure when they differ: %s', (_label, mixed, standardized) => {
+    const types = { ...allSI(), ...mixed };
+    const form = { ...formData, HEIGHT: mixed.height === 'SI' ? 170 : 62, WEIGHT: 150 };
+    expect(makePatientRecord(form, types)).toMatchObject({ HEIGHT_unit: mixed.height, WEIGHT_unit: mixed.weight });
+    const record = makeHistoryRecord({
+      now: 1_700_000_123_999, // a time ending in .999 s: the date drops the milliseconds, never rounds up
+      drugName: 'MEROPENEM',
+      drugMethodName: 'SINGLE MIC',
+      formData: form,
+      formDataQuery: buildFormDataQuery(form, types),
+      user: { uid: 'uid-1', email: 'a@b.c' },
+    });
+    expect([record.key, record.date]).toEqual([1_700_000_123_999, 1_700_000_123]);
+    expect(record.query).toMatchObject({ HEIGHT: form.HEIGHT, WEIGHT: 150 });
+    expect(record.query_standardized).toMatchObject(standardized);
+  });
+
   it('encodes formData without credentials; each character one byte', () => {
     const data: FormData = { output_format: 'html-partial', access_token: 'KLVOA', token: 'secret', PATID: 'Müller', AGE: 65 };
     const payload = computePayload(data);

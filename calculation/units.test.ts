@@ -46,6 +46,9 @@ describe('conversion of the sent copy', () => {
   const si = allSI();
   it.each<[string, UnitTypes, string, Query[string], Query[string]]>([
     ['SI creatinine 88', si, 'CREATININE', 88, '1.0'],
+    // 92.4 / 88.4 = 1.045 but 92.4 / 88 = 1.05: only the right factor gives "1.0"
+    ['SI creatinine 92.4 by the factor 88.4', si, 'CREATININE', 92.4, '1.0'],
+    ['SI creatinine list 92.4 and 176.8 by the factor 88.4', si, 'CREATININE', '92.4,176.8', '1.0,2.0'],
     ['SI creatinine as text', si, 'CREATININE', '88', '1.0'],
     ['SI creatinine list', si, 'CREATININE', '88,176', '1.0,2.0'],
     ['SI creatinine list with an empty item', si, 'CREATININE', '88,,176', '1.0,0.0,2.0'],

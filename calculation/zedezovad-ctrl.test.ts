@@ -32,10 +32,10 @@ async function settle(): Promise<void> {
 }
 
 describe('ZedezovadCtrl set-up', () => {
-  it('reads the units, then draws the form with SI starting values, ready to submit', async () => {
+  it('reads the units, then draws the form with SI starting values; submit waits for the drug settings', async () => {
     const { ctrl, ui, trackers } = setUp();
     expect(ctrl.formDefinition).toBeNull();
-    expect(ui.loadingText).toBe('Loading settings...');
+    expect(ui.calls).toContainEqual({ op: 'loading.show', args: ['Loading settings...'] });
     await settle();
     expect(ui.loadingShown).toBe(false);
     expect(trackers.a.calls).toContainEqual(['event', 'user-events', 'get units settings']);
@@ -45,8 +45,10 @@ describe('ZedezovadCtrl set-up', () => {
     expect(ctrl.drugName).toBe('MEROPENEM');
     expect(ctrl.drugMethodName).toBe('SINGLE MIC');
     expect(ctrl.formData).toMatchObject({ output_format: 'html-partial', PATID: 'Anonymous', includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, SEX: 'MALE', CREATININE: 88 });
-    expect(ctrl.settingsDataReady).toBe(true);
-    expect(ctrl.submitEnabled).toBe(true);
+    expect(ctrl.formValid).toBe(true);
+    expect(ctrl.drugSettings).toBe(true);
+    expect(ctrl.settingsDataReady).toBe(false);
+    expect(ctrl.submitEnabled).toBe(false);
   });
 
   it.each([
@@ -80,8 +82,8 @@ describe('ZedezovadCtrl set-up', () => {
     expect(b.ctrl.formData).toMatchObject({ HEIGHT: 175, WEIGHT: 75, CREATININE: 88 });
   });
 
-  it('shows a clear text, not a crash, for a template without a form yet', async () => {
-    const { ctrl } = setUp({ method: 'mic_distribution' });
+  it('shows a clear text, not a crash, for a template name without a form', async () => {
+    const { ctrl } = setUp({ slug: 'vancomycin', method: 'single_mic' });
     await settle();
     expect(ctrl.formUnavailable).toBe(true);
     expect(ctrl.formDefinition).toBeNull();
@@ -112,6 +114,7 @@ describe('form fields on the controller', () => {
     expect(ctrl.submitEnabled).toBe(false);
     ctrl.setNumberInput(age, '18');
     expect(ctrl.formData.AGE).toBe(18);
+    ctrl.settingsDataReady = true;
     expect(ctrl.submitEnabled).toBe(true);
   });
 
@@ -123,13 +126,15 @@ describe('form fields on the controller', () => {
     expect(ctrl.submitEnabled).toBe(false);
   });
 
-  it('offers the typed text as a new patient ID', () => {
+  it('offers the typed text as a new patient ID', async () => {
     const { ctrl } = setUp();
     expect(ctrl.patientAutoComplete('Bed 4')).toEqual([{ PATID: 'Bed 4', SUMMARY: 'Bed 4 (Click here to load new ID)' }]);
     expect(ctrl.patient_selector_text).toBe('Select new patient ID:');
     ctrl.pickPatient({ PATID: 'Bed 4', SUMMARY: '' });
+    await new Promise((r) => setTimeout(r, 15));
     expect(ctrl.formData.PATID).toBe('Bed 4');
-    expect(ctrl.patientAutoComplete('')).toEqual([]);
+    expect(ctrl.patientAutoComplete('Bed')).toEqual([{ PATID: 'Bed', SUMMARY: 'Bed (Click here to load new ID)' }]);
+    expect(ctrl.patientAutoComplete('')).toEqual([{ PATID: 'Anonymous', SUMMARY: 'Anonymous (65 years old male)' }]);
     expect(ctrl.patient_selector_text).toBe('Select an ID from below:');
   });
 
@@ -149,7 +154,7 @@ describe('calculation request', () => {
       const { ctrl, report, ui, trackers, db, store } = setUp({ store: { 'prefill-query': { AGE: 50 } } });
       await settle();
       await ctrl.sendDataToApi('default');
-      expect(ui.calls.filter((c) => c.op === 'loading.show').map((c) => c.args[0])).toEqual(['Loading settings...', 'Running models...']);
+      expect(ui.calls.filter((c) => c.op === 'loading.show').map((c) => c.args[0])).toEqual(['Loading settings...', 'Loading patients...', 'Running models...']);
       expect(ui.loadingShown).toBe(false);
 
       expect(report.requests).toHaveLength(1);
@@ -203,10 +208,13 @@ describe('calculation request', () => {
   it('stores nothing while offline-sync is set, and still consumes prefill-query', async () => {
     const { ctrl, db, store, trackers } = setUp({ store: { 'offline-sync': 1, 'prefill-query': { AGE: 50 } } });
     await settle();
+    // The register holds the default patient written by its first load.
+    const register = db.asAdmin().read(`patients/${UID}`);
+    ctrl.formData.PATID = 'Bed 9';
     await ctrl.sendDataToApi('default');
     expect(ctrl.responseIsError).toBe(false);
     expect(db.asAdmin().read(`user-items/${UID}`)).toBeNull();
-    expect(db.asAdmin().read(`patients/${UID}`)).toBeNull();
+    expect(db.asAdmin().read(`patients/${UID}`)).toEqual(register);
     expect(trackers.a.calls.filter((c) => c[1] === 'api-events')).toEqual([]);
     expect(store.get('prefill-query')).toBeUndefined();
   });
@@ -233,6 +241,7 @@ describe('calculation request', () => {
     expect(db.asAdmin().read(`user-items/${UID}`)).toBeNull();
     expect(store.get('prefill-query')).toEqual({ AGE: 50 });
     expect(ui.loadingShown).toBe(false);
+    ctrl.settingsDataReady = true;
     expect(ctrl.submitEnabled).toBe(true);
   });
 
@@ -240,7 +249,8 @@ describe('calculation request', () => {
     const { ctrl, store, db } = setUp({ slug: 'vancomycin', method: 'bayesian_dose_individualization' });
     await settle();
     Object.assign(ctrl.formData, { access_token: 'TESTS', token: '0'.repeat(64), fp: 'calculation-fp', PATID: 'P1', AGE: 70, HEIGHT: 170, WEIGHT: 80, SEX: 'FEMALE', CREATININE: '88,176' });
-    await ctrl.sendDataToApi('bayesian');
+    // The values are set by hand here, so nothing is gathered from the blocks.
+    await ctrl.send();
     expect(ctrl.myDose).toBe(true);
     const kept = store.get<Record<string, StoredValue>>('bayesian-query')!;
     expect(kept).toMatchObject({ fp: '87acf197b116218e2a25c1793ea191ca', CREATININE: '1.0,2.0', kalvo_user_id: UID });

@@ -3,18 +3,26 @@
 //
 // The screen host builds it as `reactive(new ZedezovadCtrl(ctx, screen))` and calls init(), so
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
-import { addHistory, putPatient, readUnitTypes as readStoredUnitTypes, type PatientRecord } from '../accounts/data-tree';
-import { DbError } from '../accounts/hosted-db';
-import type { AppContext, Query, ScreenInfo } from '../app/context';
+import { addHistory, putPatient, type PatientRecord } from '../accounts/data-tree';
+import type { AppContext, Query, ScreenInfo, Sheet } from '../app/context';
 import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
+import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
+import { regimenBlock } from './entry-blocks-definitions';
+import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
 import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
+import { micSum, type SettingsData } from './drug-settings';
+import * as drugSettingsOps from './drug-settings-ctrl';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
+import * as myDose from './my-dose';
 import { MY_DOSE_TEMPLATES } from './my-dose';
+import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
 import { sanitizeReport } from './report-fragment';
-import { allSI, measurementUnitsFor, readUnitTypes, unitTypesText, type MeasurementUnits } from './units';
+import * as prefillOps from '../records/prefill-ctrl';
+import { readUserUnitTypes } from './unit-types-read';
+import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
 export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
@@ -48,6 +56,10 @@ export class ZedezovadCtrl implements FormHost {
   measurementUnitsLoaded = false;
   /** The unit-type record could not be read: no form is drawn. */
   measurementUnitsFailed = false;
+  /** Settles once the unit read has finished (and the form is drawn). */
+  measurementUnitsReady: Promise<void> = Promise.resolve();
+  /** This copy of the screen is being replaced by a rebuild. */
+  rebuilding = false;
 
   /** The definition drawn once the units are known; null while none is (or none exists). */
   formDefinition: FormDefinition | null = null;
@@ -61,18 +73,37 @@ export class ZedezovadCtrl implements FormHost {
   responseIsError = false;
   sending = false;
 
+  /** The entry blocks on screen (forms with regimen, creatinine, dose and concentration blocks). */
+  blocks!: EntryBlocks;
+
   // Drug settings: the submit gate.
   drugSettings = false;
   settingsDataReady = false;
+  settingsData: SettingsData | null = null;
+  settingsDataValues = '';
+  drugSettingsValidationError = false;
+  settingsSheet: Sheet | null = null;
+  settingsLoads = 0;
+  settingsEnded = false;
 
   // My Dose follow-up.
   myDose = false;
   myDoseData: string | null = null;
+  myDoseIsError = false;
+  /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
+  myDoseFormModel: myDose.MyDoseModel | null = null;
+  /** The sheet's three entries, kept for the screen's lifetime. */
+  myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
+  myDoseSheet: Sheet | null = null;
 
   // Prefilled forms.
   preFillFormData: Query | null = null;
   preFillFormDataPresent = false;
   prefill_measurement_unit_types_dontmatch = false;
+  /** Regimen blocks a prefilled form re-creates. */
+  fieldsBlock = 1;
+  /** Stored texts of number inputs whose stored value is invalid now (shown, marked, not sent). */
+  startingTexts: Record<string, string> = {};
 
   // Patient register.
   patients: Record<string, PatientRecord> = {};
@@ -83,6 +114,7 @@ export class ZedezovadCtrl implements FormHost {
   constructor(ctx: AppContext, screen: ScreenInfo) {
     this.ctx = ctx;
     this.screen = screen;
+    this.setUpEntryBlocks();
   }
 
   // ------------------------------------------------------------ set-up
@@ -95,12 +127,13 @@ export class ZedezovadCtrl implements FormHost {
     this.duSlug = screen.params.duSlug ?? '';
     this.duMethod = screen.params.duMethod ?? '';
     // 2. Unit types with ranges; the patient register.
-    void this.loadMeasurementUnits();
+    this.measurementUnitsReady = this.loadMeasurementUnits();
     this.loadPatients();
     // 3. Rebuild rule: a form reached from anywhere else starts from scratch.
     const previous = ctx.nav.previousState.name;
     if (!NO_REBUILD_FROM.includes(previous) && previous !== screen.name) {
       ctx.log.debug('calculation screen entered from', previous, '- rebuilding');
+      this.rebuilding = true;
       void ctx.nav.reload();
     }
     // 4. Prefilled form: redirect when nothing is waiting.
@@ -129,22 +162,12 @@ export class ZedezovadCtrl implements FormHost {
   /** Reads the unit-type record once; the form is drawn when it is known. */
   async loadMeasurementUnits(): Promise<void> {
     const { ctx } = this;
-    ctx.ui.loading.show('Loading settings...');
-    ctx.trackers.a.event('user-events', 'get units settings');
-    ctx.trackers.b.event('units-settings', 'read');
-    let stored: unknown;
-    try {
-      stored = await readStoredUnitTypes(ctx.db, this.currentUserId);
-    } catch (err) {
-      ctx.ui.loading.hide();
+    const types = await readUserUnitTypes(ctx, this.currentUserId);
+    if (!types) {
       this.measurementUnitsFailed = true;
-      ctx.log.debug('unit types could not be read', err);
-      const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-      ctx.ui.error(e.code, e.message);
       return;
     }
-    this.measurementUnits = measurementUnitsFor(readUnitTypes(stored));
-    ctx.ui.loading.hide();
+    this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
     this.buildForm();
@@ -166,56 +189,144 @@ export class ZedezovadCtrl implements FormHost {
     });
     Object.assign(this.fieldValidity, validity);
     this.formDefinition = def;
+    this.addFirstBlocks(def);
+    prefillOps.recreateBlocks(this, def);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
-  /** Drug settings load. Until it exists no template waits for settings: submit is enabled at once. */
+  /** Drug settings load: submit waits until they are merged into formData (calculation/drug-settings-ctrl.ts). */
   loadDrugSettings(): void {
-    this.drugSettings = false;
-    this.settingsDataReady = true;
+    void drugSettingsOps.loadDrugSettings(this);
   }
 
   /** The drug-settings editor (the "Settings" button shows only while `drugSettings` is set). */
-  openDrugSettings(): void {
-    this.ctx.log.debug('drug settings editor not available yet');
+  openDrugSettings(): Promise<void> {
+    return drugSettingsOps.openDrugSettings(this);
   }
 
-  /** The patient register load; until it exists the register is empty. */
+  saveDrugSettings(): void {
+    drugSettingsOps.saveDrugSettings(this);
+  }
+
+  resetDrugSettings(): void {
+    void drugSettingsOps.resetDrugSettings(this);
+  }
+
+  exitDrugSettings(): void {
+    drugSettingsOps.exitDrugSettings(this);
+  }
+
+  /** This screen copy was replaced by a rebuild or dropped: its pending work ends. */
+  dispose(): void {
+    drugSettingsOps.endDrugSettings(this);
+  }
+
+  /** The settings sheet was hidden from outside (its screen was left). */
+  drugSettingsSheetGone(): void {
+    drugSettingsOps.drugSettingsSheetGone(this);
+  }
+
+  /** Sum of the MIC percentages of the record shown; follows every edit. */
+  get settingsDataMICSum(): number | undefined {
+    return micSum(this.settingsData);
+  }
+
+  /** The patient register load. */
   loadPatients(): void {
-    this.patientsLoaded = true;
+    void register.loadPatients(this);
   }
 
-  /** The prefilled-form redirect when no stored query waits. */
-  prefillRedirect(): void {}
+  /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
+  prefillRedirect(): void {
+    prefillOps.prefillRedirect(this);
+  }
 
   /** Reads `prefill-query` into `preFillFormData`. */
-  readPrefillData(): void {}
-
-  /** The prefilled variant of the template's form. */
-  prefillDefinition(): FormDefinition | undefined {
-    return undefined;
+  readPrefillData(): void {
+    prefillOps.readPrefillData(this);
   }
 
-  /** Entry blocks of the forms that have them. */
-  setUpEntryBlocks(): void {}
+  /** The unit check, then the prefilled variant of the template's form. */
+  prefillDefinition(): FormDefinition | undefined {
+    return prefillOps.prefillDefinition(this);
+  }
+
+  /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
+  setUpEntryBlocks(): void {
+    this.blocks?.reset();
+    this.blocks = new EntryBlocks({
+      clock: this.ctx.clock,
+      templateName: this._template,
+      regimenBlock: regimenBlock(this.duSlug),
+      formData: () => this.formData,
+      creatinineRange: () => (this.measurementUnitsLoaded ? this.measurementUnits.creatinine : undefined),
+      removed: () => this.ctx.trackers.a.event('user-events', 'remove regimen element'),
+    });
+  }
+
+  /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
+  addFirstBlocks(def: FormDefinition): void {
+    for (const el of def.elements) if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
+    this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
+  }
 
   /** Gathers the entry blocks into comma-joined lists for the kinds `mic` and `bayesian`. */
   gatherEntryBlocks(kind: Exclude<SubmitKind, 'default'>): void {
-    this.ctx.log.debug('no entry blocks to gather for', kind);
+    this.blocks.gather(kind);
+  }
+
+  dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void {
+    this.blocks.copy(kind, options);
+  }
+
+  dynamicFieldsRemove(kind: BlockKind): void {
+    this.blocks.remove(kind);
+  }
+
+  dynamicFieldsButtonUpdate(): void {
+    this.blocks.buttonUpdate();
+  }
+
+  dynamicFieldsNextDate(kind: BayesianKind): number {
+    return this.blocks.nextDate(kind);
+  }
+
+  dynamicFieldsCount(kind: BlockKind): number {
+    return this.blocks.count(kind);
+  }
+
+  dynamicFieldsLastBlock(kind: BlockKind): BlockEntry | undefined {
+    return this.blocks.lastBlock(kind);
+  }
+
+  toTimestamp(date: Date | number | string): number | undefined {
+    return toTimestamp(date);
   }
 
   /** The My Dose sheet. */
   openMyDose(): void {
-    this.ctx.log.debug('My Dose sheet not available yet');
+    void this.myDoseFormSettings();
+  }
+
+  myDoseFormSettings(): Promise<void> {
+    return myDose.myDoseFormSettings(this);
+  }
+
+  sendMyDoseToApi(): Promise<void> {
+    return myDose.sendMyDoseToApi(this);
+  }
+
+  closeMyDose(): Promise<void> {
+    return myDose.closeMyDose(this);
   }
 
   // ------------------------------------------------------------ form fields
   get formValid(): boolean {
-    return Object.values(this.fieldValidity).every(Boolean);
+    return Object.values(this.fieldValidity).every(Boolean) && this.blocks.valid;
   }
 
   get submitEnabled(): boolean {
-    return this.settingsDataReady && this.formValid && !this.sending;
+    return this.settingsDataReady && this.formValid && !this.sending && this.blocks.pending === 0;
   }
 
   get unitTypesText(): string {
@@ -254,28 +365,14 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
       return items;
     }
-    if (text !== '') {
-      items.push({ PATID: text, SUMMARY: `${text} (Click here to load new ID)` });
-      this.patient_selector_text = 'Select new patient ID:';
-    } else {
-      this.patient_selector_text = 'Select an ID from below:';
-    }
-    const needle = text.toLowerCase();
-    const known: PatientItem[] = [];
-    for (const record of Object.values(this.patients)) {
-      if (!record.PATID.toLowerCase().includes(needle)) continue;
-      known.push({ PATID: record.PATID, SUMMARY: `${record.PATID} (${record.AGE} years old ${String(record.SEX).toLowerCase()})` });
-    }
-    const current = this.formData.PATID;
-    const at = text === '' ? known.findIndex((i) => i.PATID === current) : -1;
-    if (at > 0) known.unshift(...known.splice(at, 1));
-    return [...items, ...known];
+    const found = register.patientItems(this.patients, text, this.formData.PATID);
+    this.patient_selector_text = found.heading;
+    return found.items;
   }
 
-  /** The current Patient ID, asked for when the picker opens. */
+  /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    const patid = this.formData.PATID;
-    return typeof patid === 'string' ? patid : '';
+    return register.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
@@ -285,12 +382,21 @@ export class ZedezovadCtrl implements FormHost {
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    if (Object.values(this.patients).some((p) => p.PATID === item.PATID)) this.setPatientParams(item.PATID);
+    register.patientSelected(this, item);
   }
 
-  /** Copies a stored patient into the form (the register fills this in with its unit rules). */
+  /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    this.ctx.log.debug('patient values not copied yet for', patid);
+    register.setPatientParams(this, patid);
+  }
+
+  /** Manage patients: "Select" and "Delete". */
+  selectPatient(patid: string): void {
+    register.selectPatient(this, patid);
+  }
+
+  deletePatient(patid: string): void {
+    register.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../config/client-settings';
 import { ServiceError, toServiceError } from './errors';
@@ -17,6 +17,8 @@ import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
 import { prepareUpdate } from '../accounts/tree';
+import { badAddressAnswer } from './bad-address';
+import { ownerOnlyFile } from './private-files';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -172,7 +174,7 @@ function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore): Da
 }
 
 function openServicesDb(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, SERVICES_DB_FILE));
+  const db = new Database(ownerOnlyFile(join(dataDir, SERVICES_DB_FILE)));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
@@ -192,6 +194,11 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     http: { maxHeaderSize: 64 * 1024 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // A malformed percent-escape in the address is answered before routing: in the catalogue's form too.
+    frameworkErrors: (error, request, reply) => {
+      const body = badAddressAnswer(request.url, error);
+      void (reply as FastifyReply).code(body.status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body.json);
+    },
   });
 
   // Text answers are compressed when the client accepts it; answers already encoded (the

@@ -7,6 +7,7 @@ export const ERRORS = {
   'request/unsupported-media-type': [415, 'The request body must be JSON.'],
   'request/uri-too-long': [414, 'The request address is too long.'],
   'request/not-found': [404, 'Nothing is served at this address.'],
+  'request/too-many-requests': [429, 'Too many requests from this address. Please try again later.'],
   'request/invalid': [400, 'The request is not valid.'],
   'request/internal': [500, 'An internal error occurred.'],
   'client/not-built': [503, 'The client has not been built: run npm start.'],

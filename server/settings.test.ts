@@ -75,6 +75,12 @@ describe('environment overrides', () => {
     expect(client.trackers).toEqual({ accountId: 'UA-12345678-9', collectorEndpoint: 'https://collect.kalvo.example' });
   });
 
+  it('KALVO_TRACKERS=off builds the trackers with an empty account and collector address', () => {
+    const off = clientSettingsFrom(secrets, { KALVO_TRACKERS: 'off', KALVO_TRACKER_ACCOUNT: 'UA-12345678-9', KALVO_COLLECTOR_URL: 'https://collect.kalvo.example' });
+    expect(off.trackers).toEqual({ accountId: '', collectorEndpoint: '' });
+    expect(clientSettingsFrom(secrets, { KALVO_TRACKERS: 'on' }).trackers.accountId).toBe(secrets.trackers.accountId);
+  });
+
   it.each([
     ['KALVO_REPORT_ACCESS_NAME', 'abcde'],
     ['KALVO_REPORT_TOKEN', 'AB'.repeat(32)],
@@ -85,6 +91,7 @@ describe('environment overrides', () => {
     ['KALVO_DATABASE_URL', 'https://db.example/?key=1'],
     ['KALVO_WEBSITE_URL', 'javascript:alert(1)'],
     ['KALVO_REPORT_TIMEOUT_MS', '-5'],
+    ['KALVO_TRACKERS', 'no'],
   ])('refuses a malformed %s', (name, value) => {
     expect(() => clientSettingsFrom(secrets, { [name]: value })).toThrow(name);
   });

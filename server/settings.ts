@@ -186,6 +186,14 @@ function baseUrl(env: Env, name: string, fallback = ''): string {
   return value.replace(/\/+$/, '');
 }
 
+/** KALVO_TRACKERS=off builds a client whose trackers report nothing (empty account and collector address). */
+function trackersOff(env: Env): boolean {
+  const value = env.KALVO_TRACKERS;
+  if (value === undefined || value === '' || value === 'on') return false;
+  if (value === 'off') return true;
+  throw new SettingsError('KALVO_TRACKERS must be "on" or "off"');
+}
+
 function link(env: Env, name: string, fallback: string): string {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -227,10 +235,12 @@ export function clientSettingsFrom(secrets: ServiceSecrets, env: Env = {}): Clie
       ),
       key: override(env, 'KALVO_FEEDBACK_KEY', secrets.feedback.key, SHAPES.feedbackKey),
     },
-    trackers: {
-      accountId: override(env, 'KALVO_TRACKER_ACCOUNT', secrets.trackers.accountId, SHAPES.accountId),
-      collectorEndpoint: baseUrl(env, 'KALVO_COLLECTOR_URL'),
-    },
+    trackers: trackersOff(env)
+      ? { accountId: '', collectorEndpoint: '' }
+      : {
+          accountId: override(env, 'KALVO_TRACKER_ACCOUNT', secrets.trackers.accountId, SHAPES.accountId),
+          collectorEndpoint: baseUrl(env, 'KALVO_COLLECTOR_URL'),
+        },
     links: {
       userManual: link(env, 'KALVO_USER_MANUAL_URL', DEFAULT_LINKS.userManual),
       website: link(env, 'KALVO_WEBSITE_URL', DEFAULT_LINKS.website),
@@ -259,3 +269,24 @@ export function prepareSettings(dataDir: string, env: Env = process.env): Prepar
   }
   return { client, clientSettingsFile };
 }
+
+// ---------------------------------------------------------------- service limits
+/** Limits of the embedded services against a bad client or an attacker (per client address unless named). */
+export const SERVICE_LIMITS = {
+  /** Paths of one multi-path tree update. */
+  updatePaths: 1000,
+  /** Open live sockets per client address and per account. */
+  liveSocketsPerAddress: 50,
+  liveSocketsPerAccount: 20,
+  /** Usage batches per address per minute (a clinic behind one address has many clients). */
+  collectorBatchesPerMinute: 600,
+  /** Feedback messages per address per hour. */
+  feedbackPerHour: 30,
+  /** Bytes of usage records kept; the oldest go first. */
+  collectorBytes: 256 * 1024 * 1024,
+  /** Password hashes computed at once, and waiting; the rest of the thread pool stays free for files. */
+  hashingAtOnce: 2,
+  hashingQueue: 256,
+  /** Counters of the attempt limits held in memory; the oldest window goes first. */
+  limiterEntries: 100_000,
+} as const;

@@ -7,7 +7,7 @@
 // - store: the real device store over in-memory storage, with dump().
 // - trackers.a/b.calls: ['event', 'auth', 'login'], ['pageView', 'sign-in'], ['page', '/app/drugs'],
 //   ['setUserId', uid], ['linkClick', url].
-// - ui.calls: { op, args } for 'loading.show', 'loading.hide', 'error', 'confirm', 'toolTip',
+// - ui.calls: { op, args } for 'loading.show' (text, and a cancel action when given), 'loading.hide', 'error', 'confirm', 'toolTip',
 //   'modal.init', 'imageModal.init', 'imageZoomModalOpen', 'openExternal', 'openSettings';
 //   ui.loadingShown; ui.sheets (every sheet built, with its template, state and shown flag);
 //   ui.closeAlert() runs the oldest open alert's continuation; ui.answerConfirm(yes) answers the
@@ -77,6 +77,8 @@ export interface FakeUi extends Ui {
   calls: Array<{ op: string; args: unknown[] }>;
   loadingShown: boolean;
   loadingText: string;
+  /** The shown overlay's "Cancel" button, if it has one: hides the overlay and runs the action. */
+  cancelLoading: (() => void) | null;
   sheets: FakeSheet[];
   closeAlert(): void;
   answerConfirm(yes: boolean): void;
@@ -89,16 +91,24 @@ function fakeUi(trackers: AppContext['trackers']): FakeUi {
     calls: [],
     loadingShown: false,
     loadingText: '',
+    cancelLoading: null,
     sheets: [],
     loading: {
-      show(text) {
-        ui.calls.push({ op: 'loading.show', args: [text] });
+      show(text, cancel) {
+        ui.calls.push({ op: 'loading.show', args: cancel ? [text, cancel] : [text] });
         ui.loadingShown = true;
         ui.loadingText = text;
+        ui.cancelLoading = cancel
+          ? () => {
+              ui.loading.hide();
+              cancel();
+            }
+          : null;
       },
       hide() {
         ui.calls.push({ op: 'loading.hide', args: [] });
         ui.loadingShown = false;
+        ui.cancelLoading = null;
       },
     },
     error(title, message, then) {

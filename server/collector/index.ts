@@ -1,16 +1,22 @@
 // The embedded usage collector both trackers report to: POST /collect with one JSON batch
 // { tracker: "a" | "b", account?, app?, records: [{ type, time, ... }] }, answered 204.
-// Records are kept with a bounded retention (newest maxRecords, none older than maxAgeMs),
-// pruned on insert.
+// Records are kept with a bounded retention (newest maxRecords and maxBytes, none older than
+// maxAgeMs), pruned on insert; each client address may send batchesPerMinute.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
+import { WindowCounter } from '../data/rate-limit';
+import { SERVICE_LIMITS } from '../settings';
 
 export interface CollectorOptions {
   db: Database.Database;
   now?: () => number;
   maxRecords?: number;
   maxAgeMs?: number;
+  /** Bytes of record text kept at most; the oldest records go first. */
+  maxBytes?: number;
+  /** Batches per client address per minute. */
+  batchesPerMinute?: number;
 }
 
 export interface UsageRecord {
@@ -116,15 +122,39 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
   const now = options.now ?? Date.now;
   const maxRecords = options.maxRecords ?? COLLECTOR_LIMITS.maxRecords;
   const maxAgeMs = options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs;
+  const maxBytes = options.maxBytes ?? SERVICE_LIMITS.collectorBytes;
+  const perAddress = new WindowCounter(60_000, SERVICE_LIMITS.limiterEntries, now);
+  const batchesPerMinute = options.batchesPerMinute ?? SERVICE_LIMITS.collectorBatchesPerMinute;
   const db = options.db;
   createCollectorTables(db);
   const insert = db.prepare(
     'INSERT INTO usage_records (received_at, tracker, account, app, type, time, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const pruneOld = db.prepare('DELETE FROM usage_records WHERE received_at < ?');
+  const pruneOld = db.prepare('DELETE FROM usage_records WHERE received_at < ? RETURNING length(CAST(record AS BLOB)) AS size');
   const pruneExcess = db.prepare(
-    'DELETE FROM usage_records WHERE id <= (SELECT id FROM usage_records ORDER BY id DESC LIMIT 1 OFFSET ?)',
+    'DELETE FROM usage_records WHERE id <= (SELECT id FROM usage_records ORDER BY id DESC LIMIT 1 OFFSET ?) RETURNING length(CAST(record AS BLOB)) AS size',
   );
+  const oldest = db.prepare<[number], { id: number; size: number }>(
+    'SELECT id, length(CAST(record AS BLOB)) AS size FROM usage_records ORDER BY id LIMIT ?',
+  );
+  const pruneUpTo = db.prepare('DELETE FROM usage_records WHERE id <= ?');
+  let bytes = (
+    db.prepare('SELECT COALESCE(SUM(length(CAST(record AS BLOB))), 0) AS total FROM usage_records').get() as { total: number }
+  ).total;
+  const sizes = (rows: unknown[]) => (rows as Array<{ size: number }>).reduce((sum, r) => sum + r.size, 0);
+  /** Drops the oldest records until the kept text fits maxBytes. */
+  const pruneBytes = () => {
+    while (bytes > maxBytes) {
+      let last = 0;
+      for (const row of oldest.all(500)) {
+        last = row.id;
+        bytes -= row.size;
+        if (bytes <= maxBytes) break;
+      }
+      if (last === 0) return;
+      pruneUpTo.run(last);
+    }
+  };
   const all = db.prepare<
     [],
     { received_at: number; tracker: 'a' | 'b'; account: string | null; app: string | null; record: string }
@@ -133,12 +163,15 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
   const store = db.transaction((batch: Batch, at: number) => {
     for (const r of batch.records) {
       insert.run(at, batch.tracker, batch.account ?? null, batch.app ?? null, r.type, r.time, r.json);
+      bytes += Buffer.byteLength(r.json);
     }
-    pruneOld.run(at - maxAgeMs);
-    pruneExcess.run(maxRecords);
+    bytes -= sizes(pruneOld.all(at - maxAgeMs));
+    bytes -= sizes(pruneExcess.all(maxRecords));
+    pruneBytes();
   });
 
   app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes }, async (request, reply) => {
+    if (!perAddress.take([[request.ip, batchesPerMinute]])) throw new ServiceError('request/too-many-requests');
     store(parseBatch(request.body), now());
     return reply.code(204).send();
   });

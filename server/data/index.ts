@@ -8,6 +8,7 @@ import { DbError } from '../../accounts/hosted-db';
 import {
   ERROR_MESSAGES,
   MAX_DEPTH,
+  MAX_PASSWORD_LENGTH,
   canRead,
   canWrite,
   checkNewPassword,
@@ -24,6 +25,8 @@ import type { Mailer } from './mailer';
 import { DEFAULT_SCRYPT, TOKEN_SHAPE, hashPassword, newToken, newUid, tokenHash, verifyPassword, type ScryptParams } from './passwords';
 import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
 import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid } from './reset-page';
+import { isJsonType, parseJsonBody } from './request-guards';
+import { SERVICE_LIMITS } from '../settings';
 import type { DataStore } from './store';
 import { seedVersions, shippedVersion, type VersionRecord } from './versions';
 
@@ -56,6 +59,7 @@ export interface DataServiceOptions {
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
+const MAX_SIGN_IN_PASSWORD = 4 * MAX_PASSWORD_LENGTH;
 
 const STATUS: Partial<Record<string, number>> = {
   'auth/invalid-credential': 401,
@@ -125,18 +129,18 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { token, user: { uid, email } };
   }
 
-  const hub = new LiveHub({ store, authenticate, log: scope.log });
+  const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount });
   const readCache = new ReadCache();
 
   if (options.seedVersion !== false) await seedVersions(store, options.seedVersion ?? shippedVersion());
 
   // ---------------------------------------------------------------- request parsing and errors
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (_req, body, done) => {
     try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(dbError('db/invalid-value', 'The request body is not valid JSON.'), undefined);
+      done(null, parseJsonBody(body as Buffer));
+    } catch (err) {
+      done(err as DbError, undefined);
     }
   });
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
@@ -203,6 +207,8 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const email = normalizeEmail(b.email);
     if (typeof b.password !== 'string' || b.password === '') fail('auth/missing-password');
     limit('signIn', req, email);
+    // No account has a password this long (sign-up allows 256 characters): refused before hashing.
+    if (b.password.length > MAX_SIGN_IN_PASSWORD) fail('auth/invalid-credential');
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hashing as a wrong password and gets the same answer.
     const ok = account
@@ -230,26 +236,38 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { uid: account.uid, email: account.email };
   });
 
-  scope.post('/auth/reset', async (req) => {
+  scope.post('/auth/reset', (req, reply) => {
     const email = normalizeEmail(body(req).email);
     limit('reset', req, email);
-    const account = await store.accountByEmail(email);
-    if (account) {
-      const token = newToken();
-      await store.addResetToken(tokenHash(token), account.uid, now() + RESET_VALID_MS, now());
-      const link = `${publicBase}${base}/reset?token=${token}`;
-      // Sent in the background: the answer is the same, and as quick, whether or not the address has an account.
-      mailer
-        .send({
-          to: account.email,
-          subject: 'Reset your KALVO password',
-          text: `Someone asked to reset the KALVO password of ${account.email}.\n\nTo choose a new password, open this link within one hour:\n\n${link}\n\nThe link works once. If you did not ask for it, ignore this mail; your password stays as it is.\n`,
-          link,
-        })
-        .catch((err: unknown) => req.log.error({ err: String(err) }, 'password reset mail could not be sent'));
-    }
-    return {};
+    // Looked up, stored and mailed after the answer has gone: it comes as quickly whether or not
+    // the address has an account.
+    setImmediate(() => {
+      const work = sendResetMail(email)
+        .catch((err: unknown) => req.log.error({ err: String(err) }, 'password reset mail could not be sent'))
+        .finally(() => background.delete(work));
+      background.add(work);
+    });
+    return reply.send({});
   });
+  const background = new Set<Promise<void>>();
+  scope.addHook('preClose', async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.allSettled([...background]);
+  });
+
+  async function sendResetMail(email: string): Promise<void> {
+    const account = await store.accountByEmail(email);
+    if (!account) return;
+    const token = newToken();
+    await store.addResetToken(tokenHash(token), account.uid, now() + RESET_VALID_MS, now());
+    const link = `${publicBase}${base}/reset?token=${token}`;
+    await mailer.send({
+      to: account.email,
+      subject: 'Reset your KALVO password',
+      text: `Someone asked to reset the KALVO password of ${account.email}.\n\nTo choose a new password, open this link within one hour:\n\n${link}\n\nThe link works once. If you did not ask for it, ignore this mail; your password stays as it is.\n`,
+      link,
+    });
+  }
 
   // ---------------------------------------------------------------- reset page (the mailed link)
   async function resetTarget(token: unknown): Promise<{ token: string; email: string } | null> {
@@ -324,9 +342,16 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   scope.get('/tree/*', readRoute);
 
   async function updateRoute(req: FastifyRequest) {
+    // Only JSON is a write; the form parser is there for the reset page alone.
+    if (!isJsonType(req.headers['content-type'])) {
+      throw Object.assign(dbError('db/invalid-value', 'The request body must be JSON.'), { statusCode: 415 });
+    }
     const session = await sessionOf(req);
     if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
       fail('db/invalid-value', 'An update must be a JSON map from paths to values.');
+    }
+    if (Object.keys(req.body).length > SERVICE_LIMITS.updatePaths) {
+      fail('db/too-large', `An update may hold at most ${SERVICE_LIMITS.updatePaths} paths.`);
     }
     const writes = prepareUpdate(req.body as Record<string, unknown>);
     for (const w of writes) if (!canWrite(session?.uid ?? null, w.segs)) throw deniedError(w.segs, true);
@@ -350,8 +375,25 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   // ---------------------------------------------------------------- live subscriptions
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const livePath = `${base}/live`;
+  const socketsByAddress = new Map<string, number>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== livePath) return;
+    const address = req.socket.remoteAddress ?? '';
+    const open = socketsByAddress.get(address) ?? 0;
+    if (open >= SERVICE_LIMITS.liveSocketsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socketsByAddress.set(address, open + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   };
   scope.server.on('upgrade', onUpgrade);

@@ -55,6 +55,8 @@ export interface LiveDeps {
   store: DataStore;
   authenticate(token: string): Promise<{ uid: string; tokenHash: string } | null>;
   log: FastifyBaseLogger;
+  /** Signed-in sockets one account may hold at once (default: no limit). */
+  maxPerAccount?: number;
 }
 
 function indexKey(segs: readonly string[]): string {
@@ -113,6 +115,10 @@ export class LiveHub {
       const session = await this.deps.authenticate(m.token);
       conn.authPending = false;
       if (!session) return this.fail(conn, 'auth/user-token-expired', 'Your sign-in is no longer valid. Please sign in again.');
+      const max = this.deps.maxPerAccount;
+      if (max !== undefined && [...this.conns].filter((c) => c.uid === session.uid).length >= max) {
+        return this.fail(conn, 'db/too-large', `At most ${max} live connections per account.`);
+      }
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = session.uid;
       conn.tokenHash = session.tokenHash;

@@ -1,6 +1,8 @@
 // Password hashes (scrypt, random 16-byte salt, N=2^17, r=8, p=1) and session/link tokens
 // (random 256-bit, kept only as SHA-256 hashes).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { dbError } from '../../accounts/tree';
+import { SERVICE_LIMITS } from '../settings';
 
 export interface ScryptParams {
   /** log2 of N. */
@@ -12,7 +14,54 @@ export interface ScryptParams {
 export const DEFAULT_SCRYPT: ScryptParams = { logN: 17, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
-function derive(password: string, salt: Buffer, { logN, r, p }: ScryptParams): Promise<Buffer> {
+/**
+ * Hashing runs on Node's small thread pool, which also reads the files the server sends: at most
+ * `atOnce` hashes run together, at most `queue` wait, and a hash beyond that is refused as
+ * auth/too-many-requests.
+ */
+export class HashingQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private atOnce: number = SERVICE_LIMITS.hashingAtOnce,
+    private readonly queue: number = SERVICE_LIMITS.hashingQueue,
+  ) {}
+
+  /** Changes how many hashes run at once (the bench compares the bounded and unbounded pool). */
+  resize(atOnce: number): void {
+    this.atOnce = atOnce;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.queue) throw dbError('auth/too-many-requests');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next(); // hands its slot on
+      else this.running--;
+    }
+  }
+
+  /** Hashes running and waiting (for tests and the bench). */
+  load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
+export const hashingQueue = new HashingQueue();
+
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return hashingQueue.run(() => deriveNow(password, salt, params));
+}
+
+function deriveNow(password: string, salt: Buffer, { logN, r, p }: ScryptParams): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128 * N * r bytes; the default limit (32 MiB) is below that for N = 2^17.
   const maxmem = 256 * N * r + 1024 * 1024;

@@ -1,5 +1,6 @@
 // Attempt limits on sign-in, sign-up and password reset, per client address and per e-mail address,
 // in fixed windows. Kept in memory: a restart starts the windows afresh.
+import { SERVICE_LIMITS } from '../settings';
 
 export interface Limit {
   perIp: number;
@@ -14,6 +15,8 @@ export interface RateLimitOptions {
   signIn?: Partial<Limit>;
   signUp?: Partial<Limit>;
   reset?: Partial<Limit>;
+  /** Counters kept at most (default 100,000); beyond, the oldest window is forgotten. */
+  maxEntries?: number;
 }
 
 export const DEFAULT_LIMITS: Record<LimitedAction, Limit> = {
@@ -22,43 +25,84 @@ export const DEFAULT_LIMITS: Record<LimitedAction, Limit> = {
   reset: { perIp: 30, perAddress: 5 },
 };
 
-export class AttemptLimiter {
-  private readonly windowMs: number;
-  private readonly limits: Record<LimitedAction, Limit>;
+/**
+ * Counts per key in fixed windows of one length. The map is kept in order of window start (a new
+ * window is moved to the end), so expired and excess counters are always at its front: each call
+ * costs the same however many keys are held, and memory stays bounded.
+ */
+export class WindowCounter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
-    options: RateLimitOptions,
+    private readonly windowMs: number,
+    private readonly maxEntries: number,
     private readonly now: () => number,
-  ) {
-    this.windowMs = options.windowMs ?? 15 * 60 * 1000;
-    this.limits = {
-      signIn: { ...DEFAULT_LIMITS.signIn, ...options.signIn },
-      signUp: { ...DEFAULT_LIMITS.signUp, ...options.signUp },
-      reset: { ...DEFAULT_LIMITS.reset, ...options.reset },
-    };
-  }
+  ) {}
 
-  /** Counts one attempt; false (and nothing counted) when a limit is already reached. */
-  allow(action: LimitedAction, ip: string, address?: string): boolean {
+  /** Counts one event for every key; false (and nothing counted) when one key is at its limit. */
+  take(keys: ReadonlyArray<readonly [key: string, max: number]>): boolean {
     const now = this.now();
-    if (this.windows.size > 50_000) this.sweep(now);
-    const keys: Array<[string, number]> = [[`${action}|ip|${ip}`, this.limits[action].perIp]];
-    if (address) keys.push([`${action}|address|${address}`, this.limits[action].perAddress]);
+    this.prune(now);
     const slots = keys.map(([key, max]) => {
       let w = this.windows.get(key);
       if (!w || now - w.start >= this.windowMs) {
         w = { start: now, count: 0 };
+        this.windows.delete(key);
         this.windows.set(key, w);
       }
       return { w, max };
     });
+    while (this.windows.size > this.maxEntries) this.dropOldest();
     if (slots.some(({ w, max }) => w.count >= max)) return false;
     for (const { w } of slots) w.count++;
     return true;
   }
 
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private prune(now: number): void {
+    // At most a few expired counters per call: a burst of expiries is spread over later calls.
+    for (let i = 0; i < 8; i++) {
+      const first = this.windows.entries().next();
+      if (first.done || now - first.value[1].start < this.windowMs) return;
+      this.windows.delete(first.value[0]);
+    }
+  }
+
+  private dropOldest(): void {
+    const first = this.windows.keys().next();
+    if (!first.done) this.windows.delete(first.value);
+  }
+}
+
+export class AttemptLimiter {
+  private readonly limits: Record<LimitedAction, Limit>;
+  private readonly counter: WindowCounter;
+
+  constructor(options: RateLimitOptions, now: () => number) {
+    this.limits = {
+      signIn: { ...DEFAULT_LIMITS.signIn, ...options.signIn },
+      signUp: { ...DEFAULT_LIMITS.signUp, ...options.signUp },
+      reset: { ...DEFAULT_LIMITS.reset, ...options.reset },
+    };
+    this.counter = new WindowCounter(
+      options.windowMs ?? 15 * 60 * 1000,
+      options.maxEntries ?? SERVICE_LIMITS.limiterEntries,
+      now,
+    );
+  }
+
+  /** Counts one attempt; false (and nothing counted) when a limit is already reached. */
+  allow(action: LimitedAction, ip: string, address?: string): boolean {
+    const keys: Array<[string, number]> = [[`${action}|ip|${ip}`, this.limits[action].perIp]];
+    if (address) keys.push([`${action}|address|${address}`, this.limits[action].perAddress]);
+    return this.counter.take(keys);
+  }
+
+  /** Counters held (for tests). */
+  get size(): number {
+    return this.counter.size;
   }
 }

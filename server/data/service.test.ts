@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOutboxMailer, listOutbox, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions } from './index';
 import { tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
@@ -32,6 +32,12 @@ async function service(options: Partial<DataServiceOptions> = {}) {
   cleanups.push(() => store.close());
   cleanups.push(() => app.close());
   return { app, store, dir };
+}
+
+/** The reset mails go out after the answer. */
+async function mails(dir: string, count = 1) {
+  await vi.waitFor(() => expect(listOutbox(dir)).toHaveLength(count));
+  return listOutbox(dir);
 }
 
 async function signUp(app: FastifyInstance, email = 'ann@clinic.example', password = 'secret1') {
@@ -138,7 +144,7 @@ describe('password reset page', () => {
     const s = await service();
     await signUp(s.app);
     await s.app.inject({ method: 'POST', url: '/db/auth/reset', payload: { email: 'Ann@Clinic.Example' } });
-    const [mail] = listOutbox(s.dir);
+    const [mail] = await mails(s.dir);
     return { ...s, mail, token: new URL(mail.link).searchParams.get('token')! };
   }
   const post = (app: FastifyInstance, fields: Record<string, string>) =>
@@ -179,7 +185,7 @@ describe('password reset page', () => {
     const s = await service({ now: () => now });
     await signUp(s.app);
     await s.app.inject({ method: 'POST', url: '/db/auth/reset', payload: { email: 'ann@clinic.example' } });
-    const token = new URL(listOutbox(s.dir)[0].link).searchParams.get('token')!;
+    const token = new URL((await mails(s.dir))[0].link).searchParams.get('token')!;
     now += 60 * 60 * 1000;
     const res = await post(s.app, { token, password: 'newpass1', confirm: 'newpass1' });
     expect(res.statusCode).toBe(400);

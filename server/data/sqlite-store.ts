@@ -25,6 +25,7 @@ import {
   type TreeMap,
   type TreeNode,
 } from '../../accounts/tree';
+import { ownerOnlyFile } from '../private-files';
 import type { AccountRecord, DataStore, TreeRead } from './store';
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
@@ -408,5 +409,5 @@ export class SqliteStore implements DataStore {
 /** Opens (creating if needed) the store in <dataDir>/kalvo.sqlite. */
 export function openSqliteStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(join(dataDir, 'kalvo.sqlite'));
+  return new SqliteStore(ownerOnlyFile(join(dataDir, 'kalvo.sqlite')));
 }

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
+import { WindowCounter } from '../data/rate-limit';
+import { SERVICE_LIMITS } from '../settings';
 
 export interface FeedbackServiceOptions {
   db: Database.Database;
@@ -12,6 +14,8 @@ export interface FeedbackServiceOptions {
   now?: () => number;
   /** Largest accepted body, in bytes. */
   bodyLimit?: number;
+  /** Messages per client address per hour. */
+  perHour?: number;
 }
 
 export interface FeedbackMessage {
@@ -55,6 +59,8 @@ function parseFeedback(body: unknown): { email: string; message: string } {
 export function registerFeedbackService(app: FastifyInstance, options: FeedbackServiceOptions): FeedbackHandle {
   const now = options.now ?? Date.now;
   createFeedbackTables(options.db);
+  const perAddress = new WindowCounter(60 * 60_000, SERVICE_LIMITS.limiterEntries, now);
+  const perHour = options.perHour ?? SERVICE_LIMITS.feedbackPerHour;
   const insert = options.db.prepare('INSERT INTO feedback (received_at, email, message) VALUES (?, ?, ?)');
   const all = options.db.prepare<[], { id: number; received_at: number; email: string; message: string }>(
     'SELECT id, received_at, email, message FROM feedback ORDER BY id',
@@ -72,6 +78,7 @@ export function registerFeedbackService(app: FastifyInstance, options: FeedbackS
         throw new ServiceError('feedback/invalid-key');
       }
       const { email, message } = parseFeedback(request.body);
+      if (!perAddress.take([[request.ip, perHour]])) throw new ServiceError('request/too-many-requests');
       insert.run(now(), email, message);
       return reply.code(201).send({ ok: true });
     },

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
 import { findTemplate } from './templates';
+import { publicBaseFor } from '../public-address';
 import { numericInputs, renderChart, renderReport } from './render';
 
 export interface ReportCredentials {
@@ -67,7 +68,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
   const maxUrlLength = options.maxUrlLength ?? DEFAULT_MAX_URL_LENGTH;
   const received: Array<Record<string, string>> = [];
   const charts = new Map<string, string>();
-  const chartBase = `${(options.publicBaseUrl ?? '').replace(/\/+$/, '')}${CHART_PATH}`;
+  const chartBase = (host: string | undefined) => `${publicBaseFor(options.publicBaseUrl, host)}${CHART_PATH}`;
 
   app.get(REPORT_PATH, async (request, reply) => {
     const url = request.raw.url ?? request.url;
@@ -95,7 +96,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderReport(template, inputs, `${chartBase}/${id}.svg`));
+      .send(renderReport(template, inputs, `${chartBase(request.headers.host)}/${id}.svg`));
   });
 
   app.get<{ Params: { file: string } }>(`${CHART_PATH}/:file`, async (request, reply) => {

@@ -63,6 +63,18 @@ export function renderChart(title: string, values: ReadonlyArray<readonly [strin
 // Long texts (identifiers, lists, the unit-type record) wrap inside a phone-wide table.
 const WRAP = 'overflow-wrap: anywhere';
 
+/**
+ * A value cell: a comma list gathered from entry blocks shows its items one under another (an
+ * empty item as "(empty)"); a JSON text such as the unit-type record stays one text.
+ */
+export function valueCell(value: string): string {
+  if (!value.includes(',') || /^\s*[[{]/.test(value)) return escapeHtml(value);
+  return value
+    .split(',')
+    .map((item) => (item === '' ? '<span style="color: #888">(empty)</span>' : escapeHtml(item)))
+    .join('<br>');
+}
+
 /** The HTML fragment answered for a run of a known template. */
 export function renderReport(
   template: ReportTemplate,
@@ -70,7 +82,7 @@ export function renderReport(
   chartSrc: string,
 ): string {
   const rows = inputs
-    .map(([key, value]) => `<tr><td>${escapeHtml(key)}</td><td style="${WRAP}">${escapeHtml(value)}</td></tr>`)
+    .map(([key, value]) => `<tr><td>${escapeHtml(key)}</td><td style="${WRAP}">${valueCell(value)}</td></tr>`)
     .join('\n');
   const heading = `${template.drugName}: ${template.methodName}`;
   return [

@@ -65,6 +65,8 @@ describe('report fragment', () => {
       AGE: '65',
       WEIGHT: '72.5',
       CRDATES: '02/25/2019 9:05,02/26/2019 14:30',
+      C1: '14,,<b>',
+      measurement_unit_types: '{"albumin":"SI","bun":"SI"}',
       '<img src=x onerror=alert(1)>': '1',
     };
     const answer = await get({ ...credentials, ...inputs });
@@ -74,11 +76,13 @@ describe('report fragment', () => {
     expect(html).toContain('Vancomycin: Bayesian Dose Individualization');
     const cells = [...html.matchAll(/<tr><td>([^<]*)<\/td><td[^>]*>([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2]]);
     expect(cells).toContainEqual(['PATID', '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;']);
-    expect(cells).toContainEqual(['CRDATES', '02/25/2019 9:05,02/26/2019 14:30']);
+    expect(html).toContain('<tr><td>CRDATES</td><td style="overflow-wrap: anywhere">02/25/2019 9:05<br>02/26/2019 14:30</td></tr>');
+    expect(html).toContain('>14<br><span style="color: #888">(empty)</span><br>&lt;b&gt;</td>');
     expect(html).not.toMatch(/<script|<[^>]*\son\w+=/i);
     expect(html).not.toContain(credentials.token);
     expect(html).not.toContain(`>${credentials.access_token}<`);
     expect(html.match(/<tr><td>/g)).toHaveLength(Object.keys(inputs).length);
+    expect(html).toContain('>{&quot;albumin&quot;:&quot;SI&quot;,&quot;bun&quot;:&quot;SI&quot;}</td>');
 
     const src = /<img src="(\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg)"/.exec(html)?.[1];
     expect(src).toBeDefined();
@@ -106,7 +110,10 @@ describe('report fragment', () => {
       credentials: { accessName: 'ABCDE', accessToken: 'a'.repeat(64) },
       publicBaseUrl: 'http://localhost:8100/',
     });
-    const answer = await app.inject({ url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70` });
+    const answer = await app.inject({
+      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70`,
+      headers: { host: 'localhost:8100' },
+    });
     const src = /<img src="([^"]+)"/.exec(answer.body)![1];
     expect(src).toMatch(/^http:\/\/localhost:8100\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg$/);
     expect((await app.inject({ url: new URL(src).pathname })).statusCode).toBe(200);

@@ -23,3 +23,7 @@ export const AMINOGLYCOSIDE_INDICATIONS =
 export const VANCOMYCIN_INDICATIONS =
   'ENDOCARDITIS|Endocarditis,MENINGITIS|Meningitis,BACTEREMIA|Bacteremia,OSTEOMYELITIS|Osteomyelitis,MRSAPNEUMONIA|S. Aureus Pneumonia,OTHER|Other';
 export const FOUR_GROUP_RACES = 'BLACK|Black,HISPANIC|Hispanic,CAUCASIAN|Caucasian,OTHER|Other';
+
+/** Between-subject variability of the Bayesian forms; the code "Inflated" is sent in mixed case. */
+export const BSV_LIST = 'NORMAL|Normal,Inflated|Inflated';
+export const ITERATIONS = '5000,10000,15000,20000';

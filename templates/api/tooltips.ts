@@ -36,3 +36,13 @@ export const DOSING_WEIGHT_TOOLTIP =
 export const DAPTOMYCIN_TARGET_TOOLTIP =
   'With BIE as target, the expected AUC distribution is compared with the AUC distribution observed in the bacteremia and infective endocarditis trial of Fowler et al. (N Engl J Med. 2006 Aug 17;355(7):653-65). ' +
   'Otherwise the probabilities of target attainment are shown for the AUC/MIC ratios found in animal models by Safdar et al. (Antimicrob Agents Chemother. 2004 Jan; 48(1): 63–68).';
+
+export const BSV_TOOLTIP =
+  'BSV: Between Subject Variability. Selection of the value Inflated may help reduce the prediction error when the fit of the model to observed concentrations is unsatisfactory under Normal conditions.';
+
+export const ITERATIONS_TOOLTIP =
+  'This value sets how many times the system iterates in search of the optimal parameters. ' +
+  'Higher numbers may give a better fit, at the cost of longer simulation times. ' +
+  'Please try the default value first. ' +
+  'If the fit of the measured concentrations to the predictions is not satisfactory, raise the number and run again until the best possible fit is reached. ' +
+  'Choosing Inflated for BSV may also improve the fit.';

@@ -29,7 +29,7 @@ test('a profile without name asks for it on the account screen; saving keeps the
   const account_ = screen(page, 'app.account');
   await expect(account_.getByRole('heading', { name: 'Ada Lovelace' })).toBeVisible();
   await expect(account_.getByText('Affiliation: St Thomas Hospital')).toBeVisible();
-  await expect(account_.getByText('Country: UNKNOWN')).toBeVisible();
+  await expect(account_.getByText('Country: Not set')).toBeVisible(); // stored as UNKNOWN
   await versionRuleApplied(page, fetches, 4);
   await expect(page).toHaveURL(/#\/app\/account$/);
   await settled(page);

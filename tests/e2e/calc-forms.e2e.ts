@@ -1,34 +1,21 @@
 // Every drug and method of the catalogue, opened as a user would from the drug list.
+import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { signIn } from './calc-steps';
 import { Drugs, getMethodSlug, templateName } from '../../calculation/catalogue';
 
-const AVAILABLE = [
-  'aminoglycosides_empiric_dosing',
-  'amoxicillin_single_mic',
-  'cefepime_single_mic',
-  'ceftazidime_single_mic',
-  'ceftriaxone_single_mic',
-  'ciprofloxacin_single_mic',
-  'daptomycin_empiric_dosing_for_24h_auc_distribution',
-  'doripenem_single_mic',
-  'flucloxacillin_single_mic',
-  'levofloxacin_single_mic',
-  'meropenem_single_mic',
-  'piperacillin_single_mic',
-  'polymyxin_empiric_dosing_for_24h_auc_distribution',
-  'telavancin_single_mic',
-  'tigecycline_single_mic',
-  'vancomycin_empiric_dosing',
-];
+/** The template identifier a form definition fixes (templates/api/formBuilder/<name>.ts). */
+function formIdentifier(name: string): string | undefined {
+  const source = readFileSync(new URL(`../../templates/api/formBuilder/${name}.ts`, import.meta.url), 'utf8');
+  return /const template = '([0-9a-f]{32})';/.exec(source)?.[1];
+}
 
-test('the sixteen forms draw and can be submitted at their starting values; the others say they are not available', async ({ page, account, server }) => {
-  test.setTimeout(180_000);
+test('all 35 forms draw and run at their starting values, each with its own template identifier', async ({ page, account, server }) => {
+  test.setTimeout(300_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await signIn(page, account, server);
-  const available = new Set(AVAILABLE);
-  let drawn = 0;
+  const run = new Map<string, string>();
   for (const drug of Drugs.all()) {
     for (const method of Drugs.methods(drug.dataUri)!.methods) {
       const name = templateName(drug.dataUri, getMethodSlug(method));
@@ -36,15 +23,19 @@ test('the sixteen forms draw and can be submitted at their starting values; the 
       await page.getByText(drug.name, { exact: true }).click();
       await page.getByText(method, { exact: true }).click();
       const shown = page.locator(`[data-screen="app.drugsdetail"]:visible`);
-      if (available.has(name)) {
-        await expect(shown.getByRole('button', { name: 'Submit' }), name).toBeEnabled();
-        await expect(shown.getByRole('img', { name: /invalid value/ }), name).toHaveCount(0);
-        drawn++;
-      } else {
-        await expect(shown.getByText('This calculation form is not available yet.'), name).toBeVisible();
-      }
+      await expect(shown.getByText('This calculation form is not available yet.'), name).toHaveCount(0);
+      const submit = shown.getByRole('button', { name: 'Submit' });
+      await expect(submit, name).toBeEnabled();
+      await expect(shown.getByRole('img', { name: /invalid value/ }), name).toHaveCount(0);
+      const before = server.reportRequests().length;
+      await submit.click();
+      await expect(shown.locator('.kalvo-report'), name).toBeVisible();
+      const sent = server.reportRequests().slice(before).filter((q) => q.kalvo_user_id === account.uid);
+      expect(sent, name).toHaveLength(1);
+      run.set(name, sent[0].fp);
     }
   }
-  expect(drawn).toBe(16);
+  expect(run.size).toBe(35);
+  for (const [name, fp] of run) expect(fp, name).toBe(formIdentifier(name));
   expect(errors).toEqual([]);
 });

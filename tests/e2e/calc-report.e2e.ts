@@ -1,6 +1,6 @@
 // The report card: failed and empty answers, fragments that carry script, and the image zoom sheet.
 import { test, expect } from './fixtures';
-import { openForm, signIn } from './calc-steps';
+import { numberInput, openForm, signIn } from './calc-steps';
 
 const ERROR_TEXT = 'An error occurred while communicating with the server';
 
@@ -18,6 +18,7 @@ test('an empty answer shows the error text and still stores the run', async ({ p
 test('a failed request shows the error text and stores nothing', async ({ page, account, server }) => {
   await signIn(page, account, server);
   await openForm(page, 'Vancomycin', 'Empiric Dosing');
+  await numberInput(page, 'Age').fill('70');
   await page.route('**/api/rapplicate?**', (route) => route.abort('failed'));
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText(ERROR_TEXT)).toBeVisible();
@@ -27,7 +28,10 @@ test('a failed request shows the error text and stores nothing', async ({ page, 
   await page.getByRole('button', { name: 'New calculation' }).click();
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   expect(await server.tree(`user-items/${account.uid}`)).toBeNull();
-  expect(await server.tree(`patients/${account.uid}`)).toBeNull();
+  // Only the default patient of the register's first load, not the run's patient of age 70.
+  expect(await server.tree(`patients/${account.uid}`)).toEqual({
+    Anonymous: { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
+  });
 
   // A server error status counts as a failure too.
   await page.route('**/api/rapplicate?**', (route) => route.fulfill({ status: 500, body: '<p>Internal error</p>' }));

@@ -91,6 +91,8 @@ test('a run shows the report in place of the form and stores the calculation and
     INTERVAL: '8',
     TINF: '0.5',
     MODEL: 'ICU',
+    MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
+    MCSIMTARGET: '40',
     kalvo_user_id: account.uid,
     measurement_unit_types: SI_TEXT,
   });
@@ -110,8 +112,8 @@ test('a run shows the report in place of the form and stores the calculation and
   const sent = mine[0];
   expect(record.query).not.toHaveProperty('access_token');
   expect(record.query_standardized).not.toHaveProperty('token');
-  expect(record.query).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, CREATININE: 88 });
-  expect(record.query_standardized).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75 });
+  expect(record.query).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, CREATININE: 88, MCSIMTARGET: 40 });
+  expect(record.query_standardized).toEqual({ ...sent, includeInReports: true, AGE: 65, HEIGHT: 175, WEIGHT: 75, MCSIMTARGET: 40 });
   expect(await server.tree(`patients/${account.uid}`)).toEqual({
     Anonymous: { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
   });
@@ -168,6 +170,7 @@ test('with history syncing disabled on the device a run stores nothing', async (
   await signIn(page, account, server);
   await page.evaluate(() => window.localStorage.setItem('kalvo.offline-sync', '1'));
   await openForm(page, 'Meropenem', 'Single MIC');
+  await numberInput(page, 'Age').fill('70');
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('.kalvo-report-view')).toBeVisible();
   expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid)).toHaveLength(1);
@@ -175,7 +178,8 @@ test('with history syncing disabled on the device a run stores nothing', async (
   await page.getByRole('button', { name: 'New calculation' }).click();
   await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
   expect(await server.tree(`user-items/${account.uid}`)).toBeNull();
-  expect(await server.tree(`patients/${account.uid}`)).toBeNull();
+  // The register holds only the default patient its first load stored, not the run's patient of age 70.
+  expect(await server.tree(`patients/${account.uid}`)).toEqual({ Anonymous: { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' } });
 });
 
 test('a new patient ID is entered through the picker, sent as typed and stored as one patient', async ({ page, account, server }) => {
@@ -198,7 +202,9 @@ test('a new patient ID is entered through the picker, sent as typed and stored a
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByRole('button', { name: 'New calculation' })).toBeVisible();
   expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid).map((q) => q.PATID)).toEqual([id]);
+  // Beside the default patient that the register's first load stored.
   await expect.poll(async () => Object.values(((await server.tree(`patients/${account.uid}`)) ?? {}) as Record<string, unknown>)).toEqual([
+    { PATID: 'Anonymous', AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
     { PATID: id, AGE: 65, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 75, WEIGHT_unit: 'SI', SEX: 'MALE' },
   ]);
 });

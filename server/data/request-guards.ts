@@ -1,0 +1,50 @@
+// Checks of the data service's request bodies and addresses before anything is stored.
+import { dbError, isWellFormedText } from '../../accounts/tree';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** True for "application/json" with or without parameters (the one content type of a tree write). */
+export function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Parses a JSON body strictly: its bytes must be UTF-8 and no key or text may hold a lone surrogate
+ * (a "\ud800" escape), which a store would keep as U+FFFD and so merge with another key.
+ * Throws db/invalid-value.
+ */
+export function parseJsonBody(body: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw dbError('db/invalid-value', 'The request body is not valid UTF-8.');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw dbError('db/invalid-value', 'The request body is not valid JSON.');
+  }
+  if (!wellFormed(value)) throw dbError('db/invalid-value', 'The request body holds a text that is not valid Unicode.');
+  return value;
+}
+
+/** Walks the value without recursion: a body may nest far deeper than the stack allows. */
+function wellFormed(root: unknown): boolean {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === 'string') {
+      if (!isWellFormedText(value)) return false;
+    } else if (Array.isArray(value)) {
+      for (const item of value as unknown[]) stack.push(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, child] of Object.entries(value)) {
+        if (!isWellFormedText(key)) return false;
+        stack.push(child);
+      }
+    }
+  }
+  return true;
+}

@@ -1,0 +1,4 @@
+import { D, I, T } from '../options';
+import { dose, infusion, interval, regimenBlock } from '../regimen';
+
+export default regimenBlock('doripenem', 'Doripenem', [dose(['250', ...D], '1000'), interval(I, '8'), infusion(T, '0.5')]);
