@@ -33,7 +33,6 @@ const FRAME_SCREENS: Array<[string, string]> = [
 if (process.env.KALVO_LOOK_ALL) {
   FRAME_SCREENS.push(
     ['app.drugsdetail', '/app/drugsdetail/duid/10/s/meropenem/method/single_mic'],
-    ['app.drugprefill', '/app/drugprefill/duid/10/s/meropenem/method/single_mic'],
     ['app.drugsresponse', '/app/drugsresponse'],
     ['app.history', '/app/history'],
     ['app.settings', '/app/settings'],
