@@ -101,7 +101,10 @@ export class Fanout<S extends FanoutSub> {
         if (!this.deps.isLive(sub)) continue;
         const head = `{"t":"change","id":${sub.id}`;
         if (sub.held) sub.held.push({ rev, text: head + tail });
-        else if (rev > sub.rev) this.deps.send(sub, Buffer.concat([Buffer.from(head, 'utf8'), shared]));
+        else if (rev > sub.rev) {
+          this.deps.send(sub, Buffer.concat([Buffer.from(head, 'utf8'), shared]));
+          sub.rev = rev;
+        }
         if (++sent % this.slice === 0) await nextTurn();
       }
     }
