@@ -8,5 +8,6 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'tests/e2e/**', '**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 20000,
+    globalSetup: ['server/data/pg-test-setup.ts'],
   },
 });

@@ -1,19 +1,23 @@
-// One suite, two implementations: the in-memory fake and the HTTP client against the real data
-// service (Fastify on 127.0.0.1, SQLite in a temporary folder, reset mails in its outbox).
+// One suite, three implementations: the in-memory fake and the HTTP client against the real data
+// service (Fastify on 127.0.0.1, reset mails in its outbox) on SQLite in a temporary folder and on a
+// PostgreSQL database of its own.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   createOutboxMailer,
   listOutbox,
+  openPgStore,
   openSqliteStore,
   publishVersion,
   registerDataService,
-  type SqliteStore,
+  type DataStore,
 } from '../server/data/index';
+import { createDatabase } from '../server/data/pg-cluster';
+import { hasPostgres } from '../server/data/pg-testing';
 import { AUTH_REQUIRED, type DbError, type DbValue, type DbWrite, type HostedDatabase } from './hosted-db';
 import { HttpHostedDatabase, type WebSocketLike } from './http-db';
 import { MemoryHostedDatabase, MemoryStorage } from './memory-db';
@@ -25,7 +29,8 @@ interface Harness {
   /** A client as on a device with this storage, started afresh. */
   client(storage?: MemoryStorage): HostedDatabase;
   restartService(): Promise<void>;
-  resetToken(email: string): string | undefined;
+  /** The token of the newest reset mail to the address; the mail may go out just after the answer. */
+  resetToken(email: string): Promise<string | undefined>;
   /** Sets a new password through the reset link; false when the link is refused. */
   completeReset(token: string, password: string): Promise<boolean>;
   publishVersion(env: 'development' | 'production', record: typeof VERSION): Promise<void>;
@@ -40,7 +45,7 @@ function memoryHarness(): Harness {
   return {
     client: (storage = new MemoryStorage()) => first.restart({ storage }),
     restartService: () => Promise.resolve(),
-    resetToken: (email) => first.lastResetToken(email),
+    resetToken: (email) => Promise.resolve(first.lastResetToken(email)),
     completeReset: (token, password) =>
       first.confirmPasswordReset(token, password).then(
         () => true,
@@ -51,14 +56,39 @@ function memoryHarness(): Harness {
   };
 }
 
-async function httpHarness(): Promise<Harness> {
+/** Opens the service's store, or another connection to it (as the versions command makes). */
+interface StorePlace {
+  open(): Promise<DataStore>;
+  close(store: DataStore): Promise<void>;
+  remove(): Promise<void>;
+}
+
+function sqlitePlace(dir: string): StorePlace {
+  return {
+    open: () => Promise.resolve(openSqliteStore(dir)),
+    close: (store) => Promise.resolve(store.close()),
+    remove: () => Promise.resolve(),
+  };
+}
+
+async function pgPlace(): Promise<StorePlace> {
+  const db = await createDatabase(inject('pgAdminUrl'));
+  return {
+    open: () => openPgStore(db.url),
+    close: (store) => (store as Awaited<ReturnType<typeof openPgStore>>).end(),
+    remove: () => db.drop(),
+  };
+}
+
+async function httpHarness(kind: 'sqlite' | 'pg'): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-contract-'));
-  let store: SqliteStore;
+  const place = kind === 'pg' ? await pgPlace() : sqlitePlace(dir);
+  let store: DataStore;
   let app: FastifyInstance;
   let port = 0;
   const clients: HttpHostedDatabase[] = [];
   const start = async () => {
-    store = openSqliteStore(dir);
+    store = await place.open();
     app = Fastify({ logger: false });
     await app.register(registerDataService, {
       store,
@@ -96,14 +126,19 @@ async function httpHarness(): Promise<Harness> {
     },
     async restartService() {
       await app.close();
-      store.close();
+      await place.close(store);
       await start();
     },
-    resetToken(email) {
-      const mail = listOutbox(dir)
-        .filter((m) => m.to === email)
-        .at(-1);
-      return mail && new URL(mail.link).searchParams.get('token')!;
+    async resetToken(email) {
+      // the service answers before it writes the mail
+      for (let tries = 0; tries < 40; tries++) {
+        const mail = listOutbox(dir)
+          .filter((m) => m.to === email)
+          .at(-1);
+        if (mail) return new URL(mail.link).searchParams.get('token')!;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return undefined;
     },
     async completeReset(token, password) {
       const res = await fetch(`${base()}/db/reset`, {
@@ -114,15 +149,16 @@ async function httpHarness(): Promise<Harness> {
       return res.status === 200;
     },
     async publishVersion(env, record) {
-      // As the versions command does it: another connection to the same file.
-      const other = openSqliteStore(dir);
+      // As the versions command does it: another connection to the same store.
+      const other = await place.open();
       await publishVersion(other, env, record);
-      other.close();
+      await place.close(other);
     },
     async close() {
       for (const c of clients) c.close();
       await app.close();
-      store.close();
+      await place.close(store);
+      await place.remove();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -173,7 +209,8 @@ const newEmail = () => `user${++counter}.${Date.now()}@clinic.example`;
 
 describe.each([
   ['in-memory fake', memoryHarness],
-  ['data service over HTTP', httpHarness],
+  ['data service over HTTP on SQLite', () => httpHarness('sqlite')],
+  ...(hasPostgres ? [['data service over HTTP on PostgreSQL', () => httpHarness('pg')]] : []),
 ] as Array<[string, () => Harness | Promise<Harness>]>)('HostedDatabase: %s', (_name, makeHarness) => {
   let h: Harness;
   beforeAll(async () => {
@@ -245,8 +282,8 @@ describe.each([
       const unknown = newEmail();
       await expect(h.client().sendPasswordResetEmail(unknown)).resolves.toBeUndefined();
       await expect(h.client().sendPasswordResetEmail(email)).resolves.toBeUndefined();
-      expect(h.resetToken(unknown)).toBeUndefined();
-      expect(h.resetToken(email)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await h.resetToken(email)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await h.resetToken(unknown)).toBeUndefined();
       expect(await codeOf(h.client().sendPasswordResetEmail('nope'))).toBe('auth/invalid-email');
     });
 
@@ -254,7 +291,7 @@ describe.each([
       const { db, email, user } = await signedUp();
       await db.update({ [`user-data/${user.uid}/name`]: 'Ann' });
       await h.client().sendPasswordResetEmail(email);
-      const token = h.resetToken(email)!;
+      const token = (await h.resetToken(email))!;
       expect(await h.completeReset(token, 'brand-new-pw')).toBe(true);
       expect(await h.completeReset(token, 'another-pw')).toBe(false);
       expect(await codeOf(db.read(`user-data/${user.uid}/name`))).toBe('auth/user-token-expired');

@@ -115,6 +115,8 @@ interface Sub {
   rev: number;
   synced: boolean;
   denied: boolean;
+  /** `server` is the value at `rev` from a connection that dropped: a new one may resume from it. */
+  resumable: boolean;
 }
 
 const OPEN = 1;
@@ -531,6 +533,7 @@ export class HttpHostedDatabase implements HostedDatabase {
         rev: 0,
         synced: false,
         denied: false,
+        resumable: false,
       };
       this.subs.set(key, sub);
       this.subsById.set(sub.id, sub);
@@ -621,7 +624,10 @@ export class HttpHostedDatabase implements HostedDatabase {
     if (m.t === 'ready') {
       this.wsReady = true;
       this.reconnects = 0;
-      for (const sub of this.subs.values()) this.sendLive({ t: 'sub', id: sub.id, path: sub.key });
+      for (const sub of this.subs.values()) {
+        // A service that keeps a change log answers "resumed" and the changes after `rev`; others a value.
+        this.sendLive({ t: 'sub', id: sub.id, path: sub.key, ...(sub.resumable ? { rev: sub.rev } : {}) });
+      }
       return;
     }
     const sub = typeof m.id === 'number' ? this.subsById.get(m.id) : undefined;
@@ -631,6 +637,9 @@ export class HttpHostedDatabase implements HostedDatabase {
       sub.rev = Number(m.rev);
       sub.synced = true;
       sub.denied = false;
+      sub.resumable = true;
+    } else if (m.t === 'resumed' && sub.resumable && Number(m.rev) === sub.rev) {
+      sub.synced = true;
     } else if (m.t === 'change' && sub.synced) {
       const changes = (m.changes ?? {}) as Record<string, unknown>;
       sub.server = applyWrites(
@@ -641,6 +650,7 @@ export class HttpHostedDatabase implements HostedDatabase {
     } else if (m.t === 'denied') {
       sub.denied = true;
       sub.synced = false;
+      sub.resumable = false;
       return;
     } else return;
     this.prune();
@@ -676,6 +686,7 @@ export class HttpHostedDatabase implements HostedDatabase {
     for (const sub of this.subs.values()) {
       sub.synced = false;
       sub.denied = false;
+      sub.resumable = false;
     }
     ws?.close(1000, 'closed by the client');
   }

@@ -19,6 +19,8 @@ import { registerClientFiles } from './client-files';
 import { prepareUpdate } from '../accounts/tree';
 import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
+import { openPgStore, type PgStore } from './data/pg-store';
+import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -48,6 +50,11 @@ export interface BuildAppOptions {
   rateLimit?: RateLimitOptions | false;
   /** How often the data service looks for changes made by another process (default 1000 ms). */
   dataPollMs?: number;
+  /**
+   * postgres://… : accounts, the data tree, feedback and usage records live in this PostgreSQL
+   * database, shared with other instances; unset, in SQLite files in dataDir.
+   */
+  databaseUrl?: string;
   now?: () => number;
 }
 
@@ -144,9 +151,10 @@ function loggerOptions(
  * Writes go through a second connection to the store, as the versions command's would, so the
  * data service sees them as outside changes and pushes them to its subscribers.
  */
-function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore): DataHandle & { close(): void } {
+function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore, shared: boolean): DataHandle & { close(): void } {
   let writer: DataStore | null = null;
-  const admin = () => (writer ??= openSqliteStore(dataDir));
+  // A shared store tells every instance of its own writes already.
+  const admin = () => (shared ? store : (writer ??= openSqliteStore(dataDir)));
   return {
     read: (path) => store.read(path),
     write: async (path, value) => {
@@ -250,12 +258,13 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     );
   }
 
-  const servicesDb = openServicesDb(dataDir);
+  const pgStore: PgStore | null = options.databaseUrl ? await openPgStore(options.databaseUrl) : null;
+  const servicesDb = pgStore ? null : openServicesDb(dataDir);
   app.addHook('onClose', () => {
-    servicesDb.close();
+    servicesDb?.close();
   });
 
-  const store = openSqliteStore(dataDir);
+  const store: DataStore = pgStore ?? openSqliteStore(dataDir);
   const mailer = options.smtpUrl ? await createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   await registerDataService(app, {
     store,
@@ -270,10 +279,11 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     if ((req.url ?? '').split('?')[0] === '/db/live') return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
-  const data = dataHandle(app, dataDir, store);
-  app.addHook('onClose', () => {
+  const data = dataHandle(app, dataDir, store, pgStore !== null);
+  app.addHook('onClose', async () => {
     data.close();
-    store.close();
+    if (pgStore) await pgStore.end();
+    else store.close();
   });
 
   const report = registerReportService(app, {
@@ -281,12 +291,12 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     publicBaseUrl: options.publicBaseUrl,
   });
   const feedback = registerFeedbackService(app, {
-    db: servicesDb,
+    ...(pgStore ? { store: pgFeedbackStore(pgStore.pool) } : { db: servicesDb! }),
     applicationNumber: settings.feedback.applicationNumber,
     key: settings.feedback.key,
     now,
   });
-  const collector = registerCollector(app, { db: servicesDb, now });
+  const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {

@@ -1,5 +1,7 @@
 // Starts the embedded default on one port: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data),
-// SMTP_URL (optional), PUBLIC_URL (optional, for links in mails). Stops cleanly on SIGINT/SIGTERM.
+// SMTP_URL (optional), PUBLIC_URL (optional, for links in mails), DATABASE_URL (optional,
+// postgres://…: one PostgreSQL database shared by several instances instead of the SQLite files).
+// Stops cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app';
 
 const port = Number(process.env.PORT ?? 8100);
@@ -14,6 +16,7 @@ const { app } = await buildApp({
   clientDir: process.env.CLIENT_DIR ?? 'dist',
   logger: process.env.LOG !== 'off',
   smtpUrl: process.env.SMTP_URL || undefined,
+  databaseUrl: process.env.DATABASE_URL || undefined,
   publicBaseUrl: process.env.PUBLIC_URL || `http://localhost:${port}`,
 });
 

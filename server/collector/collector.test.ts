@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { tempApp, type TempApp } from '../testing/temp-app';
 import { COLLECTOR_LIMITS, registerCollector } from './index';
+import { openPgStore } from '../data/pg-store';
+import { pgUsageStore } from '../data/pg-services';
+import { freshDatabase, hasPostgres } from '../data/pg-testing';
 
 let server: TempApp;
 beforeAll(async () => {
@@ -66,20 +69,36 @@ describe('usage collector', () => {
   });
 });
 
-describe('collector retention', () => {
-  it('keeps the newest records and none older than the age limit', async () => {
+describe.each([
+  ['SQLite', true, () => Promise.resolve({ db: new Database(':memory:') })],
+  [
+    'PostgreSQL',
+    hasPostgres,
+    async (cleanups: Array<() => Promise<void> | void>) => {
+      const store = await openPgStore(await freshDatabase(cleanups));
+      cleanups.push(() => store.end());
+      return { store: pgUsageStore(store.pool) };
+    },
+  ],
+] as const)('collector retention on %s', (_kind, available, storage) => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  it.runIf(available)('keeps the newest records and none older than the age limit', async () => {
     let now = 0;
     const app = Fastify();
-    const handle = registerCollector(app, { db: new Database(':memory:'), now: () => now, maxRecords: 3, maxAgeMs: 100 });
+    const handle = registerCollector(app, { ...(await storage(cleanups)), now: () => now, maxRecords: 3, maxAgeMs: 100 });
     const send = (tracker: 'a' | 'b', times: number[]) =>
       app.inject({ method: 'POST', url: '/collect', payload: { tracker, records: times.map((time) => ({ type: 'e', time })) } });
     await send('a', [1, 2]);
     now = 50;
     await send('a', [3, 4]);
-    expect(handle.records().map((r) => r.time)).toEqual([2, 3, 4]);
+    expect((await handle.list()).map((r) => r.time)).toEqual([2, 3, 4]);
     now = 160;
     await send('b', [5]);
-    expect(handle.records().map((r) => r.time)).toEqual([5]);
+    expect((await handle.list()).map((r) => r.time)).toEqual([5]);
     await app.close();
   });
 });

@@ -8,8 +8,34 @@ import { ServiceError } from '../errors';
 import { WindowCounter } from '../data/rate-limit';
 import { SERVICE_LIMITS } from '../settings';
 
+/** A stored usage record as kept in a table. */
+export interface UsageRow {
+  received_at: number;
+  tracker: 'a' | 'b';
+  account: string | null;
+  app: string | null;
+  record: string;
+}
+
+/** What the collector keeps: the newest maxRecords and maxBytes of record text, none older than maxAgeMs. */
+export interface Retention {
+  maxRecords: number;
+  maxAgeMs: number;
+  maxBytes: number;
+}
+
+/** Where usage records go when they are not kept in the SQLite file (e.g. the PostgreSQL database). */
+export interface UsageStore {
+  /** Stores the batch and prunes to the retention, in one transaction. */
+  add(batch: Batch, receivedAt: number, keep: Retention): Promise<void>;
+  /** The kept rows, oldest first. */
+  list(): Promise<UsageRow[]>;
+}
+
 export interface CollectorOptions {
-  db: Database.Database;
+  /** The SQLite file; ignored when `store` is given. */
+  db?: Database.Database;
+  store?: UsageStore;
   now?: () => number;
   maxRecords?: number;
   maxAgeMs?: number;
@@ -30,8 +56,10 @@ export interface UsageRecord {
 }
 
 export interface CollectorHandle {
-  /** The kept records, oldest first. */
+  /** The kept records, oldest first (SQLite only: use list() for any store). */
   records(): UsageRecord[];
+  /** The kept records, oldest first. */
+  list(): Promise<UsageRecord[]>;
 }
 
 export const COLLECTOR_LIMITS = {
@@ -44,7 +72,7 @@ export const COLLECTOR_LIMITS = {
   maxAgeMs: 30 * 24 * 60 * 60 * 1000,
 } as const;
 
-interface Batch {
+export interface Batch {
   tracker: 'a' | 'b';
   account?: string;
   app?: string;
@@ -118,14 +146,18 @@ export function createCollectorTables(db: Database.Database): void {
   CREATE INDEX IF NOT EXISTS usage_records_received ON usage_records (received_at)`);
 }
 
-export function registerCollector(app: FastifyInstance, options: CollectorOptions): CollectorHandle {
-  const now = options.now ?? Date.now;
-  const maxRecords = options.maxRecords ?? COLLECTOR_LIMITS.maxRecords;
-  const maxAgeMs = options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs;
-  const maxBytes = options.maxBytes ?? SERVICE_LIMITS.collectorBytes;
-  const perAddress = new WindowCounter(60_000, SERVICE_LIMITS.limiterEntries, now);
-  const batchesPerMinute = options.batchesPerMinute ?? SERVICE_LIMITS.collectorBatchesPerMinute;
-  const db = options.db;
+function toRecord(row: UsageRow): UsageRecord {
+  return {
+    ...(JSON.parse(row.record) as Record<string, unknown>),
+    tracker: row.tracker,
+    ...(row.account === null ? {} : { account: row.account }),
+    ...(row.app === null ? {} : { app: row.app }),
+    receivedAt: row.received_at,
+  } as UsageRecord;
+}
+
+function sqliteUsageStore(db: Database.Database | undefined): UsageStore & { sync: () => UsageRow[] } {
+  if (!db) throw new Error('The usage collector needs a SQLite file or a store.');
   createCollectorTables(db);
   const insert = db.prepare(
     'INSERT INTO usage_records (received_at, tracker, account, app, type, time, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -143,7 +175,7 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
   ).total;
   const sizes = (rows: unknown[]) => (rows as Array<{ size: number }>).reduce((sum, r) => sum + r.size, 0);
   /** Drops the oldest records until the kept text fits maxBytes. */
-  const pruneBytes = () => {
+  const pruneBytes = (maxBytes: number) => {
     while (bytes > maxBytes) {
       let last = 0;
       for (const row of oldest.all(500)) {
@@ -155,35 +187,49 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
       pruneUpTo.run(last);
     }
   };
-  const all = db.prepare<
-    [],
-    { received_at: number; tracker: 'a' | 'b'; account: string | null; app: string | null; record: string }
-  >('SELECT received_at, tracker, account, app, record FROM usage_records ORDER BY id');
-
-  const store = db.transaction((batch: Batch, at: number) => {
+  const all = db.prepare<[], UsageRow>('SELECT received_at, tracker, account, app, record FROM usage_records ORDER BY id');
+  const store = db.transaction((batch: Batch, at: number, keep: Retention) => {
     for (const r of batch.records) {
       insert.run(at, batch.tracker, batch.account ?? null, batch.app ?? null, r.type, r.time, r.json);
       bytes += Buffer.byteLength(r.json);
     }
-    bytes -= sizes(pruneOld.all(at - maxAgeMs));
-    bytes -= sizes(pruneExcess.all(maxRecords));
-    pruneBytes();
+    bytes -= sizes(pruneOld.all(at - keep.maxAgeMs));
+    bytes -= sizes(pruneExcess.all(keep.maxRecords));
+    pruneBytes(keep.maxBytes);
   });
+  const sync = () => all.all();
+  return {
+    add: (batch, at, keep) => {
+      store(batch, at, keep);
+      return Promise.resolve();
+    },
+    list: () => Promise.resolve(sync()),
+    sync,
+  };
+}
+
+export function registerCollector(app: FastifyInstance, options: CollectorOptions): CollectorHandle {
+  const now = options.now ?? Date.now;
+  const keep: Retention = {
+    maxRecords: options.maxRecords ?? COLLECTOR_LIMITS.maxRecords,
+    maxAgeMs: options.maxAgeMs ?? COLLECTOR_LIMITS.maxAgeMs,
+    maxBytes: options.maxBytes ?? SERVICE_LIMITS.collectorBytes,
+  };
+  const perAddress = new WindowCounter(60_000, SERVICE_LIMITS.limiterEntries, now);
+  const batchesPerMinute = options.batchesPerMinute ?? SERVICE_LIMITS.collectorBatchesPerMinute;
+  const store: UsageStore & { sync?: () => UsageRow[] } = options.store ?? sqliteUsageStore(options.db);
 
   app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes }, async (request, reply) => {
     if (!perAddress.take([[request.ip, batchesPerMinute]])) throw new ServiceError('request/too-many-requests');
-    store(parseBatch(request.body), now());
+    await store.add(parseBatch(request.body), now(), keep);
     return reply.code(204).send();
   });
 
   return {
-    records: () =>
-      all.all().map((row) => ({
-        ...(JSON.parse(row.record) as Record<string, unknown>),
-        tracker: row.tracker,
-        ...(row.account === null ? {} : { account: row.account }),
-        ...(row.app === null ? {} : { app: row.app }),
-        receivedAt: row.received_at,
-      })) as UsageRecord[],
+    records: () => {
+      if (!store.sync) throw new Error('The usage records are not in a SQLite file: read them with list().');
+      return store.sync().map(toRecord);
+    },
+    list: async () => (await store.list()).map(toRecord),
   };
 }

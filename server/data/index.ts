@@ -30,8 +30,9 @@ import { SERVICE_LIMITS } from '../settings';
 import type { DataStore } from './store';
 import { seedVersions, shippedVersion, type VersionRecord } from './versions';
 
-export type { DataStore, AccountRecord, TreeRead } from './store';
+export type { DataStore, AccountRecord, TreeRead, ChangeSource, TreeChange } from './store';
 export { openSqliteStore, SqliteStore } from './sqlite-store';
+export { openPgStore, PgStore } from './pg-store';
 export { createMailer, createOutboxMailer, createSmtpMailer, listOutbox, type Mail, type Mailer, type OutboxEntry } from './mailer';
 export { seedVersions, publishVersion, shippedVersion, checkVersionRecord, type VersionRecord } from './versions';
 export type { RateLimitOptions } from './rate-limit';
@@ -131,6 +132,12 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
 
   const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount });
   const readCache = new ReadCache();
+  // A store shared by several instances tells of every commit, ours too, in revision order.
+  const feed = store.changes;
+  const unfeed = feed?.subscribe({
+    change: (c) => hub.publish(c.writes, c.rev),
+    resync: () => void hub.resyncAll().catch((err: unknown) => scope.log.error({ err }, 'resending values failed')),
+  });
 
   if (options.seedVersion !== false) await seedVersions(store, options.seedVersion ?? shippedVersion());
 
@@ -356,7 +363,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const writes = prepareUpdate(req.body as Record<string, unknown>);
     for (const w of writes) if (!canWrite(session?.uid ?? null, w.segs)) throw deniedError(w.segs, true);
     const rev = await store.writeTree(writes);
-    hub.publish(writes, rev);
+    if (!feed) hub.publish(writes, rev);
     return { rev };
   }
   scope.patch('/tree', updateRoute);
@@ -368,7 +375,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     if (!canWrite(session?.uid ?? null, segs)) throw deniedError(segs, true);
     const writes = [{ segs, node: null }];
     const rev = await store.writeTree(writes);
-    hub.publish(writes, rev);
+    if (!feed) hub.publish(writes, rev);
     return { rev };
   });
 
@@ -414,6 +421,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   // Live sockets are ended before the HTTP server waits for its connections to finish.
   scope.addHook('preClose', (done) => {
     clearInterval(poller);
+    unfeed?.();
     scope.server.off('upgrade', onUpgrade);
     hub.close();
     wss.close(() => done());

@@ -3,10 +3,16 @@
 // Client -> service (JSON text messages):
 //   { "t": "auth", "token": "<session token>" }    first message, within 10 s
 //   { "t": "sub", "id": <n>, "path": "<path>" }      start a subscription
+//   { "t": "sub", "id", "path", "rev": <r> }         the same, for a client that has the value at
+//                                                    revision r (from a connection that dropped)
 //   { "t": "unsub", "id": <n> }
 // Service -> client:
 //   { "t": "ready", "uid": "<uid>" }
 //   { "t": "value", "id", "rev", "value" }           the whole value at the path (null: nothing)
+//   { "t": "resumed", "id", "rev" }                  answer to a "sub" with "rev" r when the store
+//                                                    still has every change after r: the client's
+//                                                    value stands, the changes after r follow
+//                                                    (otherwise the answer is a "value")
 //   { "t": "change", "id", "rev", "changes": { "<path below the subscription>": value | null } }
 //                                                    "" names the subscription's own path
 //   { "t": "denied", "id", "code", "message" }
@@ -16,7 +22,7 @@
 // A socket whose session ends (sign-out, password reset) is closed with code 4001.
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { canRead, deniedError, joinPath, parsePath, related, type PreparedWrite } from '../../accounts/tree';
+import { canRead, deniedError, isPrefix, joinPath, parsePath, related, toValue, getAt, type PreparedWrite } from '../../accounts/tree';
 import { DbError } from '../../accounts/hosted-db';
 import { Fanout } from './fanout';
 import type { DataStore } from './store';
@@ -26,6 +32,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 const PING_MS = 25_000;
 const MAX_SUBS = 200;
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** More changes than this since a client's revision: it gets the whole value instead. */
+const RESUME_LIMIT = 1000;
 
 interface Conn {
   ws: WebSocket;
@@ -47,7 +55,7 @@ interface LiveSub {
   conn: Conn;
   /** Changes held back while the first value is being read. */
   held: Array<{ rev: number; text: string }> | null;
-  /** Revision of the last whole value sent. */
+  /** The revision the client was last brought to: older changes are already in what it has. */
   rev: number;
 }
 
@@ -143,7 +151,48 @@ export class LiveHub {
     let set = this.index.get(sub.key);
     if (!set) this.index.set(sub.key, (set = new Set()));
     set.add(sub);
-    await this.snapshot(sub);
+    const since = m.rev;
+    if (typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 && this.deps.store.changesAfter) await this.resume(sub, since);
+    else await this.snapshot(sub);
+  }
+
+  /** Brings a client that has the value at `since` up to date from the store's change log. */
+  private async resume(sub: LiveSub, since: number): Promise<void> {
+    sub.held ??= [];
+    const log = await this.deps.store.changesAfter!(since, RESUME_LIMIT);
+    if (sub.conn.subs.get(sub.id) !== sub) return;
+    if (!log) return this.snapshot(sub); // read again
+    this.send(sub.conn, JSON.stringify({ t: 'resumed', id: sub.id, rev: since }));
+    sub.rev = since;
+    for (const { rev, writes } of log.changes) {
+      const c = this.changeOf(sub, writes);
+      if (c) this.send(sub.conn, JSON.stringify({ t: 'change', id: sub.id, rev, changes: c }));
+    }
+    sub.rev = Math.max(sub.rev, log.rev);
+    this.sendHeld(sub);
+  }
+
+  /** Sends the changes held back while the subscription was brought up to date, those that are newer. */
+  private sendHeld(sub: LiveSub): void {
+    const held = sub.held ?? [];
+    sub.held = null;
+    for (const h of held) {
+      if (h.rev <= sub.rev) continue;
+      this.send(sub.conn, h.text);
+      sub.rev = h.rev;
+    }
+  }
+
+  /** What the writes change at the subscription's path, or null when they do not touch it. */
+  private changeOf(sub: LiveSub, writes: readonly PreparedWrite[]): Record<string, unknown> | null {
+    let c: Record<string, unknown> | null = null;
+    for (const w of writes) {
+      if (!related(w.segs, sub.segs)) continue;
+      c ??= Object.create(null) as Record<string, unknown>;
+      if (isPrefix(sub.segs, w.segs)) c[joinPath(w.segs.slice(sub.segs.length))] = toValue(w.node);
+      else c[''] = toValue(getAt(w.node, sub.segs.slice(w.segs.length)));
+    }
+    return c;
   }
 
   /** Sends the whole value; changes published meanwhile are held and sent after it if newer. */
@@ -152,10 +201,8 @@ export class LiveHub {
     const { json, rev } = await this.deps.store.readTree(sub.segs);
     if (sub.conn.subs.get(sub.id) !== sub) return;
     this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
-    sub.rev = Math.max(sub.rev, rev);
-    const held = sub.held ?? [];
-    sub.held = null;
-    for (const h of held) if (h.rev > rev) this.send(sub.conn, h.text);
+    sub.rev = rev;
+    this.sendHeld(sub);
   }
 
   /**

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOutboxMailer, listOutbox, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions } from './index';
+import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
+import { freshDatabase, hasPostgres } from './pg-testing';
 import { tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
 
@@ -17,9 +18,12 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function service(options: Partial<DataServiceOptions> = {}) {
+async function service(options: Partial<DataServiceOptions> = {}, kind: 'SQLite' | 'PostgreSQL' = 'SQLite') {
   const dir = mkdtempSync(join(tmpdir(), 'kalvo-service-'));
-  const store = openSqliteStore(dir);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const databaseUrl = kind === 'PostgreSQL' ? await freshDatabase(cleanups) : undefined;
+  const pg = databaseUrl ? await openPgStore(databaseUrl) : null;
+  const store: DataStore = pg ?? openSqliteStore(dir);
   const app = Fastify({ logger: false });
   await app.register(registerDataService, {
     store,
@@ -28,10 +32,9 @@ async function service(options: Partial<DataServiceOptions> = {}) {
     scrypt: FAST,
     ...options,
   });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => store.close());
+  cleanups.push(() => (pg ? pg.end() : store.close()));
   cleanups.push(() => app.close());
-  return { app, store, dir };
+  return { app, store, dir, databaseUrl };
 }
 
 /** The reset mails go out after the answer. */
@@ -195,9 +198,12 @@ describe('password reset page', () => {
   });
 });
 
-describe('live subscriptions', () => {
+describe.each([
+  ['SQLite', true],
+  ['PostgreSQL', hasPostgres],
+] as const)('live subscriptions on %s', (kind, available) => {
   async function listening(options: Partial<DataServiceOptions> = {}) {
-    const s = await service(options);
+    const s = await service(options, kind);
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as { port: number };
     return { ...s, url: `ws://127.0.0.1:${port}/db/live` };
@@ -235,7 +241,7 @@ describe('live subscriptions', () => {
     };
   }
 
-  it('takes the sign-in from the first message only and ends the socket otherwise', async () => {
+  it.runIf(available)('takes the sign-in from the first message only and ends the socket otherwise', async () => {
     const { url } = await listening();
     const s = socket(url);
     await s.send({ t: 'sub', id: 1, path: 'versions' });
@@ -246,7 +252,7 @@ describe('live subscriptions', () => {
     expect(await bad.closed).toBe(4001);
   });
 
-  it('takes one sign-in per socket: a second one sent before the first is checked ends it', async () => {
+  it.runIf(available)('takes one sign-in per socket: a second one sent before the first is checked ends it', async () => {
     const { app, url } = await listening();
     const first = await signUp(app);
     const second = await signUp(app, 'bo@clinic.example');
@@ -257,8 +263,9 @@ describe('live subscriptions', () => {
     expect(s.messages.filter((m) => m.t === 'ready')).toEqual([]);
   });
 
-  it("denies another user's path and serves the versions a separate process publishes", async () => {
-    const { app, url, dir } = await listening({ externalPollMs: 20 });
+  it.runIf(available)("denies another user's path and serves the versions a separate process publishes", async () => {
+    const { app, url, dir, databaseUrl } = await listening({ externalPollMs: 20 });
+    const env = { ...process.env, DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
     const { token } = await signUp(app);
     const s = socket(url);
     await s.send({ t: 'auth', token });
@@ -270,17 +277,20 @@ describe('live subscriptions', () => {
     const run = promisify(execFile);
     const cli = join(process.cwd(), 'server/data/versions-cli.ts');
     const args = ['tsx', cli, '--env', 'production', '--number', '2.7.1', '--date', '20190301', '--hash', 'abcdef0'];
-    const { stdout } = await run('npx', args, { env: { ...process.env, DATA_DIR: dir } });
+    const { stdout } = await run('npx', args, { env });
     expect(stdout).toContain('Published production version 2.7.1');
-    expect(await s.next('value')).toMatchObject({ id: 2, value: { date: '20190301', hash: 'abcdef0', number: '2.7.1' } });
+    const published = { date: '20190301', hash: 'abcdef0', number: '2.7.1' };
+    // SQLite: noticed as an outside change, the whole value again; PostgreSQL: a change like any other.
+    if (kind === 'SQLite') expect(await s.next('value')).toMatchObject({ id: 2, value: published });
+    else expect(await s.next('change')).toMatchObject({ id: 2, changes: { '': published } });
     const refused = await run('npx', ['tsx', cli, '--env', 'production', '--number', '2.7', '--date', '20190230', '--hash', 'abcdef0'], {
-      env: { ...process.env, DATA_DIR: dir },
+      env,
     }).catch((e: { code: number; stderr: string }) => e);
     expect(refused).toMatchObject({ code: 1 });
     expect((refused as { stderr: string }).stderr).toContain('version number');
   });
 
-  it('tells a subscriber of a change under a "__proto__" key like any other', async () => {
+  it.runIf(available)('tells a subscriber of a change under a "__proto__" key like any other', async () => {
     const { app, url } = await listening();
     const { token, user } = await signUp(app);
     const s = socket(url);
@@ -299,7 +309,7 @@ describe('live subscriptions', () => {
     expect(JSON.stringify(change.changes)).toBe('{"__proto__":{"x":1},"P1":2}');
   });
 
-  it('closes the sockets of a session at sign-out', async () => {
+  it.runIf(available)('closes the sockets of a session at sign-out', async () => {
     const { app, url } = await listening();
     const { token } = await signUp(app);
     const s = socket(url);
@@ -307,6 +317,37 @@ describe('live subscriptions', () => {
     await s.next('ready');
     await app.inject({ method: 'POST', url: '/db/auth/sign-out', headers: { authorization: `Bearer ${token}` } });
     expect(await s.closed).toBe(4001);
+  });
+
+  it.runIf(available)('resumes a subscription from the revision the client has, while the store keeps every change since', async () => {
+    const { app, url, store } = await listening();
+    const { token, user } = await signUp(app);
+    const p = `patients/${user.uid}`;
+    const write = async (update: Record<string, unknown>) => {
+      const res = await app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: update });
+      return res.json<{ rev: number }>().rev;
+    };
+    const had = await write({ [`${p}/P1`]: { AGE: 40 } });
+    await write({ [`user-items/${user.uid}/1`]: { drug: 'A' } }); // elsewhere: not sent
+    const missed = await write({ [`${p}/P2`]: { AGE: 50 } });
+    const s = socket(url);
+    await s.send({ t: 'auth', token });
+    await s.next('ready');
+    await s.send({ t: 'sub', id: 1, path: p, rev: had });
+    if (kind === 'SQLite') {
+      // No change log: the whole value, as for any subscription.
+      expect(await s.next('value')).toMatchObject({ rev: missed, value: { P1: { AGE: 40 }, P2: { AGE: 50 } } });
+      return;
+    }
+    expect(await s.next('resumed')).toEqual({ t: 'resumed', id: 1, rev: had });
+    expect(await s.next('change')).toEqual({ t: 'change', id: 1, rev: missed, changes: { P2: { AGE: 50 } } });
+    // A revision the store has not reached (a restored backup), or one older than the log: the whole value.
+    await s.send({ t: 'sub', id: 2, path: p, rev: missed + 5 });
+    expect(await s.next('value')).toMatchObject({ id: 2, rev: missed, value: { P1: { AGE: 40 }, P2: { AGE: 50 } } });
+    await (store as PgStore).pool.query('DELETE FROM changes');
+    await s.send({ t: 'sub', id: 3, path: p, rev: had });
+    expect(await s.next('value')).toMatchObject({ id: 3, rev: missed });
+    expect(s.messages.filter((m) => m.t === 'resumed' || m.t === 'change')).toEqual([]);
   });
 });
 

@@ -1,22 +1,56 @@
+// The store contract, run against both stores: SQLite files in a temporary folder and PostgreSQL
+// databases of their own (skipped only in a local run on a machine without PostgreSQL).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyWrites, getAt, parsePath, prepareUpdate, toValue, type TreeNode } from '../../accounts/tree';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
+import { openPgStore } from './pg-store';
+import { freshDatabase, hasPostgres } from './pg-testing';
+import type { DataStore } from './store';
 
-const dirs: string[] = [];
-const stores: SqliteStore[] = [];
-function freshStore(dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'))): { store: SqliteStore; dir: string } {
-  dirs.push(dir);
-  const store = openSqliteStore(dir);
-  stores.push(store);
-  return { store, dir };
-}
-afterEach(() => {
-  for (const s of stores.splice(0)) s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
+
+/** Where a store keeps its data; open() gives another store (connection) on the same data. */
+interface Place {
+  open(): Promise<DataStore>;
+  /** Closes a store, after what is waiting has been committed. */
+  close(store: DataStore): Promise<void>;
+}
+
+function sqlitePlace(): Promise<Place> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return Promise.resolve({
+    open: () => {
+      const store = openSqliteStore(dir);
+      cleanups.push(() => store.close());
+      return Promise.resolve(store);
+    },
+    close: (store) => Promise.resolve(store.close()),
+  });
+}
+
+async function pgPlace(): Promise<Place> {
+  const url = await freshDatabase(cleanups);
+  return {
+    open: async () => {
+      const store = await openPgStore(url);
+      cleanups.push(() => store.end());
+      return store;
+    },
+    close: (store) => (store as Awaited<ReturnType<typeof openPgStore>>).end(),
+  };
+}
+
+const KINDS: Array<[string, () => Promise<Place>, boolean]> = [
+  ['SQLite', sqlitePlace, true],
+  ['PostgreSQL', pgPlace, hasPostgres],
+];
 
 /** A small seeded generator, so a failing sequence can be replayed. */
 function rng(seed: number): () => number {
@@ -27,9 +61,14 @@ function rng(seed: number): () => number {
   };
 }
 
-describe('SQLite tree rows', () => {
-  it('agrees with the in-memory tree over random updates at every depth', async () => {
-    const { store } = freshStore();
+describe.each(KINDS)('%s store', (_kind, makePlace, available) => {
+  async function fresh() {
+    const place = await makePlace();
+    return { place, store: await place.open() };
+  }
+
+  it.runIf(available)('agrees with the in-memory tree over random updates at every depth', async () => {
+    const { store } = await fresh();
     const next = rng(7);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
     const keys = ['a', 'b', '0', '1', '2', '10'];
@@ -62,8 +101,8 @@ describe('SQLite tree rows', () => {
     expect(await store.read('')).toEqual(toValue(model));
   });
 
-  it('reads a node of many records in key order, as a list when the keys are 0..n-1', async () => {
-    const { store } = freshStore();
+  it.runIf(available)('reads a node of many records in key order, as a list when the keys are 0..n-1', async () => {
+    const { store } = await fresh();
     await store.writeTree(prepareUpdate({ 'user-items/u1/10': { a: 1 }, 'user-items/u1/9': { a: 2 }, 'user-items/u1/x': 3 }));
     await store.writeTree(prepareUpdate({ 'user-data/u1/list': ['p', 'q'], 'patients/u1': ['first', 'second'] }));
     const { json } = await store.readTree(['user-items', 'u1']);
@@ -72,50 +111,34 @@ describe('SQLite tree rows', () => {
     expect(await store.read('user-data/u1/list/1')).toBe('q');
   });
 
-  it('keeps data, accounts, sessions and the revision across a reopen', async () => {
-    const first = freshStore();
+  it.runIf(available)('keeps data, accounts, sessions and the revision across a reopen', async () => {
+    const first = await fresh();
     await first.store.createAccount({ uid: 'u1', email: 'a@x.io', passwordHash: 'h', createdAt: 1 });
     await first.store.addSession('s1', 'u1', 1);
     const rev = await first.store.writeTree(prepareUpdate({ 'patients/u1/P': { AGE: 65 } }));
-    first.store.close();
-    const again = openSqliteStore(first.dir);
-    stores.push(again);
+    await first.place.close(first.store);
+    const again = await first.place.open();
     expect(await again.read('patients/u1/P/AGE')).toBe(65);
     expect(await again.sessionUser('s1')).toBe('u1');
     expect((await again.readTree([])).rev).toBe(rev);
     expect(await again.createAccount({ uid: 'u2', email: 'a@x.io', passwordHash: 'h', createdAt: 2 })).toBe(false);
   });
 
-  it('commits writes that arrive together, each with its own revision, in the order made', async () => {
-    const { store, dir } = freshStore();
+  it.runIf(available)('commits writes that arrive together, each with its own revision, in the order made', async () => {
+    const { store, place } = await fresh();
     const revs = await Promise.all(
       Array.from({ length: 20 }, (_, i) => store.writeTree(prepareUpdate({ [`user-items/u1/${i}`]: { n: i } }))),
     );
     expect(revs).toEqual(Array.from({ length: 20 }, (_, i) => revs[0] + i));
     const last = store.writeTree(prepareUpdate({ 'user-items/u1/20': { n: 20 } }));
-    store.close(); // a write still waiting for its commit is committed before the file closes
+    await place.close(store); // a write still waiting for its commit is committed before the store closes
     expect(await last).toBe(revs[19] + 1);
-    const again = openSqliteStore(dir);
-    stores.push(again);
+    const again = await place.open();
     expect(Object.keys((await again.read('user-items/u1')) as object)).toHaveLength(21);
   });
 
-  it('notices a change made by another connection to the same file', async () => {
-    const { store, dir } = freshStore();
-    expect(await store.changedElsewhere()).toBe(false);
-    expect(await store.read('versions')).toBeNull(); // an answer now kept in memory
-    const other = openSqliteStore(dir);
-    stores.push(other);
-    await other.writeTree(prepareUpdate({ 'versions/production/number': '2.7.1' }));
-    expect(await store.read('versions')).toEqual({ production: { number: '2.7.1' } });
-    expect(await store.changedElsewhere()).toBe(true);
-    expect(await store.changedElsewhere()).toBe(false);
-    await store.writeTree(prepareUpdate({ 'versions/development/number': '2.7.1' }));
-    expect(await store.changedElsewhere()).toBe(false);
-  });
-
-  it('completes a reset once: new password, every session and every other link of the user gone', async () => {
-    const { store } = freshStore();
+  it.runIf(available)('completes a reset once: new password, every session and every other link of the user gone', async () => {
+    const { store } = await fresh();
     await store.createAccount({ uid: 'u1', email: 'a@x.io', passwordHash: 'old', createdAt: 1 });
     await store.addSession('s1', 'u1', 1);
     await store.addResetToken('r1', 'u1', 5000, 0);
@@ -127,16 +150,154 @@ describe('SQLite tree rows', () => {
     expect((await store.accountByUid('u1'))?.passwordHash).toBe('new');
     expect(await store.sessionUser('s1')).toBeUndefined();
   });
-});
 
-describe('SQLite store under fake timers', () => {
-  it('still commits writes', async () => {
-    const { store } = freshStore();
+  it.runIf(available)('still commits writes under fake timers', async () => {
+    const { store } = await fresh();
     vi.useFakeTimers();
     try {
       await expect(store.writeTree(prepareUpdate({ 'patients/u1/P': { AGE: 1 } }))).resolves.toBeGreaterThan(0);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('SQLite store', () => {
+  it('notices a change made by another connection to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store: SqliteStore = openSqliteStore(dir);
+    cleanups.push(() => store.close());
+    expect(await store.changedElsewhere()).toBe(false);
+    expect(await store.read('versions')).toBeNull(); // an answer now kept in memory
+    const other = openSqliteStore(dir);
+    cleanups.push(() => other.close());
+    await other.writeTree(prepareUpdate({ 'versions/production/number': '2.7.1' }));
+    expect(await store.read('versions')).toEqual({ production: { number: '2.7.1' } });
+    expect(await store.changedElsewhere()).toBe(true);
+    expect(await store.changedElsewhere()).toBe(false);
+    await store.writeTree(prepareUpdate({ 'versions/development/number': '2.7.1' }));
+    expect(await store.changedElsewhere()).toBe(false);
+  });
+});
+
+describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () => {
+  type Store = Awaited<ReturnType<typeof openPgStore>>;
+  async function two(): Promise<[Store, Store, string]> {
+    const url = await freshDatabase(cleanups);
+    // Started together: the migrations take turns and each step runs once.
+    const [a, b] = await Promise.all([openPgStore(url), openPgStore(url)]);
+    cleanups.push(() => a.end(), () => b.end());
+    return [a, b, url];
+  }
+
+  /** Every change B's feed hands on, until `count` have come. */
+  function collect(store: Store, count: number) {
+    const seen: Array<{ rev: number; paths: string[] }> = [];
+    let resyncs = 0;
+    let done!: () => void;
+    const all = new Promise<void>((resolve) => (done = resolve));
+    store.changes.subscribe({
+      change: (c) => {
+        seen.push({ rev: c.rev, paths: c.writes.map((w) => w.segs.join('/')) });
+        if (seen.length === count) done();
+      },
+      resync: () => resyncs++,
+    });
+    return { seen, all, resyncs: () => resyncs };
+  }
+
+  it('migrates once however often it starts, and keeps the schema steps in order', async () => {
+    const [a, , url] = await two();
+    const third = await openPgStore(url);
+    cleanups.push(() => third.end());
+    const steps = await a.pool.query<{ version: number }>('SELECT version FROM kalvo_migrations ORDER BY version');
+    expect(steps.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect((await a.pool.query("SELECT * FROM meta WHERE key = 'rev'")).rowCount).toBe(1);
+  });
+
+  it("serialises writers of one record from both instances and hands every change on in commit order", async () => {
+    const [a, b] = await two();
+    const feed = collect(b, 40);
+    // 20 writers, 10 on each instance, each adding its own child to the same record twice.
+    const writers = Array.from({ length: 20 }, async (_, i) => {
+      const store = i % 2 ? a : b;
+      const revs = [];
+      for (const n of [0, 1]) revs.push(await store.writeTree(prepareUpdate({ [`user-data/u1/counts/w${i}-${n}`]: n + 1 })));
+      return revs;
+    });
+    const revs = (await Promise.all(writers)).flat();
+    expect(new Set(revs).size).toBe(40);
+    expect(Object.keys((await a.read('user-data/u1/counts')) as object)).toHaveLength(40);
+    await feed.all;
+    expect(feed.seen.map((c) => c.rev)).toEqual([...revs].sort((x, y) => x - y));
+  });
+
+  it('gives the changes after a revision while the log has them all, and nothing it cannot vouch for', async () => {
+    const [a] = await two();
+    const revs = [];
+    for (const p of ['P1', 'P2', 'P3']) revs.push(await a.writeTree(prepareUpdate({ [`patients/u1/${p}`]: { AGE: 1 } })));
+    const after = await a.changesAfter(revs[0], 10);
+    expect(after?.rev).toBe(revs[2]);
+    expect(after?.changes.map((c) => [c.rev, c.writes[0].segs.join('/')])).toEqual([
+      [revs[1], 'patients/u1/P2'],
+      [revs[2], 'patients/u1/P3'],
+    ]);
+    expect(await a.changesAfter(revs[2], 10)).toEqual({ rev: revs[2], changes: [] });
+    expect(await a.changesAfter(revs[2] + 1, 10)).toBeUndefined(); // newer than the store: a restored backup
+    expect(await a.changesAfter(0, 2)).toBeUndefined(); // more than the limit
+    await a.pool.query('DELETE FROM changes WHERE rev <= $1', [revs[1]]);
+    expect(await a.changesAfter(revs[0], 10)).toBeUndefined(); // no longer all kept
+  });
+
+  it('takes back only the write set that fails among writes committed together', async () => {
+    const [a, b] = await two();
+    // A rule of the database's own refuses one path.
+    await a.pool.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.path = 'patients/u1/BAD' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`);
+    await a.pool.query('CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON tree FOR EACH ROW EXECUTE FUNCTION refuse()');
+    const feed = collect(b, 2);
+    const results = await Promise.allSettled(
+      ['P1', 'BAD', 'P2'].map((p) => a.writeTree(prepareUpdate({ [`patients/u1/${p}`]: { AGE: 1 } }))),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const [r1, , r2] = results.map((r) => (r.status === 'fulfilled' ? r.value : 0));
+    expect(r2).toBe(r1 + 1);
+    expect(await a.read('patients/u1')).toEqual({ P1: { AGE: 1 }, P2: { AGE: 1 } });
+    await feed.all;
+    expect(feed.seen).toEqual([
+      { rev: r1, paths: ['patients/u1/P1'] },
+      { rev: r2, paths: ['patients/u1/P2'] },
+    ]);
+  });
+
+  it('hands on a change too large for a notification, read from the change log', async () => {
+    const [a, b] = await two();
+    const feed = collect(b, 1);
+    const big = 'x'.repeat(20_000);
+    await a.writeTree(prepareUpdate({ 'user-items/u1/1': { query: big } }));
+    await feed.all;
+    expect(feed.seen[0].paths).toEqual(['user-items/u1/1']);
+    expect(await b.read('user-items/u1/1/query')).toBe(big);
+  });
+
+  it('catches up after losing its notification connection, or asks for a resync when the log is gone', async () => {
+    const [a, b] = await two();
+    const feed = collect(b, 2);
+    const dropListeners = () =>
+      a.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kalvo-listen' AND datname = current_database()");
+    await dropListeners();
+    await a.writeTree(prepareUpdate({ 'patients/u1/P1': { AGE: 1 } })); // B hears nothing of it
+    await b.writeTree(prepareUpdate({ 'patients/u1/P2': { AGE: 2 } })); // B's own, one revision later
+    await feed.all;
+    expect(feed.seen.map((c) => c.paths[0])).toEqual(['patients/u1/P1', 'patients/u1/P2']);
+    expect(feed.resyncs()).toBe(0);
+
+    await dropListeners();
+    await a.writeTree(prepareUpdate({ 'patients/u1/P3': { AGE: 3 } }));
+    await a.pool.query('DELETE FROM changes');
+    await vi.waitFor(() => expect(feed.resyncs()).toBe(1), { timeout: 10_000 });
+    await a.writeTree(prepareUpdate({ 'patients/u1/P4': { AGE: 4 } }));
+    await vi.waitFor(() => expect(feed.seen.at(-1)?.paths).toEqual(['patients/u1/P4']));
   });
 });

@@ -85,16 +85,16 @@ function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
   return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
 }
 
-function rowText(node: TreeNode): string {
+export function rowText(node: TreeNode): string {
   return JSON.stringify(toValue(node));
 }
 
-function parseRow(text: string): TreeNode | null {
+export function parseRow(text: string): TreeNode | null {
   return toNode(JSON.parse(text) as unknown);
 }
 
 /** Joins row texts under a path into the read-form JSON of the whole subtree. */
-function assemble(rows: readonly Row[], skip: number): string {
+export function assemble(rows: readonly Row[], skip: number): string {
   const root: Trie = {};
   for (const row of rows) {
     let at = root;

@@ -13,6 +13,26 @@ export interface AccountRecord {
   createdAt: number;
 }
 
+/** One committed write set and the revision it made. */
+export interface TreeChange {
+  rev: number;
+  writes: readonly PreparedWrite[];
+}
+
+export interface ChangeListener {
+  change(change: TreeChange): void;
+  /** Changes may have been missed (e.g. older than the kept change log): read everything again. */
+  resync(): void;
+}
+
+/**
+ * The committed changes of a store shared by several processes: every change, made by any of them,
+ * once and in revision (commit) order.
+ */
+export interface ChangeSource {
+  subscribe(listener: ChangeListener): () => void;
+}
+
 /** A tree read: the JSON text of the value in read form ("null" when nothing is stored). */
 export interface TreeRead {
   json: string;
@@ -51,6 +71,19 @@ export interface DataStore {
   writeTree(writes: readonly PreparedWrite[]): Promise<number>;
   /** True when another process (e.g. the versions command) has changed the store since last asked. */
   changedElsewhere(): Promise<boolean>;
+
+  /**
+   * Present on a store shared by several processes: subscribers are told of committed changes from
+   * here instead of by the writer after its write.
+   */
+  readonly changes?: ChangeSource;
+
+  /**
+   * Present on a store that keeps a log of its changes: those after `rev`, oldest first, and the
+   * revision they bring a reader to. Undefined when they are not all kept any more, when there are
+   * more than `limit`, or when `rev` is newer than the store (e.g. restored from a backup).
+   */
+  changesAfter?(rev: number, limit: number): Promise<{ rev: number; changes: TreeChange[] } | undefined>;
 
   /** Test and tool handle: the value at a path in read form. */
   read(path: string): Promise<DbValue | null>;

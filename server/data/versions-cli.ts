@@ -1,9 +1,12 @@
 // npm run versions -- --env development|production --number 2.7.1 --date 20190301 --hash abcdef0
-// Publishes one version record into the data folder's store (DATA_DIR, default ./data). A running
-// service notices the change and sends it to its subscribers.
+// Publishes one version record into the data folder's store (DATA_DIR, default ./data), or into the
+// PostgreSQL database when DATABASE_URL is set. A running service notices the change and sends it
+// to its subscribers.
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { openSqliteStore } from './sqlite-store';
+import { openPgStore } from './pg-store';
+import type { DataStore } from './store';
 import { publishVersion, VERSION_ENVS, type VersionEnv } from './versions';
 
 const USAGE =
@@ -27,17 +30,21 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const dataDir = resolve(process.env.DATA_DIR || './data');
-  const store = openSqliteStore(dataDir);
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const where = databaseUrl ? 'the PostgreSQL database' : dataDir;
+  const pgStore = databaseUrl ? await openPgStore(databaseUrl) : null;
+  const store: DataStore = pgStore ?? openSqliteStore(dataDir);
   try {
     const record = { number: String(values.number ?? ''), date: String(values.date ?? ''), hash: String(values.hash ?? '') };
     await publishVersion(store, env as VersionEnv, record);
-    console.log(`Published ${env} version ${record.number} (${record.date}, ${record.hash}) in ${dataDir}.`);
+    console.log(`Published ${env} version ${record.number} (${record.date}, ${record.hash}) in ${where}.`);
     return 0;
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 1;
   } finally {
-    store.close();
+    if (pgStore) await pgStore.end();
+    else store.close();
   }
 }
 

@@ -7,8 +7,17 @@ import { safeEqual } from '../safe-equal';
 import { WindowCounter } from '../data/rate-limit';
 import { SERVICE_LIMITS } from '../settings';
 
+/** Where messages go when they are not kept in the SQLite file (e.g. the PostgreSQL database). */
+export interface FeedbackStore {
+  add(receivedAt: number, email: string, message: string): Promise<void>;
+  /** Every stored message, oldest first. */
+  list(): Promise<FeedbackMessage[]>;
+}
+
 export interface FeedbackServiceOptions {
-  db: Database.Database;
+  /** The SQLite file; ignored when `store` is given. */
+  db?: Database.Database;
+  store?: FeedbackStore;
   applicationNumber: string;
   key: string;
   now?: () => number;
@@ -26,8 +35,10 @@ export interface FeedbackMessage {
 }
 
 export interface FeedbackHandle {
-  /** Every stored message, oldest first. */
+  /** Every stored message, oldest first (SQLite only: use list() for any store). */
   messages(): FeedbackMessage[];
+  /** Every stored message, oldest first. */
+  list(): Promise<FeedbackMessage[]>;
 }
 
 export const FEEDBACK_BODY_LIMIT = 64 * 1024;
@@ -58,13 +69,9 @@ function parseFeedback(body: unknown): { email: string; message: string } {
 
 export function registerFeedbackService(app: FastifyInstance, options: FeedbackServiceOptions): FeedbackHandle {
   const now = options.now ?? Date.now;
-  createFeedbackTables(options.db);
   const perAddress = new WindowCounter(60 * 60_000, SERVICE_LIMITS.limiterEntries, now);
   const perHour = options.perHour ?? SERVICE_LIMITS.feedbackPerHour;
-  const insert = options.db.prepare('INSERT INTO feedback (received_at, email, message) VALUES (?, ?, ?)');
-  const all = options.db.prepare<[], { id: number; received_at: number; email: string; message: string }>(
-    'SELECT id, received_at, email, message FROM feedback ORDER BY id',
-  );
+  const store: FeedbackStore & { sync?: () => FeedbackMessage[] } = options.store ?? sqliteFeedbackStore(options.db);
 
   app.post<{ Params: { number: string }; Querystring: Record<string, unknown> }>(
     '/api/applications/:number/submit',
@@ -79,13 +86,34 @@ export function registerFeedbackService(app: FastifyInstance, options: FeedbackS
       }
       const { email, message } = parseFeedback(request.body);
       if (!perAddress.take([[request.ip, perHour]])) throw new ServiceError('request/too-many-requests');
-      insert.run(now(), email, message);
+      await store.add(now(), email, message);
       return reply.code(201).send({ ok: true });
     },
   );
 
   return {
-    messages: () =>
-      all.all().map((r) => ({ id: r.id, receivedAt: r.received_at, email: r.email, message: r.message })),
+    messages: () => {
+      if (!store.sync) throw new Error('The messages are not in a SQLite file: read them with list().');
+      return store.sync();
+    },
+    list: () => store.list(),
+  };
+}
+
+function sqliteFeedbackStore(db: Database.Database | undefined): FeedbackStore & { sync?: () => FeedbackMessage[] } {
+  if (!db) throw new Error('The feedback service needs a SQLite file or a store.');
+  createFeedbackTables(db);
+  const insert = db.prepare('INSERT INTO feedback (received_at, email, message) VALUES (?, ?, ?)');
+  const all = db.prepare<[], { id: number; received_at: number; email: string; message: string }>(
+    'SELECT id, received_at, email, message FROM feedback ORDER BY id',
+  );
+  const sync = () => all.all().map((r) => ({ id: r.id, receivedAt: r.received_at, email: r.email, message: r.message }));
+  return {
+    add: (receivedAt, email, message) => {
+      insert.run(receivedAt, email, message);
+      return Promise.resolve();
+    },
+    list: () => Promise.resolve(sync()),
+    sync,
   };
 }

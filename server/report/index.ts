@@ -1,13 +1,13 @@
-// The embedded report service: GET /api/rapplicate renders the template named by `fp` as an HTML
-// fragment listing the received inputs, with a chart of the numeric ones served from
-// /api/rapplicate/chart/<id>.svg.
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+// The embedded report service: GET /api/rapplicate computes the template named by `fp` with the
+// reference engine on a worker thread and answers an HTML fragment; its charts are served from
+// /api/rapplicate/chart/<id>.svg, each id a hash of the chart, so the same query gives the same report.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
 import { findTemplate } from './templates';
 import { publicBaseFor } from '../public-address';
-import { numericInputs, renderChart, renderReport } from './render';
+import { limitFragment } from './compute';
+import { ReportPool, type ReportPoolOptions } from './pool';
 
 export interface ReportCredentials {
   accessName: string;
@@ -27,6 +27,10 @@ export interface ReportServiceOptions {
    * shown by a page of another origin (the desktop shell's file page) still finds them.
    */
   publicBaseUrl?: string;
+  /** Worker pool, queue and time limits. */
+  pool?: ReportPoolOptions;
+  /** Virtual patients per Monte Carlo run. */
+  monteCarloSize?: number;
 }
 
 export interface ReportHandle {
@@ -69,6 +73,16 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
   const received: Array<Record<string, string>> = [];
   const charts = new Map<string, string>();
   const chartBase = (host: string | undefined) => `${publicBaseFor(options.publicBaseUrl, host)}${CHART_PATH}`;
+  const pool = new ReportPool(options.pool);
+  app.addHook('onClose', () => pool.close());
+  const fragment = (reply: FastifyReply, status: number, text: string, retry?: number) => {
+    if (retry !== undefined) reply.header('retry-after', String(retry));
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(limitFragment(status, text));
+  };
 
   app.get(REPORT_PATH, async (request, reply) => {
     const url = request.raw.url ?? request.url;
@@ -89,14 +103,29 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     const template = findTemplate(fp);
     if (!template) throw new ServiceError('report/unknown-template');
 
-    const id = randomBytes(16).toString('hex');
-    charts.set(id, renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs)));
+    const outcome = await pool.run(request.ip, { template, inputs, chartBase: chartBase(request.headers.host), monteCarloSize: options.monteCarloSize });
+    switch (outcome.kind) {
+      case 'address-busy':
+        return fragment(reply, 429, 'Too many reports of this address are running; try again shortly.', 2);
+      case 'busy':
+        return fragment(reply, 503, 'The report service is busy; try again shortly.', 5);
+      case 'timeout':
+        return fragment(reply, 503, `The report took longer than ${outcome.limitMs / 1000} s and was stopped.`, 5);
+      case 'done':
+        break;
+    }
+    const { result } = outcome;
+    for (const chart of result.charts) {
+      charts.delete(chart.id);
+      charts.set(chart.id, chart.svg);
+    }
     while (charts.size > chartCacheSize) charts.delete(charts.keys().next().value as string);
 
     return reply
+      .code(result.status)
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(renderReport(template, inputs, `${chartBase(request.headers.host)}/${id}.svg`));
+      .send(result.html);
   });
 
   app.get<{ Params: { file: string } }>(`${CHART_PATH}/:file`, async (request, reply) => {

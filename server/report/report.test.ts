@@ -4,6 +4,8 @@ import { tempApp, type TempApp } from '../testing/temp-app';
 import { registerReportService } from './index';
 
 const VANCO_BAYES = '7f266b72d607a4056ebb7a35bb9c2465';
+// A template without a reference model: answered with the listing of its inputs.
+const NO_MODEL = 'c289bab6d80ba352cd8517a2a0c8a50e';
 
 let server: TempApp;
 let credentials: { access_token: string; token: string };
@@ -59,7 +61,7 @@ describe('report service access', () => {
 describe('report fragment', () => {
   it('shows the template, every input escaped, and a chart of the numeric inputs; never the credentials', async () => {
     const inputs = {
-      fp: VANCO_BAYES,
+      fp: NO_MODEL,
       output_format: 'html-partial',
       PATID: '<script>alert("x")</script>',
       AGE: '65',
@@ -73,7 +75,7 @@ describe('report fragment', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     const html = answer.body;
-    expect(html).toContain('Vancomycin: Bayesian Dose Individualization');
+    expect(html).toContain('Telavancin: Single MIC');
     const cells = [...html.matchAll(/<tr><td>([^<]*)<\/td><td[^>]*>([^<]*)<\/td><\/tr>/g)].map((m) => [m[1], m[2]]);
     expect(cells).toContainEqual(['PATID', '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;']);
     expect(html).toContain('<tr><td>CRDATES</td><td style="overflow-wrap: anywhere">02/25/2019 9:05<br>02/26/2019 14:30</td></tr>');
@@ -111,7 +113,7 @@ describe('report fragment', () => {
       publicBaseUrl: 'http://localhost:8100/',
     });
     const answer = await app.inject({
-      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=70`,
+      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${NO_MODEL}&AGE=70`,
       headers: { host: 'localhost:8100' },
     });
     const src = /<img src="([^"]+)"/.exec(answer.body)![1];
@@ -130,7 +132,7 @@ describe('report fragment', () => {
     const srcs: string[] = [];
     for (const age of ['1', '2', '3']) {
       const answer = await app.inject({
-        url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${VANCO_BAYES}&AGE=${age}`,
+        url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${NO_MODEL}&AGE=${age}`,
       });
       srcs.push(/src="([^"]+)"/.exec(answer.body)![1]);
     }

@@ -49,7 +49,7 @@ test('two runs appear newest first; one is shown again and the other deleted', a
   });
   await records.nth(1).getByRole('button', { name: 'Show report' }).click();
   const report = records.nth(1).locator('.kalvo-report-view');
-  await expect(report).toContainText('Ward3-Bed1');
+  await expect(report).toContainText('Meropenem');
   expect(server.reportRequests().slice(before)).toEqual([asSent(meropenem.query_standardized!)]);
   const url = new URL(sent[0]);
   expect(url.searchParams.get('access_token')).toBe(server.settings.report.accessName);
@@ -61,7 +61,7 @@ test('two runs appear newest first; one is shown again and the other deleted', a
 
   // Showing the other replaces it: at most one report at a time.
   await records.nth(0).getByRole('button', { name: 'Show report' }).click();
-  await expect(records.nth(0).locator('.kalvo-report-view')).toContainText('Ward3-Bed2');
+  await expect(records.nth(0).locator('.kalvo-report-view')).toContainText('Vancomycin');
   await expect(page.locator('.kalvo-report-view')).toHaveCount(1);
 
   // Deleting waits 3 seconds behind the overlay, then the screen reloads with the other record.

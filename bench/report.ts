@@ -1,0 +1,86 @@
+// Bench of the embedded report service: server time of a single-MIC, a four-regimen
+// MIC-distribution and a Bayesian report (through the worker pool, after a warm-up), then how the
+// Monte Carlo size trades precision (standard error of a PTA) for time.
+import Fastify from 'fastify';
+import { registerReportService } from '../server/report/index';
+import { LI_2006_MEROPENEM } from '../pk/models';
+import { probabilityOfTargetAttainment, simulateExposures } from '../pk/pkpd';
+
+const NAME = 'ABCDE';
+const TOKEN = 'b'.repeat(64);
+const ROUNDS = Number(process.env.BENCH_REPORT_ROUNDS ?? 20);
+const patient = { AGE: '65', HEIGHT: '175', WEIGHT: '75', SEX: 'MALE', CREATININE: '1.0' };
+const mero = { MODEL: 'GENERAL', EDEMA: 'NO', MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: '40' };
+const queries: Array<[string, string, Record<string, string>]> = [
+  ['single MIC (meropenem)', '50', { ...patient, ...mero, fp: 'b2c3e27cb212ab90f2d39ce5a94f6930', DOSE: '1000', INTERVAL: '8', TINF: '0.5' }],
+  ['MIC distribution, 4 regimens', '300', { ...patient, ...mero, fp: '138b02439017ddff35e4d9848c02abc1', DOSE: '1000,2000,1000,2000', INTERVAL: '8,8,6,8', TINF: '0.5,0.5,3,3' }],
+  ['Bayesian (vancomycin)', '300', {
+    ...patient, fp: '7f266b72d607a4056ebb7a35bb9c2465', MIC: '1', BSV: 'NORMAL', CRDATES: '02/25/2019 8:00',
+    DATES: '02/25/2019 9:00,02/25/2019 21:00,02/26/2019 9:00,02/26/2019 21:00', DOSE: '1000,1000,1000,1000', TINF: '1,1,1,1',
+    DRAWDATES: '02/26/2019 8:30,02/26/2019 11:00,02/27/2019 8:30', C1: '14,30,16', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES',
+    TARGET: 'PKPDTARGET', TARGETID: '400',
+    OPTDOSES: '500,72,1|500,60,1|500,48,1|500,36,1|500,24,1|750,36,1|750,24,1|750,12,1|1000,24,1|1000,12,1|1000,8,1|1250,24,1.25|1250,12,1.25|1250,8,1.25|1500,12,1.5|1500,8,1.5|1750,12,1.5|1750,8,1.5',
+  }],
+];
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export async function runReportBench(): Promise<void> {
+  const app = Fastify();
+  registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN } });
+  app.get('/ping', () => 'pong');
+  const get = (q: Record<string, string>) => app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...q }).toString()}` });
+  console.log('report service: server time per report (ms), worker pool, after a warm-up');
+  console.log(`${'report'.padEnd(32)} ${'goal'.padStart(6)} ${'median'.padStart(8)} ${'p90'.padStart(8)} ${'engine'.padStart(8)}`);
+  for (const [label, goal, q] of queries) {
+    await get(q);
+    const times: number[] = [];
+    const engine: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const answer = await get(q);
+      times.push(performance.now() - t0);
+      if (answer.statusCode !== 200 || !answer.body.includes('kalvo-report-result')) throw new Error(`${label}: no computed report`);
+      engine.push(Number(/Computed in (\d+) ms/.exec(answer.body)?.[1]));
+    }
+    times.sort((a, b) => a - b);
+    engine.sort((a, b) => a - b);
+    console.log(`${label.padEnd(32)} ${`≤${goal}`.padStart(6)} ${quantile(times, 0.5).toFixed(1).padStart(8)} ${quantile(times, 0.9).toFixed(1).padStart(8)} ${quantile(engine, 0.5).toFixed(0).padStart(8)}`);
+  }
+  // The event loop stays free while reports run on the workers: a trivial route's latency during a
+  // burst of four-regimen reports from several addresses.
+  const burst = Array.from({ length: 12 }, (_, i) =>
+    app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...queries[1][2] }).toString()}`, remoteAddress: `127.0.0.${i + 2}` }),
+  );
+  const pings: number[] = [];
+  let running = true;
+  const done = Promise.all(burst).then((answers) => {
+    running = false;
+    return answers.map((a) => a.statusCode);
+  });
+  while (running) {
+    const t0 = performance.now();
+    await app.inject({ url: '/ping' });
+    pings.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const statuses = await done;
+  pings.sort((a, b) => a - b);
+  console.log(
+    `\nwhile 12 four-regimen reports run (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c === 503).length} refused 503): ` +
+      `a plain route answers in median ${quantile(pings, 0.5).toFixed(2)} ms, p99 ${quantile(pings, 0.99).toFixed(2)} ms (${pings.length} requests)`,
+  );
+  await app.close();
+
+  console.log('\nMonte Carlo size: meropenem 1 g q8h over 0.5 h, CrCL 83, 40 % fT>MIC at MIC 8 (one regimen, on this thread)');
+  console.log(`${'virtual patients'.padStart(16)} ${'PTA'.padStart(8)} ${'SE (pp)'.padStart(8)} ${'ms'.padStart(8)}`);
+  const pat = { age: 35, weightKg: 70, heightCm: 175, sex: 'MALE' as const, scrMgDl: 7350 / (72 * 83), ventilated: false, dialysis: false };
+  for (const n of [250, 500, 1000, 2000, 4000, 8000]) {
+    const t0 = performance.now();
+    const s = simulateExposures(LI_2006_MEROPENEM, pat, { dose: 1000, interval: 8, tinf: 0.5 }, n, 20240601);
+    const r = probabilityOfTargetAttainment(s, { kind: 'fT>MIC', value: 40 }, 8);
+    console.log(`${String(n).padStart(16)} ${(100 * r.pta).toFixed(1).padStart(8)} ${(100 * r.se).toFixed(2).padStart(8)} ${(performance.now() - t0).toFixed(1).padStart(8)}`);
+  }
+}

@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import { mapEstimate, posteriorCovariance } from './bayes';
+import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
+import { parseDateText } from './dates';
+import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
+import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures, steadyStateGrid } from './pkpd';
+import { cockcroftGault, cockcroftGaultSi } from './renal';
+
+describe('one-compartment infusion at steady state', () => {
+  // Textbook: Cmax = (R/CL)(1 − e^−kT)/(1 − e^−kτ), Cmin = Cmax·e^−k(τ−T); bolus Cmax = D/V/(1 − e^−kτ).
+  it.each([
+    { cl: 5, v: 30, dose: 1000, tau: 12, tinf: 1 },
+    { cl: 14.6, v: 10.8, dose: 1000, tau: 8, tinf: 0.5 },
+    { cl: 2, v: 60, dose: 500, tau: 24, tinf: 4 },
+    { cl: 8, v: 20, dose: 2000, tau: 6, tinf: 6 },
+    { cl: 3, v: 25, dose: 120, tau: 24, tinf: 0 },
+  ])('peak and trough of CL $cl, V $v, $dose mg q$tau h over $tinf h', ({ cl, v, dose, tau, tinf }) => {
+    const k = cl / v;
+    const cmax = tinf > 0 ? ((dose / tinf / cl) * (1 - Math.exp(-k * tinf))) / (1 - Math.exp(-k * tau)) : dose / v / (1 - Math.exp(-k * tau));
+    const cmin = cmax * Math.exp(-k * (tau - tinf));
+    const d = disposition({ cl, v1: v });
+    expect(steadyStateConcentration(d, dose, tau, tinf, tinf)).toBeCloseTo(cmax, 9);
+    expect(steadyStateConcentration(d, dose, tau, tinf, tau)).toBeCloseTo(cmin, 9);
+    // Superposing 60 doses reaches the same steady state.
+    const doses: Dose[] = Array.from({ length: 60 }, (_, i) => ({ start: i * tau, amount: dose, duration: tinf }));
+    expect(concentration(d, doses, 59 * tau + tinf)).toBeCloseTo(cmax, 6);
+  });
+
+  it.each([
+    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 } },
+    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 } },
+    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 } },
+    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 } },
+  ])('the stepped grid equals the closed form at every midpoint: $r.dose mg q$r.interval h over $r.tinf h', ({ p, r }) => {
+    const grid = steadyStateGrid(p, r, 50);
+    const d = disposition(p);
+    grid.forEach((c, i) => expect(c).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 50), 9));
+  });
+
+  it('refuses an infusion longer than the interval', () => {
+    expect(() => steadyStateConcentration(disposition({ cl: 5, v1: 30 }), 1000, 8, 24, 1)).toThrow(RangeError);
+  });
+});
+
+describe('two-compartment superposition against a numerical integration', () => {
+  // Classical RK4 of dA1/dt = R(t) − (k10 + k12)A1 + k21·A2, dA2/dt = k12·A1 − k21·A2.
+  function integrate(p: Required<PkParameters>, doses: readonly Dose[], until: number, h = 0.001): Array<[number, number]> {
+    const k10 = p.cl / p.v1;
+    const k12 = p.q / p.v1;
+    const k21 = p.q / p.v2;
+    const rate = (t: number) => doses.reduce((s, d) => s + (t >= d.start && t < d.start + d.duration ? d.amount / d.duration : 0), 0);
+    // The input is held constant within a step (its value at the step's middle): the dose edges lie on the grid.
+    let r = 0;
+    const f = (_t: number, a1: number, a2: number) => [r - (k10 + k12) * a1 + k21 * a2, k12 * a1 - k21 * a2];
+    let a1 = 0;
+    let a2 = 0;
+    const out: Array<[number, number]> = [];
+    const steps = Math.round(until / h);
+    for (let i = 0; i < steps; i++) {
+      const t = i * h;
+      r = rate(t + h / 2);
+      const [p1, q1] = f(t, a1, a2);
+      const [p2, q2] = f(t + h / 2, a1 + (h / 2) * p1, a2 + (h / 2) * q1);
+      const [p3, q3] = f(t + h / 2, a1 + (h / 2) * p2, a2 + (h / 2) * q2);
+      const [p4, q4] = f(t + h, a1 + h * p3, a2 + h * q3);
+      a1 += (h / 6) * (p1 + 2 * p2 + 2 * p3 + p4);
+      a2 += (h / 6) * (q1 + 2 * q2 + 2 * q3 + q4);
+      if ((i + 1) % 500 === 0) out.push([(i + 1) * h, a1 / p.v1]);
+    }
+    return out;
+  }
+
+  it('matches at every half hour over irregular doses of different sizes and durations', () => {
+    const p = { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 };
+    const doses: Dose[] = [
+      { start: 0, amount: 2000, duration: 2 },
+      { start: 9.5, amount: 1000, duration: 1 },
+      { start: 20, amount: 1250, duration: 1.25 },
+      { start: 33, amount: 750, duration: 0.5 },
+    ];
+    const d = disposition(p);
+    const reference = integrate(p, doses, 48);
+    // The integrator's own error at the infusion edges is far below 1e-5 of the concentration.
+    for (const [t, c] of reference) expect(Math.abs(concentration(d, doses, t) - c)).toBeLessThan(1e-5 * c + 1e-9);
+    expect(reference.length).toBe(96);
+  });
+});
+
+describe('Cockcroft–Gault', () => {
+  it.each([
+    // (140 − 40) × 72 / (72 × 1.0) = 100; women × 0.85.
+    { age: 40, wt: 72, scr: 1.0, sex: 'MALE' as const, expected: 100 },
+    { age: 40, wt: 72, scr: 1.0, sex: 'FEMALE' as const, expected: 85 },
+    { age: 80, wt: 60, scr: 2.0, sex: 'MALE' as const, expected: 25 },
+  ])('conventional: $age y, $wt kg, $scr mg/dL, $sex → $expected mL/min', ({ age, wt, scr, sex, expected }) => {
+    expect(cockcroftGault(age, wt, scr, sex)).toBeCloseTo(expected, 9);
+  });
+
+  it('SI: a 70-year-old man of 75 kg with 110 µmol/L has about 58.6 mL/min; a woman 0.85 of it', () => {
+    expect(cockcroftGaultSi(70, 75, 110, 'MALE')).toBeCloseTo(58.6, 1);
+    expect(cockcroftGaultSi(70, 75, 110, 'FEMALE')).toBeCloseTo(58.6 * 0.85, 1);
+    // 88.4 µmol/L is 1 mg/dL: both unit systems agree.
+    expect(cockcroftGaultSi(50, 80, 88.4, 'MALE')).toBeCloseTo(cockcroftGault(50, 80, 1, 'MALE'), 9);
+  });
+
+  it('refuses a creatinine of zero instead of dividing by it', () => {
+    expect(() => cockcroftGault(50, 80, 0, 'MALE')).toThrow(RangeError);
+  });
+});
+
+// Standard normal distribution function (Abramowitz–Stegun 7.1.26 for erf, error < 1.5e-7).
+function phi(z: number): number {
+  const x = Math.abs(z) / Math.SQRT2;
+  const t = 1 / (1 + 0.3275911 * x);
+  const erf = 1 - t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429)))) * Math.exp(-x * x);
+  return z >= 0 ? (1 + erf) / 2 : (1 - erf) / 2;
+}
+
+const adult: Patient = { age: 35, weightKg: 70, heightCm: 175, sex: 'MALE', scrMgDl: 7350 / (72 * 83), ventilated: false, dialysis: false };
+
+function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05): PopulationModel {
+  return {
+    ...LI_2006_MEROPENEM,
+    id: 'test',
+    compartments: 1,
+    etas: [
+      { name: 'CL', omega2: omegaCl },
+      { name: 'V', omega2: omegaV },
+    ],
+    renal: () => ({ label: 'CrCL', value: 100, unit: 'mL/min', note: '' }),
+    parameters: (_p, _r, eta) => ({ cl: 4 * Math.exp(eta[0]), v1: 40 * Math.exp(eta[1]) }),
+    residual: { additive: 0.2, proportional, combine: 'quadrature' },
+    fu: 1,
+  };
+}
+
+describe('Monte Carlo probability of target attainment', () => {
+  it.each([
+    { target: 400, mic: 1, dose: 1000 },
+    { target: 500, mic: 1, dose: 1000 },
+    { target: 125, mic: 4, dose: 1500 },
+  ])('AUC24/MIC ≥ $target with log-normal CL matches Φ within 3 standard errors ($dose mg q12h, MIC $mic)', ({ target, mic, dose }) => {
+    const omega2 = 0.16;
+    const model = oneCompartment(omega2, 0.1);
+    const n = 8000;
+    const sample = simulateExposures(model, adult, { dose, interval: 12, tinf: 1 }, n, 12345, 24);
+    const got = probabilityOfTargetAttainment(sample, { kind: 'AUC24/MIC', value: target }, mic);
+    // AUC24 = 2·dose / (4·e^η) ≥ target·MIC ⇔ η ≤ ln(2·dose / (4·target·MIC)).
+    const expected = phi(Math.log((2 * dose) / (4 * target * mic)) / Math.sqrt(omega2));
+    const se = Math.sqrt((expected * (1 - expected)) / n);
+    expect(Math.abs(got.pta - expected)).toBeLessThan(3 * se);
+    expect(got.se).toBeCloseTo(se, 2);
+  });
+
+  it('gives the same sample for the same seed and another for another seed', () => {
+    const model = oneCompartment(0.2);
+    const r = { dose: 1000, interval: 8, tinf: 0.5 };
+    const a = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
+    const b = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
+    const c = simulateExposures(model, adult, r, 50, 8, 24).map((x) => x.auc24);
+    expect(b).toEqual(a);
+    expect(c).not.toEqual(a);
+  });
+});
+
+describe('maximum a-posteriori estimation', () => {
+  const model = oneCompartment(0.09, 0.04);
+  const truth = { cl: 4 * Math.exp(0.4), v1: 40 * Math.exp(-0.15) };
+  const doses: Dose[] = [0, 12, 24, 36].map((start) => ({ start, amount: 1000, duration: 1 }));
+  // Troughs first: they inform clearance, which the test follows as levels are removed.
+  const times = [11.5, 47.5, 2, 37.5];
+  const d = disposition(truth);
+  const levels = times.map((time) => ({ time, value: concentration(d, doses, time) }));
+
+  it('recovers clearance and volume of simulated levels', () => {
+    const fit = mapEstimate(model, adult, doses, levels);
+    expect(fit.parameters.cl / truth.cl).toBeGreaterThan(0.93);
+    expect(fit.parameters.cl / truth.cl).toBeLessThan(1.07);
+    expect(fit.parameters.v1 / truth.v1).toBeGreaterThan(0.9);
+    expect(fit.parameters.v1 / truth.v1).toBeLessThan(1.1);
+    for (const r of fit.weightedResiduals) expect(Math.abs(r)).toBeLessThan(1);
+  });
+
+  it('moves toward the prior as levels are removed, and away from it when the prior is widened', () => {
+    // A larger residual error, so that the prior carries weight against few levels.
+    const noisy = oneCompartment(0.09, 0.04, 0.3);
+    const etaCl = (n: number, scale = 1) => mapEstimate(noisy, adult, doses, levels.slice(0, n), scale).eta[0];
+    const all = etaCl(4);
+    const one = etaCl(1);
+    expect(all).toBeGreaterThan(0.25);
+    expect(all).toBeLessThan(0.45);
+    expect(one).toBeGreaterThan(0);
+    expect(one).toBeLessThan(all - 0.03);
+    expect(etaCl(1, 4)).toBeGreaterThan(one);
+    expect(mapEstimate(model, adult, doses, []).eta).toEqual([0, 0]);
+  });
+
+  it('approximates the posterior: the prior itself without levels, narrower with each level', () => {
+    const sdCl = (n: number) => {
+      const fit = mapEstimate(model, adult, doses, levels.slice(0, n));
+      return Math.sqrt(posteriorCovariance(model, adult, doses, levels.slice(0, n), fit)![0][0]);
+    };
+    expect(sdCl(0)).toBeCloseTo(0.3, 4);
+    expect(sdCl(1)).toBeLessThan(sdCl(0));
+    expect(sdCl(4)).toBeLessThan(sdCl(1));
+  });
+});
+
+describe('regimen search', () => {
+  it('picks the candidate closest to the target and breaks ties by the smaller daily dose', () => {
+    const table = [
+      { dose: 500, interval: 12, tinf: 1 },
+      { dose: 1000, interval: 12, tinf: 1 },
+      { dose: 1500, interval: 24, tinf: 1 },
+      { dose: 1000, interval: 8, tinf: 1 },
+    ];
+    const p = { cl: 5, v1: 50 };
+    // AUC24 = daily dose / CL: 200, 400, 300, 600; target 310 → 1500 mg q24h (300).
+    const ranked = rankRegimens(table, (r) => exposure(p, r, 1, 24).auc24, 310);
+    expect(ranked.map((s) => s.value)).toEqual([300, 400, 200, 600]);
+    expect(ranked[0].regimen).toEqual({ dose: 1500, interval: 24, tinf: 1 });
+    // 200 and 400 are both 100 away from 300: the smaller daily dose wins.
+    expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1, 24).auc24, 300)[0].regimen.dose).toBe(500);
+  });
+
+  it('for an efficacy target prefers a candidate that reaches it over a closer one that falls short', () => {
+    const p = { cl: 5, v1: 50 };
+    const table = [
+      { dose: 1000, interval: 12, tinf: 1 }, // AUC24 400
+      { dose: 1500, interval: 24, tinf: 1 }, // AUC24 300
+      { dose: 1000, interval: 8, tinf: 1 }, // AUC24 600
+    ];
+    const auc = (r: (typeof table)[number]) => exposure(p, r, 1, 24).auc24;
+    expect(rankRegimens(table, auc, 320)[0].value).toBe(300);
+    expect(rankRegimens(table, auc, 320, true).map((s) => s.value)).toEqual([400, 600, 300]);
+    // None reaches 700: the closest comes first.
+    expect(rankRegimens(table, auc, 700, true)[0].value).toBe(600);
+  });
+});
+
+describe('meropenem, Li 2006 (DDMoRe set): self-computed regression values of the source sheet', () => {
+  // Sheet values (its own simulation, N = 4,000, steady state, IIV only, fu = 1, age 35, 70 kg).
+  // Our random stream differs, so each PTA is held within 2.5 percentage points (≈ 3–5 SE).
+  it('typical subject at CrCL 83 on 1 g q8h over 0.5 h: Cmax ≈ 51.8, Cmin ≈ 0.58 mg/L, fT>2 ≈ 68 %', () => {
+    const x = exposure(typicalParameters(LI_2006_MEROPENEM, adult), { dose: 1000, interval: 8, tinf: 0.5 }, 1);
+    expect(x.cmax).toBeCloseTo(51.8, 1);
+    expect(x.cmin).toBeCloseTo(0.58, 2);
+    expect(Math.abs(percentTimeAbove(x, 2) - 68)).toBeLessThan(1);
+  });
+
+  it.each([
+    { crcl: 30, tinf: 0.5, mic: 2, pta: 99.9 },
+    { crcl: 30, tinf: 0.5, mic: 8, pta: 88.0 },
+    { crcl: 30, tinf: 3, mic: 8, pta: 99.1 },
+    { crcl: 83, tinf: 0.5, mic: 2, pta: 92.5 },
+    { crcl: 83, tinf: 0.5, mic: 8, pta: 29.5 },
+    { crcl: 83, tinf: 3, mic: 2, pta: 100 },
+    { crcl: 83, tinf: 3, mic: 8, pta: 71.4 },
+    { crcl: 120, tinf: 0.5, mic: 2, pta: 80.0 },
+    { crcl: 120, tinf: 0.5, mic: 8, pta: 12.3 },
+    { crcl: 120, tinf: 3, mic: 8, pta: 45.8 },
+  ])('CrCL $crcl, 1 g q8h over $tinf h, 40 % fT>MIC at MIC $mic: $pta %', ({ crcl, tinf, mic, pta }) => {
+    const patient = { ...adult, scrMgDl: 7350 / (72 * crcl) };
+    const sample = simulateExposures(LI_2006_MEROPENEM, patient, { dose: 1000, interval: 8, tinf }, 4000, 20240601);
+    const got = probabilityOfTargetAttainment(sample, { kind: 'fT>MIC', value: 40 }, mic).pta * 100;
+    expect(Math.abs(got - pta)).toBeLessThan(2.5);
+  });
+});
+
+describe('date texts', () => {
+  it.each([
+    ['02/25/2019 9:05', false],
+    ['12/31/2019 23:59', false],
+    ['02/29/2020 0:00', false],
+    ['02/29/2019 9:00', true],
+    ['13/01/2019 9:00', true],
+    ['02/25/2019 24:00', true],
+    ['02/25/2019 9:60', true],
+    ['2019-02-25 09:00', true],
+    ['', true],
+  ])('%s is %s', (text, impossible) => {
+    expect(parseDateText(text) === null).toBe(impossible);
+  });
+
+  it('counts wall-clock hours between dates', () => {
+    expect(parseDateText('03/01/2020 8:00')! - parseDateText('02/28/2020 20:00')!).toBe(36);
+  });
+});
+
+describe('gentamicin, Abbasi 2023: published target attainment (qualitative point)', () => {
+  // Published: 7 mg/kg/day as 0.5-h infusions reach Cmax/MIC ≥ 8–10 and AUC24/MIC ≥ 110 in > 90 %
+  // at MIC < 0.5 mg/L; at MIC ≥ 2 no dose up to 10 mg/kg suffices. The sheet's own first-dose
+  // reproduction gave only 83–87 % at MIC 0.5 (the paper's AUC window is in an unavailable
+  // supplement), so MIC 0.5 is held to that range, not to the published > 90 %.
+  const patient: Patient = { ...adult, age: 60, scrMgDl: 1 };
+  const joint = (mgPerKg: number, mic: number) => {
+    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1, 24);
+    return sample.filter((x) => x.cmax / mic >= 10 && x.auc24 / mic >= 110).length / sample.length;
+  };
+
+  it('7 mg/kg: above 90 % at MIC 0.25, 83–90 % at MIC 0.5; 10 mg/kg: well below 90 % at MIC 2', () => {
+    expect(joint(7, 0.25)).toBeGreaterThan(0.9);
+    expect(joint(7, 0.5)).toBeGreaterThan(0.83);
+    expect(joint(7, 0.5)).toBeLessThan(0.9);
+    expect(joint(10, 2)).toBeLessThan(0.5);
+  });
+});

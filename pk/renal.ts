@@ -1,0 +1,33 @@
+// Renal function and body size. Creatinine is taken in mg/dL, the unit the query is sent in.
+
+export type Sex = 'MALE' | 'FEMALE';
+
+/** µmol/L per mg/dL of creatinine (molar mass 113.12 g/mol). */
+export const CREATININE_UMOL_PER_MG_DL = 88.4;
+
+/**
+ * Cockcroft–Gault creatinine clearance in mL/min: (140 − age) × weight / (72 × SCr[mg/dL]), × 0.85
+ * for women.
+ */
+export function cockcroftGault(age: number, weightKg: number, scrMgDl: number, sex: Sex): number {
+  if (!(scrMgDl > 0)) throw new RangeError('Serum creatinine must be above zero.');
+  const male = ((140 - age) * weightKg) / (72 * scrMgDl);
+  return sex === 'FEMALE' ? male * 0.85 : male;
+}
+
+/** The same clearance from creatinine in µmol/L (the conventional formula after conversion). */
+export function cockcroftGaultSi(age: number, weightKg: number, scrUmolL: number, sex: Sex): number {
+  return cockcroftGault(age, weightKg, scrUmolL / CREATININE_UMOL_PER_MG_DL, sex);
+}
+
+/** Devine ideal body weight in kg from height in cm. */
+export function idealBodyWeight(heightCm: number, sex: Sex): number {
+  const base = sex === 'FEMALE' ? 45.5 : 50;
+  return base + (2.3 / 2.54) * (heightCm - 152.4);
+}
+
+/** Adjusted body weight: IBW + 0.4 × (TBW − IBW). */
+export function adjustedBodyWeight(weightKg: number, heightCm: number, sex: Sex): number {
+  const ibw = idealBodyWeight(heightCm, sex);
+  return ibw + 0.4 * (weightKg - ibw);
+}

@@ -1,0 +1,332 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerReportService, type ReportServiceOptions } from './index';
+
+const NAME = 'ABCDE';
+const TOKEN = 'a'.repeat(64);
+const MERO_SINGLE = 'b2c3e27cb212ab90f2d39ce5a94f6930';
+const MERO_DIST = '138b02439017ddff35e4d9848c02abc1';
+const VANCO_BAYES = '7f266b72d607a4056ebb7a35bb9c2465';
+const VANCO_MY_DOSE = '87acf197b116218e2a25c1793ea191ca';
+
+const patient = { AGE: '65', HEIGHT: '175.0', WEIGHT: '75.0', SEX: 'MALE', PATID: 'Anonymous' };
+const meropenemSingle = {
+  ...patient,
+  fp: MERO_SINGLE,
+  CREATININE: '1.0',
+  EDEMA: 'NO',
+  DOSE: '1000',
+  INTERVAL: '8',
+  TINF: '0.5',
+  MODEL: 'GENERAL',
+  MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
+  MCSIMTARGET: '40',
+};
+const VANCO_OPTDOSES =
+  '500,72,1|500,60,1|500,48,1|500,36,1|500,24,1|750,36,1|750,24,1|750,12,1|1000,24,1|1000,12,1|1000,8,1|1250,24,1.25|1250,12,1.25|1250,8,1.25|1500,12,1.5|1500,8,1.5|1750,12,1.5|1750,8,1.5';
+const vancomycinBayesian = {
+  ...patient,
+  fp: VANCO_BAYES,
+  MIC: '1',
+  BSV: 'NORMAL',
+  FIELDS_A: '1',
+  FIELDS_B: '3',
+  FIELDS_C: '2',
+  CRDATES: '02/25/2019 8:00',
+  CREATININE: '1.0',
+  DATES: '02/25/2019 9:00,02/25/2019 21:00,02/26/2019 9:00',
+  DOSE: '1000,1000,1000',
+  TINF: '1,1,1',
+  DRAWDATES: '02/26/2019 8:30,02/26/2019 11:00',
+  C1: '14,30',
+  INDICATION: 'ENDOCARDITIS',
+  ANALYTE: 'BOTH',
+  LDDOSE: 'YES',
+  TARGET: 'PKPDTARGET',
+  TARGETID: '400',
+  OPTDOSES: VANCO_OPTDOSES,
+};
+
+const apps: FastifyInstance[] = [];
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()));
+});
+
+function service(extra: Partial<ReportServiceOptions> = {}) {
+  const app = Fastify();
+  apps.push(app);
+  registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN }, ...extra });
+  return (params: Record<string, string>) =>
+    app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...params }).toString()}` });
+}
+
+const get = service();
+const withoutTime = (html: string) => html.replace(/<p class="kalvo-report-time">[^<]*<\/p>/, '');
+
+describe('computed reports', () => {
+  it('meropenem single MIC: regimen and attainment first, then charts, inputs, model and the warning', async () => {
+    const answer = await get(meropenemSingle);
+    expect(answer.statusCode).toBe(200);
+    const html = answer.body;
+    const result = /<section class="kalvo-report-result">([\s\S]*?)<\/section>/.exec(html)![1];
+    expect(result).toContain('1000 mg every 8 h over 0.5 h');
+    expect(result).toMatch(/40 % fT>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
+    expect(result).toMatch(/cumulative fraction of response against the sent MIC distribution \d+\.\d %/);
+    expect(html.indexOf('kalvo-report-result')).toBeLessThan(html.indexOf('<img'));
+    expect(html).toContain('Reference implementation.');
+    expect(html).toContain('Li C, Kuti JL, Nightingale CH, Nicolau DP.');
+    expect(html).toMatch(/Creatinine clearance<\/td><td[^>]*>78 mL\/min/);
+    expect(html).toMatch(/<p class="kalvo-report-time">Computed in \d+ ms\.<\/p>/);
+    expect(html).not.toMatch(/<script|<[^>]*\son\w+=/i);
+    const srcs = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    expect(srcs).toHaveLength(2);
+    for (const src of srcs) {
+      // apps[0] is the service of `get`.
+      const chart = await apps[0].inject({ url: src });
+      expect(chart.statusCode).toBe(200);
+      expect(chart.body).toMatch(/^<svg[\s\S]*<\/svg>$/);
+    }
+  });
+
+  it('gives the same report, charts included, for the same query, and other numbers for another', async () => {
+    const [a, b] = await Promise.all([get(meropenemSingle), get(meropenemSingle)]);
+    expect(withoutTime(a.body)).toBe(withoutTime(b.body));
+    const c = await get({ ...meropenemSingle, CREATININE: '2.0' });
+    expect(withoutTime(c.body)).not.toBe(withoutTime(a.body));
+    // The patient's identifier does not change the Monte Carlo draws.
+    const d = await get({ ...meropenemSingle, PATID: 'bed 12' });
+    expect(withoutTime(d.body)).toBe(withoutTime(a.body));
+  });
+
+  it('meropenem MIC distribution compares two regimens bin by bin', async () => {
+    const answer = await get({
+      ...meropenemSingle,
+      fp: MERO_DIST,
+      REGIMEN_COUNTER: '2',
+      DOSE: '1000,2000',
+      INTERVAL: '8,8',
+      TINF: '0.5,3',
+      MDOSE: '',
+      LDOSE: '',
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('Regimen 1: 1000 mg every 8 h over 0.5 h');
+    expect(answer.body).toContain('Regimen 2: 2000 mg every 8 h over 3 h</strong> — highest cumulative fraction of response');
+    expect(answer.body.match(/<th>PTA R\d<\/th>/g)).toHaveLength(2);
+  });
+
+  it('vancomycin Bayesian recommends a regimen from OPTDOSES; My Dose evaluates the revised one from the same fit', async () => {
+    const bayes = await get(vancomycinBayesian);
+    expect(bayes.statusCode).toBe(200);
+    expect(bayes.body).toMatch(/Recommended: \d+ mg every \d+ h over [\d.]+ h<\/strong>, from the next dose\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
+    expect(bayes.body).toContain('Weighted residuals of the fit');
+    const fitted = /Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(bayes.body)![1];
+
+    const mine = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
+    expect(/Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(mine.body)![1]).toBe(fitted);
+    expect(mine.body).toMatch(/Probability of meeting the target given the fit’s uncertainty: \d+\.\d %/);
+
+    // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
+    const high = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '2000', INTERVALN: '8', TINFN: '2' });
+    expect(high.body).toContain('the target is not met (target AUC24/MIC 400, with AUC24 at most 600 mg·h/L)');
+  });
+
+  it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
+    const clOf = (html: string) => Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
+    const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await get(vancomycinBayesian)).body)![1]);
+    const normal = clOf((await get(vancomycinBayesian)).body);
+    const inflated = clOf((await get({ ...vancomycinBayesian, BSV: 'Inflated' })).body);
+    expect(Math.abs(Math.log(inflated / population))).toBeGreaterThan(Math.abs(Math.log(normal / population)));
+  });
+
+  it('vancomycin empiric on dialysis gives the first dose only, reaching the target AUC over the first 24 h', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '1', CREATININE: '4.0', ALBUMIN: '3.5', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const onDialysis = await get({ ...empiric, DIALYSIS: 'YES' });
+    const m = /First dose: (\d+) mg over ([\d.]+) h<\/strong> \(dialysis: first dose only\)\. Typical patient over the first 24 h: AUC (\d+) mg·h\/L/.exec(onDialysis.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![3])).toBeGreaterThanOrEqual(400);
+    expect(onDialysis.body).not.toContain('Recommended:');
+    const notOnDialysis = await get({ ...empiric, DIALYSIS: 'NO' });
+    expect(notOnDialysis.body).toMatch(/Recommended: \d+ mg every \d+ h/);
+  });
+
+  it('answers a template without a reference model with the reason and the inputs it received', async () => {
+    const answer = await get({ ...meropenemSingle, MODEL: 'ICU' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('<strong>No reference model.</strong> The ICU model (Crandon 2011');
+    expect(answer.body).toContain('<tr><td>MODEL</td>');
+  });
+});
+
+describe('aminoglycosides', () => {
+  const EMPIRIC = '48193e675f8872cd84ea4c52907acb4f';
+  const BAYES = 'b2c3e27cb212ab90f2d39ce5a9b6ef05';
+  // Peak/trough pairs of the shipped settings: per indication, amikacin, tobramycin, gentamicin.
+  const PK = '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1';
+  const empiric = { ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKTARGET', TARGETID: PK };
+  const peakOf = (html: string) => Number(/Typical patient at steady state: peak ([\d.]+) mg\/L, trough ([\d.]+) mg\/L/.exec(html)![1]);
+  const troughOf = (html: string) => Number(/Typical patient at steady state: peak [\d.]+ mg\/L, trough ([\d.]+) mg\/L/.exec(html)![1]);
+
+  it.each([
+    ['AMIKACIN', 32, 7],
+    ['TOBRAMYCIN', 9.3, 1],
+  ])('%s empiric: the recommended regimen puts the typical peak at the indication target and the trough below its limit', async (drug, peak, trough) => {
+    const answer = await get({ ...empiric, DRUG: drug });
+    expect(answer.body).toContain(`target peak ${peak} mg/L with a trough at or below ${trough} mg/L`);
+    expect(peakOf(answer.body)).toBeGreaterThanOrEqual(peak);
+    expect(peakOf(answer.body)).toBeLessThan(peak * 1.15);
+    expect(troughOf(answer.body)).toBeLessThanOrEqual(trough);
+  });
+
+  it('ICU sepsis raises the volume by 25 %, which needs a larger dose for the same peak', async () => {
+    const doseOf = (html: string) => Number(/Recommended: (\d+) mg/.exec(html)![1]);
+    const normal = await get({ ...empiric, DRUG: 'AMIKACIN' });
+    const icu = await get({ ...empiric, DRUG: 'AMIKACIN', DISTRIBUTION: 'ICU' });
+    expect(icu.body).toContain('Volumes of distribution increased by 25 % (ICU sepsis)');
+    expect(doseOf(icu.body)).toBeGreaterThan(doseOf(normal.body));
+  });
+
+  it('a gentamicin Bayesian query is answered without a fit: its model has no residual error', async () => {
+    const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
+    expect(answer.body).toContain('<strong>No reference model.</strong> The gentamicin model found (Abbasi 2023');
+  });
+});
+
+describe('bad input gets a report that says what is wrong', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (mg/dL) (CREATININE) is missing.'],
+    ['a creatinine sent in µmol/L instead of mg/dL', { ...meropenemSingle, CREATININE: '88' }, 'Serum creatinine (mg/dL) (CREATININE) is above 15: 88.'],
+    ['a weight of 1 kg', { ...meropenemSingle, WEIGHT: '1' }, 'Weight (kg) (WEIGHT) is below 13: 1.'],
+    ['a dose of 0', { ...meropenemSingle, DOSE: '0' }, 'Dose (DOSE) must be above zero; it is 0.'],
+    ['an infusion longer than the interval', { ...meropenemSingle, TINF: '24' }, 'is longer than the dosing interval'],
+    ['no target', { ...meropenemSingle, MCSIMTARGET: '' }, 'The target % fT&gt;MIC (MCSIMTARGET) is missing.'],
+    ['a Bayesian query without creatinine', { ...vancomycinBayesian, CREATININE: '' }, 'Serum creatinine is missing (CREATININE).'],
+    ['a level dated before the first dose', { ...vancomycinBayesian, DRAWDATES: '02/25/2019 7:00,02/26/2019 11:00' }, 'Level 1 (02/25/2019 7:00) is dated at or before the first dose (02/25/2019 9:00).'],
+    ['a Bayesian dose of 0', { ...vancomycinBayesian, DOSE: '1000,0,1000' }, 'Dose 2 is 0 mg; a dose must be above zero.'],
+    ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'The revised interval (INTERVALN) is missing.'],
+  ])('%s', async (_label, query, message) => {
+    const answer = await get(query);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('The report cannot be computed.');
+    expect(answer.body).toContain(message);
+    expect(answer.body).not.toContain('<img');
+  });
+});
+
+describe('limits', () => {
+  it.each<[string, Record<string, string>, number, string]>([
+    ['an impossible date', { ...vancomycinBayesian, DATES: '02/30/2019 9:00,02/25/2019 21:00,02/26/2019 9:00' }, 422, 'The date of dose 1 &quot;02/30/2019 9:00&quot; is not a real date'],
+    ['dates over a year apart', { ...vancomycinBayesian, DRAWDATES: '02/26/2019 8:30,02/26/2021 11:00' }, 422, 'The dates span more than 366 days.'],
+    ['too many candidate regimens', { ...vancomycinBayesian, OPTDOSES: Array(60).fill('500,12,1').join('|') }, 413, 'At most 50 candidate regimens'],
+  ])('refuses %s with a 4xx fragment', async (_label, query, status, message) => {
+    const answer = await get(query);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toContain(message);
+  });
+
+  it('refuses 10,000 doses before computing anything', async () => {
+    const app = Fastify();
+    apps.push(app);
+    registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN }, maxUrlLength: 1024 * 1024 });
+    const n = 10_000;
+    const query = new URLSearchParams({
+      ...vancomycinBayesian,
+      access_token: NAME,
+      token: TOKEN,
+      DATES: Array(n).fill('02/25/2019 9:00').join(','),
+      DOSE: Array(n).fill('1000').join(','),
+      TINF: Array(n).fill('1').join(','),
+    });
+    const answer = await app.inject({ url: `/api/rapplicate?${query.toString()}` });
+    expect(answer.statusCode).toBe(413);
+    expect(answer.body).toContain('At most 500 doses are fitted; 10000 were sent.');
+  });
+
+  it('stops a query over its time limit with 503', async () => {
+    const slow = service({ monteCarloSize: 5_000_000, pool: { timeoutMs: 300, threads: 1 } });
+    const started = Date.now();
+    const answer = await slow(meropenemSingle);
+    expect(answer.statusCode).toBe(503);
+    expect(answer.body).toContain('The report took longer than 0.3 s and was stopped.');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('answers at once when the queue is full (503) or the address has too many queries in work (429)', async () => {
+    const busy = service({ monteCarloSize: 40_000, pool: { threads: 1, maxQueue: 1, perAddress: 100, timeoutMs: 20_000 } });
+    const statuses = (await Promise.all(Array.from({ length: 5 }, () => busy(meropenemSingle)))).map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThanOrEqual(2);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
+
+    const limited = service({ monteCarloSize: 40_000, pool: { threads: 2, perAddress: 1, timeoutMs: 20_000 } });
+    const pair = await Promise.all([limited(meropenemSingle), limited(meropenemSingle)]);
+    expect(pair.map((a) => a.statusCode).sort()).toEqual([200, 429]);
+    expect(pair.find((a) => a.statusCode === 429)!.headers['retry-after']).toBe('2');
+  });
+});
+
+describe('every template and My Dose', () => {
+  // The model that answers each template with the form's model choice given; "none" is the
+  // no-reference-model report.
+  const expected: Record<string, string> = {
+    amoxicillin: 'fournier2018-amoxicillin',
+    ceftazidime: 'conil2007-ceftazidime',
+    doripenem: 'abdulaziz2016-doripenem',
+    meropenem: 'li2006-meropenem',
+    piperacillin: 'felton2014-piperacillin',
+    vancomycin: 'goti2018-vancomycin',
+    aminoglycosides: 'conil2011-tobramycin',
+  };
+  const bayesian = {
+    CRDATES: '02/25/2019 8:00',
+    DATES: '02/25/2019 9:00,02/25/2019 17:00',
+    DOSE: '1000,1000',
+    TINF: '0.5,0.5',
+    DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
+    C1: '4,30',
+    DOSEN: '2000',
+    INTERVALN: '8',
+    TINFN: '3',
+  };
+  const common = {
+    ...patient,
+    CREATININE: '1.0',
+    MIC: '1',
+    MCSIMTARGET: '40',
+    MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
+    PIPMIC: '4.1|8.6|38.3|16.9|11|5.8|2.8|4.2|8.3|0',
+    DORIMIC: '98.7|0.3|0.3|0.3|0|0.4|0|0|0|0',
+    CEFTAZIDIMEMIC: '13.7|37.7|21.4|9.4|3.9|13.9|0|0|0|0',
+    AMOXMIC: '83.3|2|1.9|1.9|2.3|8.6|0|0|0|0',
+    DOSE: '1000',
+    INTERVAL: '8',
+    TINF: '0.5',
+    BSV: 'NORMAL',
+    ANALYTE: 'UNBOUND',
+    TARGET: 'PKPDTARGET',
+    TARGETID: '40',
+    OPTDOSES: '500,8,0.5|1000,8,0.5|2000,8,0.5|2000,8,3|4500,8,0.5',
+    INDICATION: 'ENDOCARDITIS',
+    LDDOSE: 'YES',
+    DIALYSIS: 'NO',
+  };
+
+  it('answers each of the 42 templates with a computed report of its model or a no-reference-model report', async () => {
+    const { TEMPLATES } = await import('./templates');
+    const seen: Record<string, string> = {};
+    for (const t of TEMPLATES.values()) {
+      const blocks: Record<string, string> = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
+      const vanco: Record<string, string> = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
+      const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
+      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, fp: t.fp });
+      expect(answer.statusCode, t.name).toBe(200);
+      const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
+      seen[t.name] = model ?? (answer.body.includes('<strong>No reference model.</strong>') ? 'none' : 'neither');
+      if (model) expect(answer.body, t.name).toMatch(/<img src="[^"]+\.svg"/);
+    }
+    expect(Object.keys(seen)).toHaveLength(42);
+    for (const [name, model] of Object.entries(seen)) expect(model, name).toBe(expected[name.split('_')[0]] ?? 'none');
+  });
+});
