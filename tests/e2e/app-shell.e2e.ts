@@ -10,6 +10,8 @@ import { E2E_RATE_LIMIT, expect, freePort, test } from './fixtures';
 import { e2eDist, E2E_SECRETS } from './global-setup';
 import { screenOf } from './frame-steps';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the page is controlled by the installed worker (the whole client is cached then). */
 async function underServiceWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -57,7 +59,7 @@ test('a new build served on the same address is picked up after a reload', async
   const url = `http://127.0.0.1:${port}`;
   const built = await buildApp({ dataDir, clientDir, env: {}, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT });
   await built.app.listen({ host: '127.0.0.1', port });
-  const context = await browser.newContext({ baseURL: url });
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
     await page.goto('/');
