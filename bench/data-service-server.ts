@@ -9,10 +9,15 @@ import { join } from 'node:path';
 import { prepareUpdate } from '../accounts/tree';
 import { createOutboxMailer, openSqliteStore, registerDataService } from '../server/data/index';
 import { newToken, tokenHash } from '../server/data/passwords';
+import { SERVICE_LIMITS } from '../server/settings';
 import { historyRecord } from './history-record';
 
 const SESSIONS = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const HISTORIES = [1000, 100] as const;
+
+// The fan-out case opens 1,000 live sockets of one account from one address: lifted for this
+// loopback bench only.
+Object.assign(SERVICE_LIMITS as unknown as Record<string, number>, { liveSocketsPerAddress: 5000, liveSocketsPerAccount: 5000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvo-bench-'));
 const store = openSqliteStore(dir);
