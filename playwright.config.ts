@@ -18,6 +18,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // Requests a service worker answers bypass page.route: the app shell's worker runs only in the
+    // tests about it (tests/e2e/app-shell.e2e.ts).
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
   },
 });

@@ -2,6 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreen } from './scripts/vite-first-screen.mjs';
+import { ionicComponents } from './scripts/vite-ionic-components.mjs';
+import { precompress } from './scripts/vite-precompress.mjs';
 
 // The client's build-time settings come from the JSON file named by KALVO_CLIENT_SETTINGS
 // (written by scripts/start.mjs from the data folder's generated secrets).
@@ -46,13 +50,45 @@ function shippedDataFiles(dir = 'database'): Plugin {
   };
 }
 
+// The app shell offline: a manifest and a service worker that precaches the built client (never the
+// data service's or the report service's answers). app/app-shell.ts registers it, except on file:
+// pages (the desktop shell) where there is no service worker.
+const appShell = () =>
+  VitePWA({
+    injectRegister: null,
+    registerType: 'autoUpdate',
+    filename: 'sw.js',
+    manifest: {
+      name: 'KALVO',
+      short_name: 'KALVO',
+      description: 'Antibiotic dosing decision support',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#ffffff',
+      theme_color: '#1f6f8b',
+      icons: [{ src: 'img/kalvo-mark.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,json,webmanifest}'],
+      globIgnores: ['**/*.map', 'tracking/**'],
+      // Only the precached files are answered by the worker: the reset page (/db/reset), reports and
+      // every other address go to the network as before.
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+
 // `npm run dev`: the services run in a server started alongside (scripts/dev.mjs).
 const devServer = process.env.KALVO_DEV_SERVER ?? 'http://127.0.0.1:8101';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), kalvoSettings(), shippedDataFiles()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  plugins: [vue(), kalvoSettings(), shippedDataFiles(), ionicComponents(), preloadFirstScreen(), appShell(), precompress()],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true },
   server: {
     port: 5173,
     strictPort: false,

@@ -253,9 +253,9 @@ describe('local view of writes in flight', () => {
     expect(await store.read(`patients/${uid}`)).toBeNull();
     expect(gate.heldCount()).toBe(1);
     gate.release();
-    await write; // answered; the service's change message is still held back
+    await write; // answered; the service's change message follows the answer and is held back
     expect(await store.read(`user-items/${uid}/1551092384123/drug`)).toBe('MEROPENEM');
-    expect(hold.queue.length).toBeGreaterThan(0);
+    await expect.poll(() => hold.queue.length).toBeGreaterThan(0);
     // A second write while the first is answered but not yet pushed: the view holds both.
     const second = c.update({ [`user-items/${uid}/2`]: { drug: 'VANCOMYCIN' } });
     const both = { 2: { drug: 'VANCOMYCIN' }, 1551092384123: { drug: 'MEROPENEM' } };

@@ -30,12 +30,31 @@ const MODULE_OF: Record<ControllerName, string> = {
   SettingsCtrl: '../records/settings-ctrl.ts',
 };
 
-const modules = import.meta.glob<Record<string, unknown>>(
-  ['../accounts/*-ctrl.ts', '../calculation/*-ctrl.ts', '../records/*-ctrl.ts'],
-  { eager: true },
-);
+// Loaded when a screen that needs one is first entered (loadController, awaited by the navigation).
+const modules = import.meta.glob<Record<string, unknown>>([
+  '../accounts/*-ctrl.ts',
+  '../calculation/*-ctrl.ts',
+  '../records/*-ctrl.ts',
+]);
+const loaded = new Map<ControllerName, ControllerClass>();
 
+/** Loads a controller's module once; a controller not written yet (or not loadable) is the placeholder. */
+export async function loadController(name: ControllerName): Promise<ControllerClass> {
+  const known = loaded.get(name);
+  if (known) return known;
+  const load = modules[MODULE_OF[name]];
+  let found: unknown;
+  try {
+    found = load ? (await load())[name] : undefined;
+  } catch {
+    found = undefined; // not cached and no network: the screen stays empty, as for a missing controller
+  }
+  const Ctrl = typeof found === 'function' ? (found as ControllerClass) : PlaceholderCtrl;
+  if (Ctrl !== PlaceholderCtrl) loaded.set(name, Ctrl);
+  return Ctrl;
+}
+
+/** The controller class, once loadController has loaded it; the placeholder before. */
 export function controllerClass(name: ControllerName): ControllerClass {
-  const found = modules[MODULE_OF[name]]?.[name];
-  return typeof found === 'function' ? (found as ControllerClass) : PlaceholderCtrl;
+  return loaded.get(name) ?? PlaceholderCtrl;
 }

@@ -9,6 +9,7 @@ import { HttpReportClient } from '../calculation/report-client';
 import App from './App.vue';
 import { contextKey } from './context';
 import { MemoryStorage, browserDeviceStore, usableLocalStorage } from './device-store';
+import { registerAppShell } from './app-shell';
 import { createPhoneBridge } from './phone-bridge';
 import { createPageTracker, startApplication } from './start';
 
@@ -42,3 +43,4 @@ const { ctx, nav } = startApplication({
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(nav.router);
 app.provide(contextKey, ctx);
 void nav.router.isReady().then(() => app.mount('#app'));
+registerAppShell(window, (message, error) => ctx.log.debug(message, error));

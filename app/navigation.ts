@@ -12,7 +12,7 @@ import {
 } from 'vue-router';
 import { AUTH_REQUIRED, DbError, type HostedDatabase } from '../accounts/hosted-db';
 import type { GoOptions, Navigation, ScreenInfo, ScreenParams } from './context';
-import { FALLBACK, SCREENS, fullPattern, isFrameScreen, screenRow, withDefaults } from './screens';
+import { FALLBACK, SCREENS, fullPattern, isFrameScreen, loadScreen, screenRow, withDefaults } from './screens';
 
 /** Answers false to cancel an announced change. */
 export type AnnounceListener = (target: ScreenInfo, shown: ScreenInfo) => boolean | void;
@@ -97,10 +97,35 @@ export class AppNavigation implements Navigation {
       this.popDirection = direction === 'back' ? 'back' : direction === 'forward' ? 'forward' : 'unknown';
     });
     this.router.beforeEach((to) => this.beforeChange(to));
+    this.enterAddressChangedAtStart();
+    // A screen's code is loaded when it is first entered, once the gate has let it through.
+    this.router.beforeResolve(async (to) => {
+      await loadScreen(typeof to.name === 'string' ? to.name : '');
+    });
     this.router.afterEach((to, from, failure) => {
       if (failure) this.afterFailure();
       else this.complete(to, from);
     });
+  }
+
+  /**
+   * The router follows the address only once its first change is done, and that change waits for the
+   * first screen's code: an address changed meanwhile (a link, a typed address) is entered after it.
+   */
+  private enterAddressChangedAtStart(): void {
+    if (typeof window === 'undefined') return;
+    let changed: string | null = null;
+    const note = () => {
+      changed = window.location.hash.replace(/^#/, '') || '/';
+    };
+    window.addEventListener('hashchange', note);
+    this.router
+      .isReady()
+      .then(() => {
+        if (changed !== null && changed !== this.router.currentRoute.value.fullPath) return this.router.push(changed);
+      })
+      .catch(() => undefined)
+      .finally(() => window.removeEventListener('hashchange', note));
   }
 
   get current(): ScreenInfo {
@@ -163,6 +188,7 @@ export class AppNavigation implements Navigation {
   private async beforeChange(to: RouteLocationNormalized): Promise<boolean> {
     this.refusal = null;
     const target = routeScreen(to);
+    void loadScreen(target.name); // in parallel with the gate; awaited in beforeResolve
     for (const listener of this.announceListeners) {
       if (listener(target, this.state.current) === false) return false;
     }

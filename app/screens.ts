@@ -2,6 +2,8 @@
 // their address is "/app" followed by their own pattern; ":word" marks a parameter.
 import { calculationTitle } from '../calculation/catalogue';
 import type { ScreenInfo, ScreenParams } from './context';
+import { loadController } from './controllers';
+import { templateLoader } from './templates';
 
 export type ControllerName = 'AuthCtrl' | 'DrugsCtrl' | 'ZedezovadCtrl' | 'AccountCtrl' | 'DashCtrl' | 'SettingsCtrl';
 
@@ -60,6 +62,17 @@ export function screenRow(name: string): ScreenRow | undefined {
 
 export function isFrameScreen(name: string): boolean {
   return name.startsWith(FRAME + '.');
+}
+
+/**
+ * Loads the code a screen is drawn with, the first time it is entered: its controller (awaited: the
+ * screen is built with it) and its template (started here, drawn by the screen host when it is in),
+ * and the side-menu frame's for a frame screen. Every screen's code is its own chunk of the build.
+ */
+export async function loadScreen(name: string): Promise<void> {
+  const rows = [screenRow(name), isFrameScreen(name) ? screenRow(FRAME) : undefined].filter((row) => row !== undefined);
+  for (const row of rows) templateLoader(row.template)?.().catch(() => undefined);
+  await Promise.all(rows.map((row) => loadController(row.controller)));
 }
 
 /** The full address pattern of a row ("/app/drugs"). */

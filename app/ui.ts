@@ -1,7 +1,5 @@
 // The shared interface services: loading overlay, alerts, confirmation, tooltips, modal sheets, the
 // image zoom sheet, the in-app browser and the device settings page.
-import { alertController, modalController } from '@ionic/vue';
-import DOMPurify from 'dompurify';
 import { defineComponent, h, markRaw, reactive, type Component } from 'vue';
 import type { Log, PhoneBridge, ScreenState, Sheet, Trackers, Ui } from './context';
 import { loadTemplate } from './templates';
@@ -18,7 +16,7 @@ export interface LoadingState {
 }
 
 
-const markup = (html: string): string => DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
+const overlays = () => import('./overlays');
 
 class IonicSheet implements Sheet {
   private overlay: HTMLIonModalElement | null = null;
@@ -37,6 +35,7 @@ class IonicSheet implements Sheet {
       const template = this.component;
       const state = this.state;
       const page = markRaw(defineComponent({ name: 'SheetPage', setup: () => () => h('div', { class: 'ion-page' }, [h(template, { ctrl: state })]) }));
+      const { modalController } = await overlays();
       const overlay = await modalController.create({ component: page });
       this.overlay = overlay;
       this.onShown(this, true);
@@ -74,6 +73,7 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
   const shownSheets = new Set<IonicSheet>();
 
   const alert = async (header: string, message: string, then?: () => void): Promise<void> => {
+    const { alertController, markup } = await overlays();
     const overlay = await alertController.create({ header, message: markup(message), buttons: ['OK'] });
     if (then) void overlay.onDidDismiss().then(() => then());
     await overlay.present();
@@ -104,6 +104,7 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
     },
     confirm(title, message, answer) {
       void (async () => {
+        const { alertController, markup } = await overlays();
         const overlay = await alertController.create({
           header: title,
           message: markup(message),

@@ -1,6 +1,7 @@
 // Child process of the data-service bench: the data service (SQLite in a temporary folder) and a
 // bare Fastify app answering the same bytes, both on 127.0.0.1. Seeds one user with a history of
-// 1,000 records and gives the parent the ports, session tokens and the read answer over IPC.
+// 1,000 records and another with 100, and gives the parent the ports, session tokens and answer
+// sizes over IPC.
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +9,15 @@ import { join } from 'node:path';
 import { prepareUpdate } from '../accounts/tree';
 import { createOutboxMailer, openSqliteStore, registerDataService } from '../server/data/index';
 import { newToken, tokenHash } from '../server/data/passwords';
+import { SERVICE_LIMITS } from '../server/settings';
 import { historyRecord } from './history-record';
 
 const SESSIONS = Number(process.env.BENCH_CONCURRENCY ?? 50);
-const RECORDS = 1000;
+const HISTORIES = [1000, 100] as const;
+
+// The fan-out case opens 1,000 live sockets of one account from one address: lifted for this
+// loopback bench only.
+Object.assign(SERVICE_LIMITS as unknown as Record<string, number>, { liveSocketsPerAddress: 5000, liveSocketsPerAccount: 5000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvo-bench-'));
 const store = openSqliteStore(dir);
@@ -26,44 +32,40 @@ await app.register(registerDataService, {
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 
-const signUp = await app.inject({
-  method: 'POST',
-  url: '/db/auth/sign-up',
-  payload: { email: 'bench@clinic.example', password: 'bench-password' },
-});
-const { token, user } = signUp.json<{ token: string; user: { uid: string; email: string } }>();
-const tokens = [token];
-for (let i = 1; i < SESSIONS; i++) {
-  const t = newToken();
-  await store.addSession(tokenHash(t), user.uid, Date.now());
-  tokens.push(t);
-}
-const first = 1_551_092_384_123;
-const history: Record<string, unknown> = {};
-for (let i = 0; i < RECORDS; i++)
-  history[String(first + i * 60_000)] = historyRecord(first + i * 60_000, user);
-await store.writeTree(prepareUpdate({ [`user-items/${user.uid}`]: history }));
-const readAnswer = (
-  await app.inject({ url: `/db/tree/user-items/${user.uid}`, headers: { authorization: `Bearer ${token}` } })
-).body;
-
-// The machine's ceiling: the same answers from routes that do nothing else.
 const bare = Fastify({ logger: false });
-bare.get('/read', (_req, reply) =>
-  reply.header('content-type', 'application/json; charset=utf-8').send(readAnswer),
-);
 bare.patch('/write', () => ({ rev: 1 }));
+
+const users: Array<{ records: number; uid: string; email: string; tokens: string[]; readBytes: number }> = [];
+for (const records of HISTORIES) {
+  const signUp = await app.inject({
+    method: 'POST',
+    url: '/db/auth/sign-up',
+    payload: { email: `bench-${records}@clinic.example`, password: 'bench-password' },
+  });
+  const { token, user } = signUp.json<{ token: string; user: { uid: string; email: string } }>();
+  const tokens = [token];
+  for (let i = 1; i < SESSIONS; i++) {
+    const t = newToken();
+    await store.addSession(tokenHash(t), user.uid, Date.now());
+    tokens.push(t);
+  }
+  const first = 1_551_092_384_123;
+  const history: Record<string, unknown> = {};
+  for (let i = 0; i < records; i++) history[String(first + i * 60_000)] = historyRecord(first + i * 60_000, user);
+  await store.writeTree(prepareUpdate({ [`user-items/${user.uid}`]: history }));
+  const readAnswer = (
+    await app.inject({ url: `/db/tree/user-items/${user.uid}`, headers: { authorization: `Bearer ${token}` } })
+  ).body;
+  // The machine's ceiling: the same answer from a route that does nothing else.
+  bare.get(`/read-${records}`, (_req, reply) =>
+    reply.header('content-type', 'application/json; charset=utf-8').send(readAnswer),
+  );
+  users.push({ records, uid: user.uid, email: user.email, tokens, readBytes: Buffer.byteLength(readAnswer) });
+}
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 
-process.send?.({
-  port,
-  barePort,
-  tokens,
-  uid: user.uid,
-  email: user.email,
-  readBytes: Buffer.byteLength(readAnswer),
-});
+process.send?.({ port, barePort, users });
 process.on('message', (msg) => {
   if (msg !== 'stop') return;
   void (async () => {

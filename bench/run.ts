@@ -1,10 +1,12 @@
 // npm run bench: every bench in turn. Each bench lives in its own module and exports one function.
 import { runDataServiceBench } from './data-service';
+import { runFirstScreenBench } from './first-screen';
 import { runReportBench } from './report';
 import { runSignInPressureBench } from './sign-in-pressure';
 import { runStoresBench } from './stores';
 
 const benches: Array<[string, () => Promise<void>]> = [
+  ['first screen', runFirstScreenBench],
   ['data service', runDataServiceBench],
   ['start page during sign-ins', runSignInPressureBench],
   ['report service', runReportBench],

@@ -23,6 +23,9 @@ export const CLIENT_SOURCES = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/vite-ionic-components.mjs',
+  'scripts/vite-precompress.mjs',
+  'scripts/vite-first-screen.mjs',
   'package-lock.json',
 ];
 

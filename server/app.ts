@@ -8,13 +8,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../config/client-settings';
 import { ServiceError, toServiceError } from './errors';
 import { prepareSettings, type Env } from './settings';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
+import { registerClientFiles } from './client-files';
 import { prepareUpdate } from '../accounts/tree';
 import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
@@ -208,6 +209,10 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     },
   });
 
+  // Text answers are compressed when the client accepts it; answers already encoded (the
+  // precompressed client, cached tree reads) go out as they are.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
@@ -295,20 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const hashed = path.startsWith(join(clientDir, 'assets') + '/');
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-    // Browsers ask for /favicon.ico on their own; a build without one answers "no content".
-    if (!existsSync(join(clientDir, 'favicon.ico'))) {
-      app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
-    }
+    await registerClientFiles(app, clientDir);
   } else {
     app.get('/', () => {
       throw new ServiceError('client/not-built');

@@ -20,6 +20,7 @@ import {
   type ErrorCode,
 } from '../../accounts/tree';
 import { LiveHub } from './live';
+import { COMPRESS_MIN_BYTES, ReadCache, acceptedEncoding } from './read-cache';
 import type { Mailer } from './mailer';
 import { DEFAULT_SCRYPT, TOKEN_SHAPE, hashPassword, newToken, newUid, tokenHash, verifyPassword, type ScryptParams } from './passwords';
 import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
@@ -130,6 +131,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   }
 
   const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount });
+  const readCache = new ReadCache();
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
   const unfeed = feed?.subscribe({
@@ -337,8 +339,11 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const segs = treePath(req);
     const session = await sessionOf(req);
     if (!canRead(session?.uid ?? null, segs)) throw deniedError(segs, false);
-    const { json, rev } = await store.readTree(segs);
-    return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').send(`{"rev":${rev},"value":${json}}`);
+    const answer = readCache.answer(segs, await store.readTree(segs));
+    void reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+    const encoding = answer.plain.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(answer.plain);
+    return reply.header('content-encoding', encoding).send(await answer.compressed(encoding));
   }
   scope.get('/tree', readRoute);
   scope.get('/tree/*', readRoute);

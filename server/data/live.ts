@@ -24,6 +24,7 @@ import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { canRead, deniedError, isPrefix, joinPath, parsePath, related, toValue, getAt, type PreparedWrite } from '../../accounts/tree';
 import { DbError } from '../../accounts/hosted-db';
+import { Fanout } from './fanout';
 import type { DataStore } from './store';
 
 export const SESSION_ENDED = 4001;
@@ -49,6 +50,8 @@ interface LiveSub {
   id: number;
   segs: string[];
   key: string;
+  /** The whole path: subscriptions on one path share a change's serialisation. */
+  path: string;
   conn: Conn;
   /** Changes held back while the first value is being read. */
   held: Array<{ rev: number; text: string }> | null;
@@ -72,8 +75,15 @@ export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly index = new Map<string, Set<LiveSub>>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly fanout: Fanout<LiveSub>;
 
   constructor(private readonly deps: LiveDeps) {
+    this.fanout = new Fanout<LiveSub>({
+      candidates: (segs) => this.candidates(segs),
+      isLive: (sub) => sub.conn.subs.get(sub.id) === sub && this.conns.has(sub.conn),
+      send: (sub, message) => this.send(sub.conn, message),
+      onError: (err) => this.deps.log.error({ err }, 'live fan-out failed'),
+    });
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
   }
@@ -136,7 +146,7 @@ export class LiveHub {
     if (!canRead(conn.uid, segs)) return this.deny(conn, id, deniedError(segs, false));
     if (conn.subs.has(id)) this.unsubscribe(conn, id);
     if (conn.subs.size >= MAX_SUBS) return this.deny(conn, id, new DbError('db/too-large', `At most ${MAX_SUBS} subscriptions per connection.`));
-    const sub: LiveSub = { id, segs, key: indexKey(segs), conn, held: null, rev: 0 };
+    const sub: LiveSub = { id, segs, key: indexKey(segs), path: joinPath(segs), conn, held: null, rev: 0 };
     conn.subs.set(id, sub);
     let set = this.index.get(sub.key);
     if (!set) this.index.set(sub.key, (set = new Set()));
@@ -195,37 +205,27 @@ export class LiveHub {
     this.sendHeld(sub);
   }
 
-  /** Tells every subscription that a committed write touches. */
+  /**
+   * Tells every subscription that a committed write touches, after the writer's answer: the changes
+   * are queued and sent in slices (fanout.ts).
+   */
   publish(writes: readonly PreparedWrite[], rev: number): void {
-    const changes = new Map<LiveSub, Record<string, unknown>>();
-    for (const w of writes) {
-      for (const sub of this.candidates(w.segs)) {
-        if (!related(w.segs, sub.segs) || (!sub.held && rev <= sub.rev)) continue;
-        let c = changes.get(sub);
-        // Prototype-free: a change under a "__proto__" key is an ordinary member.
-        if (!c) changes.set(sub, (c = Object.create(null) as Record<string, unknown>));
-        if (isPrefix(sub.segs, w.segs)) c[joinPath(w.segs.slice(sub.segs.length))] = toValue(w.node);
-        else c[''] = toValue(getAt(w.node, sub.segs.slice(w.segs.length)));
-      }
-    }
-    for (const [sub, c] of changes) {
-      const text = JSON.stringify({ t: 'change', id: sub.id, rev, changes: c });
-      if (sub.held) sub.held.push({ rev, text });
-      else {
-        this.send(sub.conn, text);
-        sub.rev = rev;
-      }
-    }
+    this.fanout.publish(writes, rev);
+  }
+
+  /** Resolves once every published change has been sent. */
+  delivered(): Promise<void> {
+    return this.fanout.idle();
   }
 
   private *candidates(segs: readonly string[]): Iterable<LiveSub> {
     if (segs.length < 2) {
-      for (const set of this.index.values()) yield* set;
+      for (const set of this.index.values()) for (const sub of set) if (related(segs, sub.segs)) yield sub;
       return;
     }
     for (const key of new Set([indexKey(segs), segs[0], ''])) {
       const set = this.index.get(key);
-      if (set) yield* set;
+      if (set) for (const sub of set) if (related(segs, sub.segs)) yield sub;
     }
   }
 
@@ -283,14 +283,14 @@ export class LiveHub {
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
   }
 
-  private send(conn: Conn, text: string): void {
+  private send(conn: Conn, text: Buffer | string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) {
       conn.ws.terminate(); // a reader this far behind would only see stale values
       this.drop(conn);
       return;
     }
-    conn.ws.send(text);
+    conn.ws.send(text, { binary: false });
   }
 
   private ping(): void {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
+import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
 import { freshDatabase, hasPostgres } from './pg-testing';
 import { tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
@@ -371,5 +371,45 @@ describe('version seeding', () => {
     const second = await boot();
     expect(await second.read('versions/production/number')).toBe('2.8.0');
     second.close();
+  });
+});
+
+describe('cached tree reads', () => {
+  it('answers the new value right after a write, and keeps a node cached across writes elsewhere', async () => {
+    const { app } = await service();
+    const ann = await signUp(app);
+    const bob = await signUp(app, 'bob@clinic.example');
+    const read = (who: { token: string }, path: string) =>
+      app.inject({ url: `/db/tree/${path}`, headers: { authorization: `Bearer ${who.token}` } }).then((r) => r.json<{ rev: number; value: unknown }>());
+    const write = (who: { token: string }, updates: Record<string, unknown>) =>
+      app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${who.token}` }, payload: updates }).then((r) => r.json<{ rev: number }>().rev);
+    const annPath = `user-items/${ann.user.uid}`;
+
+    const first = await write(ann, { [`${annPath}/1`]: { dose: '1000 mg' } });
+    expect(await read(ann, annPath)).toEqual({ rev: first, value: { 1: { dose: '1000 mg' } } });
+
+    const second = await write(ann, { [`${annPath}/1/dose`]: '2000 mg', [`${annPath}/2`]: { dose: '500 mg' } });
+    expect(await read(ann, annPath)).toEqual({ rev: second, value: { 1: { dose: '2000 mg' }, 2: { dose: '500 mg' } } });
+    expect(await read(ann, `${annPath}/1`)).toEqual({ rev: second, value: { dose: '2000 mg' } });
+
+    // Another user's write moves the store on; Ann's node is answered from its entry of `second`.
+    const elsewhere = await write(bob, { [`user-items/${bob.user.uid}/1`]: { dose: '1 g' } });
+    expect(elsewhere).toBeGreaterThan(second);
+    expect(await read(ann, annPath)).toEqual({ rev: second, value: { 1: { dose: '2000 mg' }, 2: { dose: '500 mg' } } });
+
+    const deleted = await app.inject({ method: 'DELETE', url: `/db/tree/${annPath}/2`, headers: { authorization: `Bearer ${ann.token}` } });
+    expect(await read(ann, annPath)).toEqual({ rev: deleted.json<{ rev: number }>().rev, value: { 1: { dose: '2000 mg' } } });
+  });
+
+  it('answers a change made by another process (the versions command) at once', async () => {
+    const { app, dir } = await service({ seedVersion: false });
+    const ann = await signUp(app);
+    const read = () =>
+      app.inject({ url: '/db/tree/versions/production', headers: { authorization: `Bearer ${ann.token}` } }).then((r) => r.json<{ value: unknown }>().value);
+    expect(await read()).toBeNull();
+    const other = openSqliteStore(dir);
+    await publishVersion(other, 'production', { number: '2.8.0', date: '20190401', hash: 'abc1234' });
+    other.close();
+    expect(await read()).toMatchObject({ number: '2.8.0' });
   });
 });
