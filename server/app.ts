@@ -216,6 +216,9 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // A range past the end names the file's length, so the client can ask again.
+    const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
+    if (failure.statusCode === 416 && typeof range === 'string') void reply.header('content-range', range);
     return reply.code(failure.statusCode).type('application/json; charset=utf-8').send(failure.toJSON());
   });
   app.setNotFoundHandler((_request, reply) => {

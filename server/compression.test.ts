@@ -55,6 +55,14 @@ describe('the built client, precompressed', () => {
     expect(decoded(encoding, answer.rawPayload).toString()).toBe(plain.body);
     if (url.startsWith('/assets/')) expect(plain.body).toBe(script);
   });
+
+  it('answers a range inside the file with 206 and one past its end with 416 naming the length', async () => {
+    const length = Buffer.byteLength(script);
+    const part = await server.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'identity', range: 'bytes=0-9' } });
+    expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 0-9/${length}`, script.slice(0, 10)]);
+    const past = await server.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'identity', range: `bytes=${length + 100}-` } });
+    expect([past.statusCode, past.headers['content-range'], past.json<{ code: string }>().code]).toEqual([416, `bytes */${length}`, 'request/range-not-satisfiable']);
+  });
 });
 
 describe('service answers', () => {

@@ -9,6 +9,7 @@ export const ERRORS = {
   'request/not-found': [404, 'Nothing is served at this address.'],
   'request/too-many-requests': [429, 'Too many requests from this address. Please try again later.'],
   'request/invalid': [400, 'The request is not valid.'],
+  'request/range-not-satisfiable': [416, 'The requested range is outside the file.'],
   'request/internal': [500, 'An internal error occurred.'],
   'client/not-built': [503, 'The client has not been built: run npm start.'],
   'report/unauthorized': [401, 'The report service credentials are missing or wrong.'],
@@ -62,6 +63,7 @@ export function toServiceError(error: unknown): ServiceError {
   if (status === 413) return new ServiceError('request/too-large');
   if (status === 415) return new ServiceError('request/unsupported-media-type');
   if (status === 404) return new ServiceError('request/not-found');
+  if (status === 416) return new ServiceError('request/range-not-satisfiable');
   if (status >= 400 && status < 500) return new ServiceError('request/invalid');
   return new ServiceError('request/internal');
 }

@@ -73,6 +73,13 @@ const exact = (v: number) => (Number.isFinite(v) ? String(Number(v.toFixed(2))) 
 const pct = (p: number) => `${(100 * p).toFixed(1)} %`;
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** A decimal number as the forms send it; anything else (hex, binary, "Infinity") is NaN. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+export function decimal(text: string | undefined): number {
+  const t = (text ?? '').trim();
+  return DECIMAL.test(t) ? Number(t) : NaN;
+}
+
 class Query {
   readonly problems: string[] = [];
   constructor(readonly map: Readonly<Record<string, string>>) {}
@@ -86,7 +93,7 @@ class Query {
       this.problems.push(`${label} (${key}) is missing.`);
       return NaN;
     }
-    const v = Number(raw);
+    const v = decimal(raw);
     if (!Number.isFinite(v)) this.problems.push(`${label} (${key}) is not a number: "${raw.slice(0, 40)}".`);
     else if (opts.positive && v <= 0) this.problems.push(`${label} (${key}) must be above zero; it is ${raw}.`);
     else if (opts.min !== undefined && v < opts.min) this.problems.push(`${label} (${key}) is below ${opts.min}: ${raw}.`);
@@ -213,7 +220,7 @@ function micBins(q: Query, template: ReportTemplate): { bins: MicBin[] | null; n
     q.problems.push(`The MIC distribution (${key}) must hold ${mics.length} percentages separated by "|"; it holds ${parts.length}.`);
     return { bins: null, note: '' };
   }
-  const fractions = parts.map((s) => (s.trim() === '' ? 0 : Number(s)));
+  const fractions = parts.map((s) => (s.trim() === '' ? 0 : decimal(s)));
   if (fractions.some((v) => !Number.isFinite(v) || v < 0)) {
     q.problems.push(`The MIC distribution (${key}) holds a value that is not a percentage.`);
     return { bins: null, note: '' };
@@ -281,7 +288,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     if (doses.length === 0) q.problems.push('No regimen was sent (DOSE is empty).');
     if (doses.length > 4) q.problems.push(`At most 4 regimens are compared; ${doses.length} were sent.`);
     if (intervals.length !== doses.length || tinfs.length !== doses.length) q.problems.push('DOSE, INTERVAL and TINF must hold the same number of regimens.');
-    doses.slice(0, 4).forEach((d, i) => regimens.push({ dose: Number(d), interval: Number(intervals[i]), tinf: Number(tinfs[i]) }));
+    doses.slice(0, 4).forEach((d, i) => regimens.push({ dose: decimal(d), interval: decimal(intervals[i]), tinf: decimal(tinfs[i]) }));
   }
   regimens.forEach((r, i) => checkRegimen(q, r, regimens.length > 1 ? `Regimen ${i + 1}` : 'The regimen'));
   const dist = micBins(q, template);
@@ -572,7 +579,7 @@ function bayesTarget(q: Query, mic: number): Goal {
   const auc = drug === 'vancomycin' || drug === 'aminoglycosides';
   const micLine = [{ label: `MIC ${num(mic)} mg/L`, y: mic }];
   if (kind === 'PKPDTARGET') {
-    const v = Number(id);
+    const v = decimal(id);
     if (!(v > 0)) q.problems.push(`The target value (TARGETID) must be a number above zero; it is "${id.slice(0, 40)}".`);
     if (drug === 'aminoglycosides') {
       // Toxicity markers of the aminoglycoside targets: trough above 2 mg/L, AUC24 above 700 mg·h/L.
@@ -603,7 +610,7 @@ function bayesTarget(q: Query, mic: number): Goal {
     const free = analyte === 'UNBOUND' ? 'f' : '';
     return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
   }
-  const parts = id.split('|').map(Number);
+  const parts = id.split('|').map(decimal);
   if (drug === 'vancomycin') {
     const order = ['OTHER', 'BACTEREMIA', 'ENDOCARDITIS', 'MRSAPNEUMONIA', 'OSTEOMYELITIS', 'MENINGITIS'];
     const at = order.indexOf(q.text('INDICATION') ?? '');
@@ -663,8 +670,8 @@ function optDoses(q: Query): Regimen[] {
   const out: Regimen[] = [];
   for (const row of rows) {
     const cells = row.split(',');
-    if (cells.every((c) => c.trim() === '' || Number(c) === 0)) continue;
-    const [dose, interval, tinf] = cells.map(Number);
+    if (cells.every((c) => c.trim() === '' || decimal(c) === 0)) continue;
+    const [dose, interval, tinf] = cells.map(decimal);
     const r = { dose, interval, tinf };
     if (!(dose > 0 && interval > 0 && tinf >= 0 && tinf <= interval)) {
       q.problems.push(`The candidate regimen "${row.slice(0, 40)}" is not a dose, an interval and an infusion time.`);
@@ -721,8 +728,8 @@ function readCourse(q: Query): Course {
   if (cr.length !== crDates.length) q.problems.push('CRDATES and CREATININE must hold the same number of values.');
   const doses: Dose[] = [];
   dates.forEach((_, i) => {
-    const amount = Number(amounts[i]);
-    const duration = Number(tinfs[i]);
+    const amount = decimal(amounts[i]);
+    const duration = decimal(tinfs[i]);
     if (amounts[i] === '' || !Number.isFinite(amount)) q.problems.push(`Dose ${i + 1} has no amount.`);
     else if (amount <= 0) q.problems.push(`Dose ${i + 1} is ${amounts[i]} mg; a dose must be above zero.`);
     if (!(duration >= 0)) q.problems.push(`Dose ${i + 1} has no infusion time.`);
@@ -731,7 +738,7 @@ function readCourse(q: Query): Course {
   const origin = doseTimes.length > 0 ? Math.min(...doseTimes) : 0;
   const levels: Level[] = [];
   draw.forEach((text, i) => {
-    const value = Number(c1[i]);
+    const value = decimal(c1[i]);
     if (c1[i] === '' || !Number.isFinite(value)) q.problems.push(`Level ${i + 1} has no value.`);
     else if (value <= 0) q.problems.push(`Level ${i + 1} is ${c1[i]} mg/L; a level at or below zero cannot be fitted.`);
     if (doseTimes.length > 0 && drawTimes[i] <= origin) q.problems.push(`Level ${i + 1} (${text}) is dated at or before the first dose (${dates[doseTimes.indexOf(origin)]}).`);
@@ -739,7 +746,7 @@ function readCourse(q: Query): Course {
   });
   const creatinine: Array<[number, number]> = [];
   cr.forEach((c, i) => {
-    const v = Number(c);
+    const v = decimal(c);
     if (c === '' || !Number.isFinite(v) || v <= 0) q.problems.push(`Creatinine value ${i + 1} is missing or not above zero.`);
     else if (v < 0.1 || v > 15) q.problems.push(`Creatinine value ${i + 1} (${c} mg/dL) is outside 0.1 to 15 mg/dL.`);
     else creatinine.push([crTimes[i] - origin, v]);

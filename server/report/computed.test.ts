@@ -274,6 +274,11 @@ describe('bad input gets a report that says what is wrong', () => {
       { ...vancomycinBayesian, fp: 'b2c3e27cb212ab90f2d39ce5a9b6ef05', DRUG: 'TOBRAMYCIN', HEIGHT: '100.0', WEIGHT: '40.0', SEX: 'FEMALE', CREATININE: '3.0', TARGETID: '110', INDICATION: 'PNEUMONIA' },
       'The model&#39;s clearance for this patient is not above zero',
     ],
+    ['a dose written in hexadecimal', { ...meropenemSingle, DOSE: '0x3E8' }, 'Dose (DOSE) is not a number: &quot;0x3E8&quot;.'],
+    ['an interval written in binary', { ...meropenemSingle, INTERVAL: '0b1000' }, 'Interval (INTERVAL) is not a number: &quot;0b1000&quot;.'],
+    ['a Bayesian dose in octal', { ...vancomycinBayesian, DOSE: '1000,0o1750,1000' }, 'Dose 2 has no amount.'],
+    ['a level in hexadecimal', { ...vancomycinBayesian, C1: '0xE,30' }, 'Level 1 has no value.'],
+    ['a candidate regimen in hexadecimal', { ...vancomycinBayesian, OPTDOSES: '0x3E8,12,1' }, 'The candidate regimen &quot;0x3E8,12,1&quot; is not a dose'],
     ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'The revised interval (INTERVALN) is missing.'],
   ])('%s', async (_label, query, message) => {
     const answer = await get(query);
