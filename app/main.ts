@@ -10,6 +10,7 @@ import App from './App.vue';
 import { contextKey } from './context';
 import { MemoryStorage, browserDeviceStore, usableLocalStorage } from './device-store';
 import { registerAppShell } from './app-shell';
+import { endFirstPaint } from './first-paint';
 import { createPhoneBridge } from './phone-bridge';
 import { createPageTracker, startApplication } from './start';
 
@@ -42,5 +43,8 @@ const { ctx, nav } = startApplication({
 // 4. The first navigation (the fallback route leads an empty address to sign-in).
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(nav.router);
 app.provide(contextKey, ctx);
-void nav.router.isReady().then(() => app.mount('#app'));
+void nav.router.isReady().then(() => {
+  app.mount('#app');
+  endFirstPaint(window);
+});
 registerAppShell(window, (message, error) => ctx.log.debug(message, error));

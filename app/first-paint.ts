@@ -1,0 +1,31 @@
+// The start page draws the sign-in screen's top before its script has run (scripts/first-paint.mjs);
+// it is taken away in the frame after the app's own screen is fully drawn beneath it, so the change
+// shows nothing. Any other first screen takes it away at once.
+
+const ON = 'kalvo-first-paint-on';
+const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-button, ion-icon';
+
+/** Whether the app's first screen is drawn: another screen than sign-in, or sign-in complete. */
+export function firstScreenDrawn(doc: Document): boolean {
+  const shown = doc.querySelector('#app [data-screen]');
+  if (!shown) return false;
+  if (shown.getAttribute('data-screen') !== 'sign-in') return true;
+  const logo = shown.querySelector<HTMLImageElement>('.kalvo-login-logo');
+  if (!logo?.complete || !shown.querySelector('ion-button')) return false;
+  return [...shown.querySelectorAll(SIGN_IN_PARTS)].every((el) => el.classList.contains('hydrated'));
+}
+
+/** Takes the start page's drawing away once the first screen is drawn (at the latest after `frames`). */
+export function endFirstPaint(win: Window, frames = 600): void {
+  const root = win.document.documentElement;
+  if (!root.classList.contains(ON)) return;
+  let left = frames;
+  const step = (): void => {
+    if (left-- > 0 && !firstScreenDrawn(win.document)) {
+      win.requestAnimationFrame(step);
+      return;
+    }
+    win.requestAnimationFrame(() => root.classList.remove(ON));
+  };
+  win.requestAnimationFrame(step);
+}
