@@ -5,6 +5,18 @@
 const ON = 'kalvo-first-paint-on';
 const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-button, ion-icon';
 
+/**
+ * Resolves once the start page's drawing is on screen (at once where it is not shown), so the
+ * application's script runs after that first paint. A hidden page draws no frames: then after `wait` ms.
+ */
+export function afterFirstPaint(win: Window, wait = 100): Promise<void> {
+  if (!win.document.documentElement.classList.contains(ON)) return Promise.resolve();
+  return new Promise((resolve) => {
+    win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+    win.setTimeout(resolve, wait);
+  });
+}
+
 /** Whether the app's first screen is drawn: another screen than sign-in, or sign-in complete. */
 export function firstScreenDrawn(doc: Document): boolean {
   const shown = doc.querySelector('#app [data-screen]');
