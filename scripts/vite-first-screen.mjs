@@ -29,7 +29,8 @@ export function preloadFirstScreen(sources = FIRST_SCREEN, later = AFTER_FIRST_P
           if (chunk?.type === 'chunk') for (const next of chunk.imports) mark(next, into);
         };
         for (const c of entry) mark(c.fileName, skipped);
-        const source = (/** @type {{ facadeModuleId?: string | null }} */ c) => (c.facadeModuleId ?? '').replace(/\\/g, '/');
+        const source = (/** @type {{ facadeModuleId?: string | null }} */ c) =>
+          (c.facadeModuleId ?? '').replace(/\\/g, '/');
         for (const c of chunks) if (later.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, skipped);
         /** @type {Set<string>} */
         const wanted = new Set();
