@@ -1,6 +1,6 @@
 // The start page draws the sign-in screen's top before its script has run (scripts/first-paint.mjs);
-// it is taken away in the frame after the app's own screen is fully drawn beneath it, so the change
-// shows nothing. Any other first screen takes it away at once.
+// it is taken out of the page in the frame after the app's own screen is fully drawn beneath it, so
+// the change shows nothing. Where it is not shown, it is taken out at once.
 
 const ON = 'kalvo-first-paint-on';
 const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-button, ion-icon';
@@ -30,14 +30,18 @@ export function firstScreenDrawn(doc: Document): boolean {
 /** Takes the start page's drawing away once the first screen is drawn (at the latest after `frames`). */
 export function endFirstPaint(win: Window, frames = 600): void {
   const root = win.document.documentElement;
-  if (!root.classList.contains(ON)) return;
+  const end = (): void => {
+    root.classList.remove(ON);
+    win.document.querySelector('.kalvo-first-paint')?.remove();
+  };
+  if (!root.classList.contains(ON)) return end();
   let left = frames;
   const step = (): void => {
     if (left-- > 0 && !firstScreenDrawn(win.document)) {
       win.requestAnimationFrame(step);
       return;
     }
-    win.requestAnimationFrame(() => root.classList.remove(ON));
+    win.requestAnimationFrame(end);
   };
   win.requestAnimationFrame(step);
 }

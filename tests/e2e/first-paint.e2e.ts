@@ -34,7 +34,7 @@ for (const size of [
     await page.goto('/');
     await expect(screenOf(page, 'sign-in').getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
     await expect.poll(() => drawn(page)).toBe(false);
-    await expect(page.locator('.kalvo-first-paint')).toBeHidden();
+    await expect(page.locator('.kalvo-first-paint')).toHaveCount(0);
     // The app's screen without what the start page does not draw.
     const hide = await page.addStyleTag({
       content: '#app .kalvo-login-actions, #app .kalvo-login-footer { visibility: hidden }',
@@ -68,5 +68,5 @@ test('other first screens open without the drawing: a screen address, and the si
   await page.goto('/');
   await page.reload();
   await expect(frameTitle(page)).toHaveText('My account');
-  await expect(page.locator('.kalvo-first-paint')).toBeHidden();
+  await expect(page.locator('.kalvo-first-paint')).toHaveCount(0);
 });
