@@ -7,13 +7,26 @@ const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-butt
 
 /**
  * Resolves once the start page's drawing is on screen (at once where it is not shown), so the
- * application's script runs after that first paint. A hidden page draws no frames: then after `wait` ms.
+ * application's script runs after that first paint: when the browser reports its first contentful
+ * paint, else after the next frame. A hidden page draws nothing: then after `wait` ms at the latest.
  */
-export function afterFirstPaint(win: Window, wait = 100): Promise<void> {
+export function afterFirstPaint(win: Window, wait = 500): Promise<void> {
   if (!win.document.documentElement.classList.contains(ON)) return Promise.resolve();
   return new Promise((resolve) => {
-    win.requestAnimationFrame(() => win.setTimeout(resolve, 0));
+    const go = (): void => void win.setTimeout(resolve, 0);
     win.setTimeout(resolve, wait);
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver })
+      .PerformanceObserver;
+    if (Observer?.supportedEntryTypes?.includes('paint')) {
+      const seen = new Observer((list) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        seen.disconnect();
+        go();
+      });
+      seen.observe({ type: 'paint', buffered: true });
+      return;
+    }
+    win.requestAnimationFrame(go);
   });
 }
 
