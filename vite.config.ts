@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaintScript } from './scripts/first-paint.mjs';
 import { preloadFirstScreen } from './scripts/vite-first-screen.mjs';
 import { ionicComponents } from './scripts/vite-ionic-components.mjs';
 import { precompress } from './scripts/vite-precompress.mjs';
@@ -87,7 +88,7 @@ const devServer = process.env.KALVO_DEV_SERVER ?? 'http://127.0.0.1:8101';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), kalvoSettings(), shippedDataFiles(), ionicComponents(), preloadFirstScreen(), appShell(), precompress()],
+  plugins: [vue(), kalvoSettings(), shippedDataFiles(), ionicComponents(), preloadFirstScreen(), firstPaintScript(), appShell(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true },
   server: {
     port: 5173,

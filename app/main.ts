@@ -1,17 +1,6 @@
-// The start page's script: page set-up (hosted database client, structured-event tracker), then the
-// application's configuration and run step (app/start.ts), then the first navigation.
-import { IonicVue } from '@ionic/vue';
-import { settings } from './settings';
-import { createApp } from 'vue';
-import { HttpHostedDatabase } from '../accounts/http-db';
-import { HttpFeedbackClient } from '../accounts/feedback-client';
-import { HttpReportClient } from '../calculation/report-client';
-import App from './App.vue';
-import { contextKey } from './context';
-import { MemoryStorage, browserDeviceStore, usableLocalStorage } from './device-store';
-import { registerAppShell } from './app-shell';
-import { createPhoneBridge } from './phone-bridge';
-import { createPageTracker, startApplication } from './start';
+// The start page's script: its styles (in the page's head, so the start page's own drawing of the
+// sign-in screen is styled), then, once that drawing is on screen, the application (app/boot.ts).
+import { afterFirstPaint } from './first-paint';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -22,25 +11,4 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-// 1. Page set-up. Without usable local storage the session lasts as long as the page: the token is
-// not put in a cookie, where it would ride along with every request.
-const db = new HttpHostedDatabase(settings.database, usableLocalStorage(window) ?? new MemoryStorage());
-const structured = createPageTracker(window, settings);
-
-// 2-3. Configuration and run step.
-const { ctx, nav } = startApplication({
-  settings,
-  db,
-  store: browserDeviceStore(),
-  report: new HttpReportClient(settings.report),
-  feedback: new HttpFeedbackClient(settings.feedback),
-  bridge: createPhoneBridge(window),
-  win: window,
-  structured,
-});
-
-// 4. The first navigation (the fallback route leads an empty address to sign-in).
-const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(nav.router);
-app.provide(contextKey, ctx);
-void nav.router.isReady().then(() => app.mount('#app'));
-registerAppShell(window, (message, error) => ctx.log.debug(message, error));
+void afterFirstPaint(window).then(() => import('./boot'));

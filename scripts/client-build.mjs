@@ -26,6 +26,7 @@ export const CLIENT_SOURCES = [
   'scripts/vite-ionic-components.mjs',
   'scripts/vite-precompress.mjs',
   'scripts/vite-first-screen.mjs',
+  'scripts/first-paint.mjs',
   'package-lock.json',
 ];
 

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
 
 export const FIRST_SCREEN: string[];
-export function preloadFirstScreen(sources?: string[]): Plugin;
+export const AFTER_FIRST_PAINT: string[];
+export function preloadFirstScreen(sources?: string[], later?: string[]): Plugin;

@@ -1,11 +1,15 @@
 // The first screen's chunks are named in the start page (modulepreload), so the browser fetches them
 // beside the start page's script instead of after it has run: the sign-in template and its
-// controller, with what they import.
-/** Sources of the sign-in route, relative to the project root. */
-export const FIRST_SCREEN = ['templates/auth/sign-in.vue', 'accounts/auth-ctrl.ts'];
+// controller, with what they import. The application itself (app/boot.ts) is fetched by the start
+// page's script once its first paint is on screen: fetched beside it, its bytes would hold up the
+// logo and the styles on a slow line.
+/** Sources the sign-in route loads besides the start page's script, relative to the project root. */
+export const FIRST_SCREEN = ['app/boot.ts', 'templates/auth/sign-in.vue', 'accounts/auth-ctrl.ts'];
+/** What the start page's script fetches after the first paint, with what it imports. */
+export const AFTER_FIRST_PAINT = ['app/boot.ts'];
 
 /** @returns {import('vite').Plugin} */
-export function preloadFirstScreen(sources = FIRST_SCREEN) {
+export function preloadFirstScreen(sources = FIRST_SCREEN, later = AFTER_FIRST_PAINT) {
   return {
     name: 'kalvo-preload-first-screen',
     apply: 'build',
@@ -17,22 +21,24 @@ export function preloadFirstScreen(sources = FIRST_SCREEN) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const entry = chunks.filter((c) => c.isEntry);
         /** @type {Set<string>} */
-        const loaded = new Set();
+        const skipped = new Set(); // loaded by the start page's script itself
         const mark = (/** @type {string} */ file, /** @type {Set<string>} */ into) => {
           if (into.has(file)) return;
           into.add(file);
           const chunk = bundle[file];
           if (chunk?.type === 'chunk') for (const next of chunk.imports) mark(next, into);
         };
-        for (const c of entry) mark(c.fileName, loaded);
+        for (const c of entry) mark(c.fileName, skipped);
+        const source = (/** @type {{ facadeModuleId?: string | null }} */ c) =>
+          (c.facadeModuleId ?? '').replace(/\\/g, '/');
+        for (const c of chunks) if (later.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, skipped);
         /** @type {Set<string>} */
         const wanted = new Set();
         for (const c of chunks) {
-          const id = (c.facadeModuleId ?? '').replace(/\\/g, '/');
-          if (sources.some((s) => id.endsWith('/' + s))) mark(c.fileName, wanted);
+          if (sources.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, wanted);
         }
         return [...wanted]
-          .filter((file) => !loaded.has(file))
+          .filter((file) => !skipped.has(file))
           .sort()
           .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
       },

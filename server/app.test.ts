@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY, contentSecurityPolicy } from './app';
 import { tempApp, type TempApp } from './testing/temp-app';
+import { FIRST_PAINT_SCRIPT_HASH } from '../scripts/first-paint.mjs';
 
 describe('client files', () => {
   let server: TempApp;
@@ -59,7 +60,8 @@ describe('client files', () => {
       'wss://reports.example:8443',
     ]);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://reports.example:8443']);
-    expect(policy['script-src']).toEqual(["'self'"]);
+    // Scripts: the client's own files and the start page's one head line, named by its hash.
+    expect(policy['script-src']).toEqual(["'self'", FIRST_PAINT_SCRIPT_HASH]);
     expect(contentSecurityPolicy(server.settings)).toBe(CONTENT_SECURITY_POLICY);
   });
 

@@ -16,6 +16,7 @@ import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
+import { FIRST_PAINT_SCRIPT_HASH } from '../scripts/first-paint.mjs';
 import { prepareUpdate } from '../accounts/tree';
 import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
@@ -105,7 +106,7 @@ export function contentSecurityPolicy(settings?: ClientSettings): string {
   const list = (...items: string[]) => [...new Set(items)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${FIRST_PAINT_SCRIPT_HASH}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
     `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services)}`,

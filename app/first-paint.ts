@@ -1,0 +1,60 @@
+// The start page draws the sign-in screen's top before its script has run (scripts/first-paint.mjs);
+// it is taken out of the page in the frame after the app's own screen is fully drawn beneath it, so
+// the change shows nothing. Where it is not shown, it is taken out at once.
+
+const ON = 'kalvo-first-paint-on';
+const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-button, ion-icon';
+
+/**
+ * Resolves once the start page's drawing is on screen (at once where it is not shown), so the
+ * application's script runs after that first paint: when the browser reports its first contentful
+ * paint, else after the next frame. A hidden page draws nothing: then after `wait` ms at the latest.
+ */
+export function afterFirstPaint(win: Window, wait = 500): Promise<void> {
+  if (!win.document.documentElement.classList.contains(ON)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = (): void => void win.setTimeout(resolve, 0);
+    win.setTimeout(resolve, wait);
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver })
+      .PerformanceObserver;
+    if (Observer?.supportedEntryTypes?.includes('paint')) {
+      const seen = new Observer((list) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        seen.disconnect();
+        go();
+      });
+      seen.observe({ type: 'paint', buffered: true });
+      return;
+    }
+    win.requestAnimationFrame(go);
+  });
+}
+
+/** Whether the app's first screen is drawn: another screen than sign-in, or sign-in complete. */
+export function firstScreenDrawn(doc: Document): boolean {
+  const shown = doc.querySelector('#app [data-screen]');
+  if (!shown) return false;
+  if (shown.getAttribute('data-screen') !== 'sign-in') return true;
+  const logo = shown.querySelector<HTMLImageElement>('.kalvo-login-logo');
+  if (!logo?.complete || !shown.querySelector('ion-button')) return false;
+  return [...shown.querySelectorAll(SIGN_IN_PARTS)].every((el) => el.classList.contains('hydrated'));
+}
+
+/** Takes the start page's drawing away once the first screen is drawn (at the latest after `frames`). */
+export function endFirstPaint(win: Window, frames = 600): void {
+  const root = win.document.documentElement;
+  const end = (): void => {
+    root.classList.remove(ON);
+    win.document.querySelector('.kalvo-first-paint')?.remove();
+  };
+  if (!root.classList.contains(ON)) return end();
+  let left = frames;
+  const step = (): void => {
+    if (left-- > 0 && !firstScreenDrawn(win.document)) {
+      win.requestAnimationFrame(step);
+      return;
+    }
+    win.requestAnimationFrame(end);
+  };
+  win.requestAnimationFrame(step);
+}
