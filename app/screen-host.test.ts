@@ -3,13 +3,9 @@ import { IonicVue } from '@ionic/vue';
 import { createApp, defineComponent, h, KeepAlive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
-import { FakeFeedbackClient } from '../accounts/feedback-client';
-import { FakeReportClient } from '../calculation/report-client';
 import { contextKey } from './context';
-import { createDeviceStore, MemoryCookieJar, MemoryStorage } from './device-store';
 import ScreenHost from './ScreenHost.vue';
-import { startApplication } from './start';
-import { createFakeContext, testSettings } from './testing/fake-context';
+import { startTestApplication } from './testing/start-app';
 
 /** Frame screens kept alive by cache key and dropped by generation, as the application keeps them; counts controller builds. */
 async function mountFrameScreens() {
@@ -17,17 +13,7 @@ async function mountFrameScreens() {
   db.seedUser('ann@kalvo.test', 'secret1');
   await db.signIn('ann@kalvo.test', 'secret1');
   const built: string[] = [];
-  const { trackers } = createFakeContext();
-  const { ctx, nav } = startApplication({
-    settings: testSettings,
-    db,
-    store: createDeviceStore({ local: new MemoryStorage(), cookies: new MemoryCookieJar() }),
-    report: new FakeReportClient(),
-    feedback: new FakeFeedbackClient(),
-    bridge: { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } },
-    win: window,
-    events: trackers.a,
-    structured: trackers.b,
+  const { ctx, nav } = startTestApplication(db, {
     // DashCtrl and SettingsCtrl write one debug line when they are built.
     log: { debug: (...parts: unknown[]) => void (/Ctrl$/.test(String(parts[0])) && built.push(String(parts[1]))) },
   });
