@@ -24,7 +24,8 @@ import {
 } from '../../pk/pkpd';
 import { randomStream, seedFromText } from '../../pk/random';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart, type Series } from './charts';
-import { chooseModel, MIC_BINS, MIC_KEYS } from './plans';
+import { MIC_KEYS } from '../../calculation/drug-settings';
+import { chooseModel, MIC_BINS } from './plans';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
 import type { ReportTemplate } from './templates';
 

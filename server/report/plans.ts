@@ -82,20 +82,6 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
   }
 }
 
-/** MIC query key of the drug's distribution. */
-export const MIC_KEYS: Partial<Record<DrugSlug, string>> = {
-  amoxicillin: 'AMOXMIC',
-  cefepime: 'CEFEPIMEMIC',
-  ceftazidime: 'CEFTAZIDIMEMIC',
-  ceftriaxone: 'CEFTRIAXMIC',
-  ciprofloxacin: 'CIPROMIC',
-  doripenem: 'DORIMIC',
-  flucloxacillin: 'FLUCLOXMIC',
-  levofloxacin: 'LEVOMIC',
-  meropenem: 'MEROADULTMIC',
-  piperacillin: 'PIPMIC',
-};
-
 const WIDE = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512];
 const LOW = [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128];
 
