@@ -9,12 +9,13 @@ import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { Drugs, getMethodSlug as methodSlugOf } from '../calculation/catalogue';
 import { sanitizeReport } from '../calculation/report-fragment';
+import { afterOverlayWait, RECORDS_WAIT_MS } from './overlay-wait';
 
 export const HISTORY_PAGE_SIZE = 25;
 export const HISTORY_ERROR_TEXT = 'An error occurred while communicating with API';
 export const HISTORY_READ_FAILED_TEXT = 'Your history could not be read. Check the connection and refresh.';
 /** Wait behind the overlay before a deletion or a refresh takes effect. */
-export const HISTORY_WAIT_MS = 3000;
+export const HISTORY_WAIT_MS = RECORDS_WAIT_MS;
 export const SEARCH_BOX_ID = 'history-search';
 
 /** A record's `date` (seconds since the epoch) as local "MM/dd/yyyy h:mm" on a 12-hour dial, no mark. */
@@ -291,12 +292,10 @@ export class DashCtrl {
     const { ctx } = this;
     ctx.trackers.a.event('user-events', 'remove from history');
     ctx.trackers.b.event('history', 'delete');
-    ctx.ui.loading.show('Removing from history...');
-    ctx.clock.setTimeout(() => {
-      ctx.ui.loading.hide();
+    afterOverlayWait(ctx, 'Removing from history...', () => {
       removeHistory(ctx.db, this.currentUserId, key);
       void ctx.nav.reload();
-    }, HISTORY_WAIT_MS);
+    });
   }
 
   reloadPage(): void {
@@ -304,11 +303,7 @@ export class DashCtrl {
     ctx.trackers.a.event('user-events', 'reload current state');
     ctx.trackers.a.page('app.history');
     ctx.trackers.b.event('history', 'refresh');
-    ctx.ui.loading.show('Loading history...');
-    ctx.clock.setTimeout(() => {
-      ctx.ui.loading.hide();
-      void ctx.nav.reload();
-    }, HISTORY_WAIT_MS);
+    afterOverlayWait(ctx, 'Loading history...', () => void ctx.nav.reload());
   }
 
   // ------------------------------------------------------------ links, images, offline notice

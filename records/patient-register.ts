@@ -20,6 +20,7 @@ import { showDbError } from '../calculation/unit-types-read';
 import type { PatientItem } from '../calculation/form-host';
 import { RANGES, type UnitTypes } from '../calculation/units';
 import type { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
+import { afterOverlayWait, RECORDS_WAIT_MS } from './overlay-wait';
 
 export const REQUIRED_PATIENT_KEYS = ['PATID', 'AGE', 'HEIGHT', 'WEIGHT', 'SEX'] as const;
 export const CORRUPT_LIST_TITLE = 'Warning';
@@ -29,7 +30,7 @@ export const NEW_ID_SUFFIX = ' (Click here to load new ID)';
 export const HEADING_NEW_ID = 'Select new patient ID:';
 export const HEADING_KNOWN_IDS = 'Select an ID from below:';
 /** The wait behind the overlay before a reset or delete is carried out. */
-export const REGISTER_WAIT_MS = 3000;
+export const REGISTER_WAIT_MS = RECORDS_WAIT_MS;
 /** The wait before a chosen patient ID is shown again in its field. */
 export const RESTORE_ID_MS = 10;
 
@@ -247,13 +248,11 @@ export async function loadPatients(ctrl: Ctrl): Promise<void> {
 /** The reset after a corrupt list: removed, then derived from the history again after the wait. */
 function resetPatientList(ctrl: Ctrl): void {
   const { ctx } = ctrl;
-  ctx.ui.loading.show('Resetting patient list...');
   clearPatients(ctx.db, ctrl.currentUserId);
-  ctx.clock.setTimeout(() => {
-    ctx.ui.loading.hide();
+  afterOverlayWait(ctx, 'Resetting patient list...', () => {
     void loadPatients(ctrl);
     void ctx.nav.go('app.patients', {}, { reload: true });
-  }, REGISTER_WAIT_MS);
+  });
 }
 
 /** `defaultPatient`: takes a patient waiting in `patid-selected`; returns the form's patient ID. */
@@ -304,10 +303,8 @@ export function deletePatient(ctrl: Ctrl, patid: string): void {
   const { ctx } = ctrl;
   ctx.trackers.a.event('patients', 'remove');
   ctx.trackers.b.event('patients', 'delete');
-  ctx.ui.loading.show('Removing patient...');
-  ctx.clock.setTimeout(() => {
-    ctx.ui.loading.hide();
+  afterOverlayWait(ctx, 'Removing patient...', () => {
     removePatient(ctx.db, ctrl.currentUserId, patid);
     void ctx.nav.reload();
-  }, REGISTER_WAIT_MS);
+  });
 }
