@@ -83,6 +83,8 @@ test('clearing the history can be cancelled during the wait; done, it leaves the
   // The screen was reloaded: the toggle is off again.
   await expect(toggle(page, 'Clear all simulation history')).not.toBeChecked();
   expect(await server.tree(`patients/${account.uid}`)).toEqual({ P1 });
+  await menuTo(page, 'History', 'History');
+  await expect(page.getByText('No calculations yet')).toBeVisible();
 });
 
 test('clearing the patients on inches and pounds stores the default patient in conventional units', async ({ page, account, server }) => {
