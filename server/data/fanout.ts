@@ -75,22 +75,16 @@ export class Fanout<S extends FanoutSub> {
       for (const sub of this.deps.candidates(w.segs)) {
         let group = groups.get(sub.path);
         if (!group) {
-          // Prototype-free: a change under a "__proto__" key is an ordinary member.
-          group = { segs: sub.segs, subs: new Set(), changes: Object.create(null) as Record<string, unknown> };
+          group = { segs: sub.segs, subs: new Set(), changes: {} };
           groups.set(sub.path, group);
         }
         group.subs.add(sub);
       }
     }
     for (const [path, group] of groups) {
-      let touched = false;
-      for (const w of writes) {
-        if (!related(w.segs, group.segs)) continue;
-        touched = true;
-        if (isPrefix(group.segs, w.segs)) group.changes[joinPath(w.segs.slice(group.segs.length))] = toValue(w.node);
-        else group.changes[''] = toValue(getAt(w.node, group.segs.slice(w.segs.length)));
-      }
-      if (!touched) groups.delete(path);
+      const changes = changesAt(group.segs, writes);
+      if (changes) group.changes = changes;
+      else groups.delete(path);
     }
 
     let sent = 0;
@@ -109,4 +103,17 @@ export class Fanout<S extends FanoutSub> {
       }
     }
   }
+}
+
+/** What the writes change at a subscribed path (keys relative to it), or null when they do not touch it. */
+export function changesAt(segs: readonly string[], writes: readonly PreparedWrite[]): Record<string, unknown> | null {
+  let c: Record<string, unknown> | null = null;
+  for (const w of writes) {
+    if (!related(w.segs, segs)) continue;
+    // Prototype-free: a change under a "__proto__" key is an ordinary member.
+    c ??= Object.create(null) as Record<string, unknown>;
+    if (isPrefix(segs, w.segs)) c[joinPath(w.segs.slice(segs.length))] = toValue(w.node);
+    else c[''] = toValue(getAt(w.node, segs.slice(w.segs.length)));
+  }
+  return c;
 }

@@ -22,9 +22,9 @@
 // A socket whose session ends (sign-out, password reset) is closed with code 4001.
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { canRead, deniedError, isPrefix, joinPath, parsePath, related, toValue, getAt, type PreparedWrite } from '../../accounts/tree';
+import { canRead, deniedError, joinPath, parsePath, related, type PreparedWrite } from '../../accounts/tree';
 import { DbError } from '../../accounts/hosted-db';
-import { Fanout } from './fanout';
+import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
 
 export const SESSION_ENDED = 4001;
@@ -165,7 +165,7 @@ export class LiveHub {
     this.send(sub.conn, JSON.stringify({ t: 'resumed', id: sub.id, rev: since }));
     sub.rev = since;
     for (const { rev, writes } of log.changes) {
-      const c = this.changeOf(sub, writes);
+      const c = changesAt(sub.segs, writes);
       if (c) this.send(sub.conn, JSON.stringify({ t: 'change', id: sub.id, rev, changes: c }));
     }
     sub.rev = Math.max(sub.rev, log.rev);
@@ -181,18 +181,6 @@ export class LiveHub {
       this.send(sub.conn, h.text);
       sub.rev = h.rev;
     }
-  }
-
-  /** What the writes change at the subscription's path, or null when they do not touch it. */
-  private changeOf(sub: LiveSub, writes: readonly PreparedWrite[]): Record<string, unknown> | null {
-    let c: Record<string, unknown> | null = null;
-    for (const w of writes) {
-      if (!related(w.segs, sub.segs)) continue;
-      c ??= Object.create(null) as Record<string, unknown>;
-      if (isPrefix(sub.segs, w.segs)) c[joinPath(w.segs.slice(sub.segs.length))] = toValue(w.node);
-      else c[''] = toValue(getAt(w.node, sub.segs.slice(w.segs.length)));
-    }
-    return c;
   }
 
   /** Sends the whole value; changes published meanwhile are held and sent after it if newer. */
