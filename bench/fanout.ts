@@ -3,6 +3,7 @@
 // change's arrival at every subscriber (delivery). Bounded: every round waits at most 10 s.
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
+import { percentile } from './load';
 
 export interface FanoutOptions {
   port: number;
@@ -25,11 +26,6 @@ export interface FanoutResult {
 }
 
 const ROUND_LIMIT_MS = 10_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function patch(port: number, token: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {

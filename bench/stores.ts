@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createDatabase, postgresBinaries, startCluster } from '../server/data/pg-cluster';
 import { historyRecord } from './history-record';
-import { runLoad, type LoadRequest, type LoadResult } from './load';
+import { percentile, runLoad, type LoadRequest, type LoadResult } from './load';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
@@ -47,10 +47,6 @@ async function instance(env: Record<string, string>): Promise<{ child: ChildProc
 async function stop(child: ChildProcess): Promise<void> {
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 }
 
 /** Writes through `writePort` until each is seen by a subscriber at `livePort`; closed loop. */

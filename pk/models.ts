@@ -399,18 +399,6 @@ export const DELATTRE_2010_AMIKACIN: PopulationModel = {
   notes: ['The renal covariate definition was not stated in the source; Cockcroft–Gault is used.'],
 };
 
-export const MODELS = [
-  LI_2006_MEROPENEM,
-  FELTON_2014_PIPERACILLIN,
-  ABDUL_AZIZ_2016_DORIPENEM,
-  CONIL_2007_CEFTAZIDIME,
-  FOURNIER_2018_AMOXICILLIN,
-  GOTI_2018_VANCOMYCIN,
-  ABBASI_2023_GENTAMICIN,
-  CONIL_2011_TOBRAMYCIN,
-  DELATTRE_2010_AMIKACIN,
-] as const;
-
 /** Typical parameters of a patient (all η zero). */
 export function typicalParameters(model: PopulationModel, p: Patient): PkParameters {
   return model.parameters(p, model.renal(p).value, model.etas.map(() => 0));

@@ -120,11 +120,6 @@ export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
   }
 }
 
-/** Indices where more is the aim: falling short of the target fails it. */
-export function isEfficacyIndex(kind: IndexKind): boolean {
-  return kind !== 'AUC24' && kind !== 'trough';
-}
-
 /** A grid of candidate regimens: every dose of the list at every interval, over one infusion time. */
 export function regimenGrid(doses: readonly number[], intervals: readonly number[], tinf: number): Regimen[] {
   return intervals.flatMap((interval) => doses.map((dose) => ({ dose, interval, tinf })));

@@ -19,15 +19,3 @@ export function cockcroftGault(age: number, weightKg: number, scrMgDl: number, s
 export function cockcroftGaultSi(age: number, weightKg: number, scrUmolL: number, sex: Sex): number {
   return cockcroftGault(age, weightKg, scrUmolL / CREATININE_UMOL_PER_MG_DL, sex);
 }
-
-/** Devine ideal body weight in kg from height in cm. */
-export function idealBodyWeight(heightCm: number, sex: Sex): number {
-  const base = sex === 'FEMALE' ? 45.5 : 50;
-  return base + (2.3 / 2.54) * (heightCm - 152.4);
-}
-
-/** Adjusted body weight: IBW + 0.4 × (TBW − IBW). */
-export function adjustedBodyWeight(weightKg: number, heightCm: number, sex: Sex): number {
-  const ibw = idealBodyWeight(heightCm, sex);
-  return ibw + 0.4 * (weightKg - ibw);
-}
