@@ -10,7 +10,7 @@
 import pg from 'pg';
 import type { DbValue } from '../../accounts/hosted-db';
 import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
-import { assemble, parseRow, rowText, ROW_DEPTH } from './sqlite-store';
+import { assemble, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
 
 export const CHANNEL = 'kalvo_tree';
@@ -116,17 +116,6 @@ function encodeWrites(writes: readonly PreparedWrite[]): string {
 
 function decodeWrites(text: string): PreparedWrite[] {
   return (fromJson(text) as unknown as Array<[string[], TreeNode | null]>).map(([segs, node]) => ({ segs, node }));
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-
-function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
-  return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
 }
 
 /** The rows a subtree written at `segs` becomes. */

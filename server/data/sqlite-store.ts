@@ -69,7 +69,7 @@ interface Row {
   value: string;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
@@ -81,7 +81,7 @@ interface Trie {
   kids?: Map<string, Trie>;
 }
 
-function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
+export function toAccount(row: AccountRow | undefined): AccountRecord | undefined {
   return row && { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at };
 }
 

@@ -176,10 +176,14 @@ function table(rows: ReadonlyArray<readonly [string, string]>): string {
 class Charts {
   readonly list: Array<{ id: string; svg: string }> = [];
   constructor(private readonly base: string) {}
-  add(svg: string, alt: string): string {
+  /** Keeps the chart for its address (a hash of the chart, so the same query gives the same report). */
+  url(svg: string): string {
     const id = createHash('sha256').update(svg).digest('hex').slice(0, 32);
     this.list.push({ id, svg });
-    return `<p><img src="${escapeHtml(`${this.base}/${id}.svg`)}" alt="${escapeHtml(alt)}" width="${CHART_WIDTH}" style="max-width: 100%; height: auto"></p>`;
+    return `${this.base}/${id}.svg`;
+  }
+  add(svg: string, alt: string): string {
+    return `<p><img src="${escapeHtml(this.url(svg))}" alt="${escapeHtml(alt)}" width="${CHART_WIDTH}" style="max-width: 100%; height: auto"></p>`;
   }
   line(c: LineChart): string {
     return this.add(renderLineChart(c), c.title);
@@ -937,11 +941,8 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
   };
 }
 
-function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, chartBase: string, charts: Charts): string {
-  const svg = renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs));
-  const id = createHash('sha256').update(svg).digest('hex').slice(0, 32);
-  charts.list.push({ id, svg });
-  const listing = renderReport(template, inputs, `${chartBase}/${id}.svg`);
+function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts): string {
+  const listing = renderReport(template, inputs, charts.url(renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs))));
   return [
     `<div class="kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
     `<p><strong>No reference model.</strong> ${escapeHtml(reason)} No dose is computed for this query; the inputs received are listed below.</p>`,
@@ -991,7 +992,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   const q = new Query(map);
   const choice = chooseModel(template, map);
   if (choice.model === null) {
-    return { status: 200, html: noModelReport(template, req.inputs, choice.reason, req.chartBase, charts), charts: charts.list };
+    return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts), charts: charts.list };
   }
   const model = choice.model;
   const n = req.monteCarloSize ?? DEFAULT_MONTE_CARLO;
@@ -1012,7 +1013,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
         s = myDoseReport(q, model, charts, seedOf(req.inputs));
         break;
       case 'empiric_dosing_for_24h_auc_distribution':
-        return { status: 200, html: noModelReport(template, req.inputs, 'This method has no reference computation.', req.chartBase, charts), charts: charts.list };
+        return { status: 200, html: noModelReport(template, req.inputs, 'This method has no reference computation.', charts), charts: charts.list };
     }
     return { status: 200, html: frameReport(template, model, s, choice.note, performance.now() - started), charts: charts.list };
   } catch (error) {
