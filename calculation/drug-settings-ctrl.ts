@@ -2,7 +2,7 @@
 // check against the shipped defaults, merge into formData after 500 ms, save, reset, discard, open.
 // `host` is the screen's reactive controller, so every write here is seen by the screen and sheet.
 import { readDrugSettings, writeDrugSettings, type DrugSettingsRecord } from '../accounts/data-tree';
-import { DbError, type DbValue } from '../accounts/hosted-db';
+import type { DbValue } from '../accounts/hosted-db';
 import type { AppContext, ScreenState, Sheet } from '../app/context';
 import {
   CORRUPT_SETTINGS_TEXT,
@@ -20,6 +20,7 @@ import {
   type RegimenRow,
   type SettingsData,
 } from './drug-settings';
+import { showDbError } from './unit-types-read';
 import { formDefinition } from './form-definitions';
 import type { FormData } from './form-engine';
 import { isSettingsBound } from './form-types';
@@ -70,9 +71,7 @@ export async function loadDrugSettings(host: DrugSettingsHost): Promise<void> {
   } catch (err) {
     if (load !== host.settingsLoads) return;
     // Submit stays disabled: a run must not go out with settings the user did not choose.
-    ctx.log.debug('drug settings could not be read', err);
-    const e = err instanceof DbError ? err : new DbError('db/internal', String(err));
-    ctx.ui.error(e.code, e.message);
+    showDbError(ctx, err, 'drug settings could not be read');
     return;
   }
   if (load !== host.settingsLoads) return;
