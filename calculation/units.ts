@@ -105,8 +105,9 @@ function asFraction(key: string, value: QueryValue): Fraction {
 const CREATININE_FACTOR = fraction('88.4');
 const BUN_FACTOR = fraction('0.357');
 const ALBUMIN_FACTOR = fraction('10');
-const INCH = fraction('2.54');
-const POUNDS_PER_KG = fraction('2.2');
+/** Centimetres per inch and pounds per kilogram, exact. */
+export const INCH = fraction('2.54');
+export const POUNDS_PER_KG = fraction('2.2');
 const FREEZING_F = fraction('32');
 const F_PER_C = fraction('1.8');
 

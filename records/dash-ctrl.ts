@@ -9,13 +9,12 @@ import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { Drugs, getMethodSlug as methodSlugOf } from '../calculation/catalogue';
 import { sanitizeReport } from '../calculation/report-fragment';
-import { afterOverlayWait, RECORDS_WAIT_MS } from './overlay-wait';
+import { afterOverlayWait } from './overlay-wait';
 
 export const HISTORY_PAGE_SIZE = 25;
 export const HISTORY_ERROR_TEXT = 'An error occurred while communicating with API';
 export const HISTORY_READ_FAILED_TEXT = 'Your history could not be read. Check the connection and refresh.';
 /** Wait behind the overlay before a deletion or a refresh takes effect. */
-export const HISTORY_WAIT_MS = RECORDS_WAIT_MS;
 export const SEARCH_BOX_ID = 'history-search';
 
 /** A record's `date` (seconds since the epoch) as local "MM/dd/yyyy h:mm" on a 12-hour dial, no mark. */

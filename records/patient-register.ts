@@ -14,13 +14,13 @@ import {
 } from '../accounts/data-tree';
 import type { DbValue } from '../accounts/hosted-db';
 import { compareKeys } from '../accounts/tree';
-import { div, fraction, mul, parseDecimal, toOneDecimal, type Fraction } from '../calculation/decimal';
+import { div, mul, parseDecimal, toOneDecimal, type Fraction } from '../calculation/decimal';
 import { patientSpecs } from '../calculation/form-engine';
 import { showDbError } from '../calculation/unit-types-read';
 import type { PatientItem } from '../calculation/form-host';
-import { RANGES, type UnitTypes } from '../calculation/units';
+import { INCH, POUNDS_PER_KG, RANGES, type UnitTypes } from '../calculation/units';
 import type { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
-import { afterOverlayWait, RECORDS_WAIT_MS } from './overlay-wait';
+import { afterOverlayWait } from './overlay-wait';
 
 export const REQUIRED_PATIENT_KEYS = ['PATID', 'AGE', 'HEIGHT', 'WEIGHT', 'SEX'] as const;
 export const CORRUPT_LIST_TITLE = 'Warning';
@@ -30,7 +30,6 @@ export const NEW_ID_SUFFIX = ' (Click here to load new ID)';
 export const HEADING_NEW_ID = 'Select new patient ID:';
 export const HEADING_KNOWN_IDS = 'Select an ID from below:';
 /** The wait behind the overlay before a reset or delete is carried out. */
-export const REGISTER_WAIT_MS = RECORDS_WAIT_MS;
 /** The wait before a chosen patient ID is shown again in its field. */
 export const RESTORE_ID_MS = 10;
 
@@ -150,9 +149,6 @@ export function patientItems(register: Register, text: string, currentId: unknow
   if (at > 0) known.unshift(...known.splice(at, 1));
   return { heading: text === '' ? HEADING_KNOWN_IDS : HEADING_NEW_ID, items: [...items, ...known] };
 }
-
-const INCH = fraction('2.54');
-const POUNDS_PER_KG = fraction('2.2');
 
 function oneDecimal(value: number, convert: (f: Fraction) => Fraction): number {
   const f = parseDecimal(value);

@@ -60,9 +60,7 @@ export function normalizeStoredQuery(stored: Readonly<Query>, templateName: stri
 
 /** Regimen blocks to re-create: the stored REGIMEN_COUNTER when present and not 0, otherwise 1. */
 export function fieldsBlockOf(stored: Readonly<Query>): number {
-  const raw = stored.REGIMEN_COUNTER;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? parseNumber(raw) : undefined;
-  return n === undefined || !Number.isInteger(n) || n < 1 ? 1 : n;
+  return storedCount(stored, 'REGIMEN_COUNTER') || 1;
 }
 
 /** Whether the stored unit types differ, as text, from the user's. */

@@ -5,7 +5,8 @@ import { markRaw } from 'vue';
 import type { AppContext, ScreenInfo, TimerHandle } from '../app/context';
 import { readUserUnitTypes } from '../calculation/unit-types-read';
 import { allSI, type Quantity, type UnitType, type UnitTypes } from '../calculation/units';
-import { defaultPatientRecord, REGISTER_WAIT_MS } from './patient-register';
+import { RECORDS_WAIT_MS } from './overlay-wait';
+import { defaultPatientRecord } from './patient-register';
 
 /** The six selects in screen order, with the option labels of "SI" and "conventional". */
 export const UNIT_SELECTS: ReadonlyArray<{ quantity: Quantity; label: string; SI: string; conventional: string }> = [
@@ -111,7 +112,7 @@ export class SettingsCtrl {
     this.pending.timer = ctx.clock.setTimeout(() => {
       this.pending.timer = null;
       then();
-    }, REGISTER_WAIT_MS);
+    }, RECORDS_WAIT_MS);
   }
 
   /** "Cancel" on the overlay: nothing is cleared and the toggles are off again. */
