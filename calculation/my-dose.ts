@@ -1,6 +1,7 @@
 // The My Dose follow-up: after a Bayesian run, a report for a revised regimen of the user's choosing,
 // sent as the run's stored query (`bayesian-query`, with `fp` of the My Dose template) plus the
 // three regimen fields and the report service's credentials.
+import { withCredentials } from './query';
 import { reactive } from 'vue';
 import type { Query, ScreenState, StoredValue } from '../app/context';
 import { parseNumber } from './form-engine';
@@ -59,9 +60,7 @@ export function mergeMyDoseQuery(stored: Readonly<Record<string, StoredValue>>, 
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') query[key] = value;
   }
   for (const f of MY_DOSE_FIELDS) query[f.key] = myDoseValue(f.key, form[f.key]);
-  query.access_token = credentials.accessName;
-  query.token = credentials.accessToken;
-  return query;
+  return withCredentials(query, credentials);
 }
 
 /** What the sheet is bound to: the calculation screen's controller, with the sheet's own open/close. */

@@ -26,6 +26,11 @@ export function withoutCredentials(query: Readonly<Record<string, QueryValue>>):
   return out;
 }
 
+/** A copy carrying the configured report credentials, replacing any of the same keys. */
+export function withCredentials<T extends object>(query: T, credentials: { accessName: string; accessToken: string }): T & { access_token: string; token: string } {
+  return { ...query, access_token: credentials.accessName, token: credentials.accessToken };
+}
+
 /** Adds the two user keys to formData at submit. */
 export function addUserKeys(formData: FormData, uid: string, types: UnitTypes): void {
   formData.kalvo_user_id = uid;

@@ -3,6 +3,7 @@
 //
 // The screen is cached: the page size, the search text and the shown report survive a visit to
 // another screen; every entry reads the records again; a reload starts afresh.
+import { withCredentials } from '../calculation/query';
 import { format } from 'date-fns';
 import { nextTick, watch, type WatchStopHandle } from 'vue';
 import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from '../accounts/data-tree';
@@ -78,7 +79,7 @@ export function matchesSearch(entry: HistoryEntry, searchText: string): boolean 
 
 /** The stored query sent again: the configured credentials put in, replacing any stored ones. */
 export function queryWithCredentials(stored: Readonly<QueryRecord>, credentials: { accessName: string; accessToken: string }): Query {
-  return { ...stored, access_token: credentials.accessName, token: credentials.accessToken };
+  return withCredentials(stored, credentials);
 }
 
 export class DashCtrl {
