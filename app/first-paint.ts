@@ -30,6 +30,24 @@ export function afterFirstPaint(win: Window, wait = 500): Promise<void> {
   });
 }
 
+/** The start page's list of the application's chunks, fetched after its first paint. */
+export const AFTER_FIRST_PAINT_META = 'kalvo-after-first-paint';
+
+/**
+ * Fetches the application's chunks named in the start page, all at once, without running them: the
+ * start page's script then runs them a task apart (app/main.ts) without a round trip between.
+ */
+export function fetchApplication(doc: Document): void {
+  const list = doc.querySelector<HTMLMetaElement>(`meta[name="${AFTER_FIRST_PAINT_META}"]`)?.content ?? '';
+  for (const href of list.split(' ').filter(Boolean)) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    doc.head.append(link);
+  }
+}
+
 /** Whether the app's first screen is drawn: another screen than sign-in, or sign-in complete. */
 export function firstScreenDrawn(doc: Document): boolean {
   const shown = doc.querySelector('#app [data-screen]');

@@ -1,6 +1,8 @@
 // The start page's script: its styles (in the page's head, so the start page's own drawing of the
-// sign-in screen is styled), then, once that drawing is on screen, the application (app/boot.ts).
-import { afterFirstPaint } from './first-paint';
+// sign-in screen is styled), then, once that drawing is on screen, the application: first the
+// libraries it runs on (app/boot-runtime.ts), then in a later task its own modules and start
+// (app/boot.ts). Evaluated in one task, the two held the page long enough to delay a tap.
+import { afterFirstPaint, fetchApplication } from './first-paint';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,4 +13,11 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-void afterFirstPaint(window).then(() => import('./boot'));
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void afterFirstPaint(window)
+  .then(() => {
+    fetchApplication(document);
+    return import('./boot-runtime');
+  })
+  .then(nextTask)
+  .then(() => import('./boot'));

@@ -1,12 +1,14 @@
 // The first screen's chunks are named in the start page (modulepreload), so the browser fetches them
 // beside the start page's script instead of after it has run: the sign-in template and its
-// controller, with what they import. The application itself (app/boot.ts) is fetched by the start
-// page's script once its first paint is on screen: fetched beside it, its bytes would hold up the
-// logo and the styles on a slow line.
+// controller, with what they import. The application itself (its libraries, app/boot-runtime.ts, then
+// app/boot.ts) is fetched by the start page's script once its first paint is on screen: fetched
+// beside it, its bytes would hold up the logo and the styles on a slow line.
 /** Sources the sign-in route loads besides the start page's script, relative to the project root. */
-export const FIRST_SCREEN = ['app/boot.ts', 'templates/auth/sign-in.vue', 'accounts/auth-ctrl.ts'];
+export const FIRST_SCREEN = ['app/boot-runtime.ts', 'app/boot.ts', 'templates/auth/sign-in.vue', 'accounts/auth-ctrl.ts'];
 /** What the start page's script fetches after the first paint, with what it imports. */
-export const AFTER_FIRST_PAINT = ['app/boot.ts'];
+export const AFTER_FIRST_PAINT = ['app/boot-runtime.ts', 'app/boot.ts'];
+/** The start page's list of those chunks (app/first-paint.ts reads it). */
+export const AFTER_FIRST_PAINT_META = 'kalvo-after-first-paint';
 
 /** @returns {import('vite').Plugin} */
 export function preloadFirstScreen(sources = FIRST_SCREEN, later = AFTER_FIRST_PAINT) {
@@ -31,16 +33,25 @@ export function preloadFirstScreen(sources = FIRST_SCREEN, later = AFTER_FIRST_P
         for (const c of entry) mark(c.fileName, skipped);
         const source = (/** @type {{ facadeModuleId?: string | null }} */ c) =>
           (c.facadeModuleId ?? '').replace(/\\/g, '/');
-        for (const c of chunks) if (later.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, skipped);
+        /** @type {Set<string>} */
+        const afterPaint = new Set();
+        for (const c of chunks) if (later.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, afterPaint);
+        const fetchedLater = [...afterPaint].filter((file) => !skipped.has(file)).sort();
+        for (const file of fetchedLater) skipped.add(file);
         /** @type {Set<string>} */
         const wanted = new Set();
         for (const c of chunks) {
           if (sources.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, wanted);
         }
-        return [...wanted]
-          .filter((file) => !skipped.has(file))
-          .sort()
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
+        return [
+          ...[...wanted]
+            .filter((file) => !skipped.has(file))
+            .sort()
+            .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' })),
+          // The start page's script fetches these together once its first paint is on screen, and
+          // evaluates them a task apart.
+          { tag: 'meta', attrs: { name: AFTER_FIRST_PAINT_META, content: fetchedLater.map((file) => `./${file}`).join(' ') }, injectTo: 'head' },
+        ];
       },
     },
   };

@@ -70,3 +70,21 @@ test('other first screens open without the drawing: a screen address, and the si
   await expect(frameTitle(page)).toHaveText('My account');
   await expect(page.locator('.kalvo-first-paint')).toHaveCount(0);
 });
+
+test('the application chunks the start page names are each fetched once, after its first paint', async ({ page }) => {
+  // Routing turns the browser's cache off: a second fetch of a chunk reaches the route.
+  const fetched: string[] = [];
+  await page.route('**/assets/*.js', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const response = await route.fetch();
+    fetched.push(`${path.slice(path.lastIndexOf('/assets/') + 1)} ${response.status()}`);
+    await route.fulfill({ response });
+  });
+  await page.goto('/');
+  await expect(screenOf(page, 'sign-in').getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
+  const named = await page.locator('meta[name="kalvo-after-first-paint"]').getAttribute('content');
+  const chunks = (named ?? '').split(' ').map((href) => href.replace(/^\.\//, ''));
+  expect(chunks.some((file) => /^assets\/boot-[\w-]+\.js$/.test(file))).toBe(true);
+  await page.waitForLoadState('networkidle');
+  for (const file of chunks) expect(fetched.filter((f) => f.startsWith(`${file} `)), file).toEqual([`${file} 200`]);
+});
