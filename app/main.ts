@@ -3,6 +3,7 @@
 // libraries it runs on (app/boot-runtime.ts), then in a later task its own modules and start
 // (app/boot.ts). Evaluated in one task, the two held the page long enough to delay a tap.
 import { afterFirstPaint, fetchApplication } from './first-paint';
+import { showStartFailure } from './not-loaded';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -20,4 +21,8 @@ void afterFirstPaint(window)
     return import('./boot-runtime');
   })
   .then(nextTask)
-  .then(() => import('./boot'));
+  .then(() => import('./boot'))
+  .catch((error: unknown) => {
+    console.error('KALVO did not start', error);
+    showStartFailure(document, () => window.location.reload());
+  });

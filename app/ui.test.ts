@@ -6,6 +6,7 @@ import { MemoryHostedDatabase } from '../accounts/memory-db';
 import type { ScreenState } from './context';
 import { createFakeContext } from './testing/fake-context';
 import { startTestApplication } from './testing/start-app';
+import { NOT_LOADED } from './not-loaded';
 import { createUi, EXTERNAL_OPTIONS } from './ui';
 
 function ui() {
@@ -18,6 +19,53 @@ function ui() {
   });
   return { ui: made, trackers, opened };
 }
+
+describe('interface services whose overlays could not be fetched', () => {
+  function unloaded() {
+    const { trackers } = createFakeContext();
+    const shown: string[] = [];
+    let answer = false;
+    const made = createUi({
+      trackers,
+      bridge: { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } },
+      log: { debug: () => undefined },
+      dialogs: {
+        alert: (text) => void shown.push(text),
+        confirm: (text) => {
+          shown.push(text);
+          return answer;
+        },
+      },
+      overlays: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    return { ui: made, shown, answer: (value: boolean) => (answer = value) };
+  }
+
+  it('tell an error through the page dialog, as text, and go on after it', async () => {
+    const { ui: services, shown } = unloaded();
+    const then = vi.fn();
+    services.error('Error', 'An error occurred while <b>communicating</b> with API', then);
+    await vi.waitFor(() => expect(then).toHaveBeenCalledOnce());
+    expect(shown).toEqual(['Error\n\nAn error occurred while communicating with API']);
+  });
+
+  it.each([true, false])('take the answer of a confirmation from the page dialog (%s)', async (given) => {
+    const { ui: services, shown, answer } = unloaded();
+    answer(given);
+    const answered = await new Promise<boolean>((resolve) => services.confirm('Exit', 'Leave without saving?', resolve));
+    expect(answered).toBe(given);
+    expect(shown).toEqual(['Exit\n\nLeave without saving?']);
+  });
+
+  it('say so when a sheet is opened whose overlay or template did not load, and open nothing', async () => {
+    const { ui: services, shown } = unloaded();
+    const sheet = await services.modal.init('templates/auth/update-profile');
+    await expect(sheet.show()).resolves.toBeUndefined();
+    const missing = await services.modal.init('templates/no-such-sheet');
+    await expect(missing.show()).resolves.toBeUndefined();
+    expect(shown).toEqual([0, 1].map(() => `${NOT_LOADED.title}\n\n${NOT_LOADED.message}`));
+  });
+});
 
 describe('interface services', () => {
   it('open an address in a new in-app browser window that keeps its cache and cookies and steps back inside', () => {

@@ -2,6 +2,8 @@
 // image zoom sheet, the in-app browser and the device settings page.
 import { defineComponent, h, markRaw, reactive, type Component } from 'vue';
 import type { Log, PhoneBridge, ScreenState, Sheet, Trackers, Ui } from './context';
+import { NOT_LOADED } from './not-loaded';
+import type * as OverlaysModule from './overlays';
 import { loadTemplate } from './templates';
 
 /** Options of the in-app browser for an address opened from a screen. */
@@ -15,8 +17,20 @@ export interface LoadingState {
   cancel: (() => void) | null;
 }
 
+type Overlays = typeof OverlaysModule;
+const loadOverlays = (): Promise<Overlays> => import('./overlays');
 
-const overlays = () => import('./overlays');
+/** The page's own dialogs: what is left to tell the user when the overlays themselves did not load. */
+export interface PlainDialogs {
+  alert(text: string): void;
+  confirm(text: string): boolean;
+}
+
+/** A message's text without its markup (never parsed into the page). */
+export function plainText(html: string): string {
+  if (typeof DOMParser === 'function') return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return html.replace(/<[^>]*>/g, '');
+}
 
 class IonicSheet implements Sheet {
   private overlay: HTMLIonModalElement | null = null;
@@ -25,6 +39,8 @@ class IonicSheet implements Sheet {
     private readonly component: Component,
     private readonly state: ScreenState,
     private readonly onShown: (sheet: IonicSheet, shown: boolean) => void,
+    /** Null when they did not load (the user has been told). */
+    private readonly overlays: () => Promise<Overlays | null>,
   ) {}
 
   show(): Promise<void> {
@@ -35,8 +51,9 @@ class IonicSheet implements Sheet {
       const template = this.component;
       const state = this.state;
       const page = markRaw(defineComponent({ name: 'SheetPage', setup: () => () => h('div', { class: 'ion-page' }, [h(template, { ctrl: state })]) }));
-      const { modalController } = await overlays();
-      const overlay = await modalController.create({ component: page });
+      const loaded = await this.overlays();
+      if (!loaded) return;
+      const overlay = await loaded.modalController.create({ component: page });
       this.overlay = overlay;
       this.onShown(this, true);
       void overlay.onDidDismiss().then(() => {
@@ -58,26 +75,61 @@ class IonicSheet implements Sheet {
   }
 }
 
-/** A sheet whose template could not be loaded: it is never shown. */
-const NO_SHEET: Sheet = markRaw({ show: () => Promise.resolve(), hide: () => Promise.resolve() });
-
 export interface AppUi extends Ui {
   readonly loadingState: LoadingState;
   /** Hides every shown sheet (their screen is being left). */
   hideSheets(): void;
 }
 
-export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: Log }): AppUi {
+export function createUi(deps: {
+  trackers: Trackers;
+  bridge: PhoneBridge;
+  log: Log;
+  /** The page's dialogs (window.alert and window.confirm). */
+  dialogs?: PlainDialogs;
+  overlays?: () => Promise<Overlays>;
+}): AppUi {
   const { trackers, bridge, log } = deps;
+  const overlays = deps.overlays ?? loadOverlays;
+  const dialogs: PlainDialogs = deps.dialogs ?? {
+    alert: (text) => window.alert(text),
+    confirm: (text) => window.confirm(text),
+  };
   const loadingState = reactive<LoadingState>({ shown: false, text: '', cancel: null });
   const shownSheets = new Set<IonicSheet>();
+  const dialogText = (header: string, message: string): string => `${header}\n\n${plainText(message)}`;
+  const notLoaded = (what: string, e: unknown): void => {
+    log.debug(`${what} not loaded`, e);
+    dialogs.alert(dialogText(NOT_LOADED.title, NOT_LOADED.message));
+  };
+
+  /** The overlays, or null (the page's own dialogs then tell the user) when they did not load. */
+  const overlaysOrNull = (): Promise<Overlays | null> =>
+    overlays().catch((e: unknown) => {
+      log.debug('overlays not loaded', e);
+      return null;
+    });
 
   const alert = async (header: string, message: string, then?: () => void): Promise<void> => {
-    const { alertController, markup } = await overlays();
-    const overlay = await alertController.create({ header, message: markup(message), buttons: ['OK'] });
+    const loaded = await overlaysOrNull();
+    if (!loaded) {
+      dialogs.alert(dialogText(header, message));
+      then?.();
+      return;
+    }
+    const overlay = await loaded.alertController.create({ header, message: loaded.markup(message), buttons: ['OK'] });
     if (then) void overlay.onDidDismiss().then(() => then());
     await overlay.present();
   };
+  /** A sheet whose template could not be loaded: showing it says so. */
+  const noSheet = (e: unknown): Sheet =>
+    markRaw({
+      show: () => {
+        notLoaded('sheet', e);
+        return Promise.resolve();
+      },
+      hide: () => Promise.resolve(),
+    });
 
   const bind = (sheet: Sheet, state: ScreenState): Sheet => {
     state.modal = sheet;
@@ -104,10 +156,14 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
     },
     confirm(title, message, answer) {
       void (async () => {
-        const { alertController, markup } = await overlays();
-        const overlay = await alertController.create({
+        const loaded = await overlaysOrNull();
+        if (!loaded) {
+          answer(dialogs.confirm(dialogText(title, message)));
+          return;
+        }
+        const overlay = await loaded.alertController.create({
           header: title,
-          message: markup(message),
+          message: loaded.markup(message),
           buttons: [
             { text: 'No', role: 'cancel' },
             { text: 'Yes', role: 'confirm' },
@@ -130,13 +186,22 @@ export function createUi(deps: { trackers: Trackers; bridge: PhoneBridge; log: L
           component = markRaw(await loadTemplate(templatePath));
         } catch (e) {
           log.debug('sheet template not loaded', templatePath, e);
-          return bind(NO_SHEET, target);
+          return bind(noSheet(e), target);
         }
         const sheet = markRaw(
-          new IonicSheet(component, target, (s, shown) => {
-            if (shown) shownSheets.add(s);
-            else shownSheets.delete(s);
-          }),
+          new IonicSheet(
+            component,
+            target,
+            (s, shown) => {
+              if (shown) shownSheets.add(s);
+              else shownSheets.delete(s);
+            },
+            () =>
+              overlays().catch((e: unknown) => {
+                notLoaded('sheet overlay', e);
+                return null;
+              }),
+          ),
         );
         return bind(sheet, target);
       },
