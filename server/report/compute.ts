@@ -926,7 +926,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
   const met = f.goal.met(value, x.cmin);
   const start = nextDoseTime(f.course.doses, r.interval);
   const result = [
-    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}, trough ${num(x.cmin)} mg/L — ` +
+    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}${f.goal.target.kind === 'trough' ? '' : `, trough ${num(x.cmin)} mg/L`} — ` +
       `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).${posteriorText(posteriorAttainment(f, model, r, seed))}</p>`,
   ];
   return {

@@ -136,6 +136,14 @@ describe('computed reports', () => {
     expect(high.body).toContain('the target is not met (target AUC24/MIC 400, with AUC24 at most 600 mg·h/L)');
   });
 
+  it('My Dose on a trough target states the trough once, with the peak', async () => {
+    const troughs = { TARGET: 'PKTARGET', TARGETID: '10|15|15|20|15|20|15|20|15|20|15|20' };
+    const mine = await get({ ...vancomycinBayesian, ...troughs, fp: VANCO_MY_DOSE, DOSEN: '1000', INTERVALN: '12', TINFN: '1' });
+    const result = /Your regimen:[^]*?— the target/.exec(mine.body)![0];
+    expect(result).toMatch(/fitted parameters: trough [\d.]+ mg\/L, peak [\d.]+ mg\/L — the target/);
+    expect(result.match(/trough/g)).toHaveLength(1);
+  });
+
   it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
     const clOf = (html: string) => Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
     const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await get(vancomycinBayesian)).body)![1]);
