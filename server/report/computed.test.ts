@@ -163,6 +163,28 @@ describe('computed reports', () => {
     expect(notOnDialysis.body).toMatch(/Recommended: \d+ mg every \d+ h/);
   });
 
+  it.each([
+    ['MIC 1, a target AUC of 400', { MIC: '1' }, 400],
+    ['MIC 2, whose target AUC of 800 is over the limit', { MIC: '2' }, 600],
+    ['a 200 kg patient', { MIC: '1', WEIGHT: '200.0', HEIGHT: '180.0', AGE: '40' }, 400],
+  ])('vancomycin empiric, %s: the loading dose brings the first 24 h to the aim and never above 600 mg·h/L', async (_label, extra, aim) => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', CREATININE: '1.0', ALBUMIN: '3.5', DIALYSIS: 'NO', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const answer = await get({ ...empiric, ...extra });
+    const m = /first dose (\d+) mg \(loading dose; AUC of the first 24 h (\d+) mg·h\/L\)/.exec(answer.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![2])).toBeLessThanOrEqual(600);
+    // Rounded to 250 mg: up to reach an aim within the limit, down to stay under it.
+    expect(Number(m![2])).toBeGreaterThanOrEqual(aim === 600 ? 500 : aim);
+  });
+
+  it('vancomycin empiric on dialysis at MIC 2 gives a first dose that keeps the first 24 h at or below 600 mg·h/L', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '2', CREATININE: '4.0', ALBUMIN: '3.5', DIALYSIS: 'YES', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const m = /Typical patient over the first 24 h: AUC (\d+) mg·h\/L/.exec((await get(empiric)).body);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeLessThanOrEqual(600);
+    expect(Number(m![1])).toBeGreaterThanOrEqual(500);
+  });
+
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
     const answer = await get({ ...meropenemSingle, MODEL: 'ICU' });
     expect(answer.statusCode).toBe(200);
