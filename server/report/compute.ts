@@ -317,7 +317,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
-        `Typical patient at steady state: peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x)}, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -357,6 +357,12 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET'].filter((k) => q.text(k) !== undefined);
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
   return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
+}
+
+/** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
+function steadyPeakTrough(x: Exposure): string {
+  if (x.fu >= 1) return `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L`;
+  return `total peak ${num(x.cmax)} mg/L and trough ${num(x.cmin)} mg/L, unbound ${num(x.fu * x.cmax)} and ${num(x.fu * x.cmin)} mg/L`;
 }
 
 const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;

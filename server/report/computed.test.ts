@@ -185,6 +185,16 @@ describe('computed reports', () => {
     expect(Number(m![1])).toBeGreaterThanOrEqual(500);
   });
 
+  it('amoxicillin (unbound fraction 0.82) states the typical peak and trough as total and unbound, as its chart draws them', async () => {
+    const answer = await get({ ...meropenemSingle, fp: '9405c3615a92a766c324d431e36a6fd4', MODEL: 'ICU', AMOXMIC: '83.3|2|1.9|1.9|2.3|8.6|0|0|0|0' });
+    const m = /Typical patient at steady state: total peak ([\d.]+) mg\/L and trough ([\d.]+) mg\/L, unbound ([\d.]+) and ([\d.]+) mg\/L/.exec(answer.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![3]) / Number(m![1])).toBeCloseTo(0.82, 2);
+    expect(Number(m![4]) / Number(m![2])).toBeCloseTo(0.82, 2);
+    // Models without binding keep the plain wording.
+    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % fT>MIC/);
+  });
+
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
     const answer = await get({ ...meropenemSingle, MODEL: 'ICU' });
     expect(answer.statusCode).toBe(200);
