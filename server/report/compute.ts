@@ -468,7 +468,9 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
       ? [
           loading
             ? `The loading dose is the first dose that brings the AUC of the first 24 h to the target AUC, rounded up to 250 mg, but never above ${num(goal.target.auc24Max ?? NaN)} mg·h/L (then rounded down).`
-            : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).',
+            : q.text('LDDOSE') === 'YES' && goal.target.kind !== 'AUC24/MIC'
+              ? 'No loading dose: it is computed for an AUC target only.'
+              : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).',
           'Albumin is not used by this model.',
         ]
       : []),

@@ -177,6 +177,15 @@ describe('computed reports', () => {
     expect(Number(m![2])).toBeGreaterThanOrEqual(aim === 600 ? 500 : aim);
   });
 
+  it('vancomycin empiric on a trough target with LDDOSE YES says why no loading dose is given', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '1', CREATININE: '1.0', ALBUMIN: '3.5', DIALYSIS: 'NO', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', OPTDOSES: VANCO_OPTDOSES };
+    const trough = await get({ ...empiric, TARGET: 'PKTARGET', TARGETID: '10|15|15|20|15|20|15|20|15|20|15|20' });
+    expect(trough.body).not.toContain('loading dose;');
+    expect(trough.body).toContain('No loading dose: it is computed for an AUC target only.');
+    const off = await get({ ...empiric, LDDOSE: 'NO', TARGET: 'PKPDTARGET', TARGETID: '400' });
+    expect(off.body).toContain('No loading dose (LDDOSE is not YES');
+  });
+
   it('vancomycin empiric on dialysis at MIC 2 gives a first dose that keeps the first 24 h at or below 600 mg·h/L', async () => {
     const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '2', CREATININE: '4.0', ALBUMIN: '3.5', DIALYSIS: 'YES', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
     const m = /Typical patient over the first 24 h: AUC (\d+) mg·h\/L/.exec((await get(empiric)).body);
