@@ -724,6 +724,8 @@ interface Course {
   patient: Patient;
   scrNote: string;
   creatinine: Array<[number, number]>;
+  /** What the reader must know about the dates entered (doses given at one time). */
+  dateNotes: string[];
 }
 
 /** Reads the dated doses, levels and creatinine values of a Bayesian query. */
@@ -794,7 +796,18 @@ function readCourse(q: Query): Course {
     patient,
     scrNote: `${num(chosen[1])} mg/dL, the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
     creatinine,
+    dateNotes: sameTimeDoses(dates, doseTimes),
   };
+}
+
+/** A dose entered twice is taken as two doses; the report names each pair dated at one time. */
+function sameTimeDoses(texts: readonly string[], times: readonly number[]): string[] {
+  const notes: string[] = [];
+  times.forEach((t, i) => {
+    const first = times.indexOf(t);
+    if (first < i) notes.push(`Doses ${first + 1} and ${i + 1} are dated at the same time (${texts[i]}); both are fitted as given.`);
+  });
+  return notes;
 }
 
 interface Fitted {
@@ -897,7 +910,7 @@ function posteriorText(p: number | null): string {
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
-  const notes = f.goal.note ? [f.goal.note] : [];
+  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : [])];
   if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
     notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }

@@ -144,6 +144,13 @@ describe('computed reports', () => {
     expect(result.match(/trough/g)).toHaveLength(1);
   });
 
+  it('doses dated at the same time are fitted as given, and the report says so', async () => {
+    const twice = await get({ ...vancomycinBayesian, DATES: '02/25/2019 9:00,02/25/2019 21:00,02/25/2019 9:00', DOSE: '1000,1000,1000' });
+    expect(twice.body).toContain('Doses 1 and 3 are dated at the same time (02/25/2019 9:00); both are fitted as given.');
+    expect(twice.body).toContain('3 doses, 2 levels');
+    expect((await get(vancomycinBayesian)).body).not.toContain('dated at the same time');
+  });
+
   it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
     const clOf = (html: string) => Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
     const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await get(vancomycinBayesian)).body)![1]);
