@@ -282,8 +282,25 @@ describe('date texts', () => {
     expect(parseDateText(text) === null).toBe(impossible);
   });
 
-  it('counts wall-clock hours between dates', () => {
+  it('counts the hours between dates across midnight and a leap day', () => {
     expect(parseDateText('03/01/2020 8:00')! - parseDateText('02/28/2020 20:00')!).toBe(36);
+  });
+
+  it.each([
+    ['03/28/2026 21:00', '03/29/2026 9:00', 11, 'clocks go forward at 2:00'],
+    ['10/24/2026 21:00', '10/25/2026 9:00', 13, 'clocks go back at 3:00'],
+    ['03/29/2026 1:00', '03/29/2026 3:00', 1, 'the hour from 2:00 does not exist'],
+    ['07/01/2026 21:00', '07/02/2026 9:00', 12, 'no change'],
+  ])('in Central European time, %s to %s is %s hours elapsed (%s)', (from, to, hours) => {
+    // The texts are local times; the service reads them in its own zone, the clinic's.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(parseDateText(to)! - parseDateText(from)!).toBe(hours);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

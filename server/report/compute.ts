@@ -317,7 +317,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
-        `Typical patient at steady state: peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x)}, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -357,6 +357,12 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET'].filter((k) => q.text(k) !== undefined);
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
   return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
+}
+
+/** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
+function steadyPeakTrough(x: Exposure): string {
+  if (x.fu >= 1) return `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L`;
+  return `total peak ${num(x.cmax)} mg/L and trough ${num(x.cmin)} mg/L, unbound ${num(x.fu * x.cmax)} and ${num(x.fu * x.cmin)} mg/L`;
 }
 
 const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;
@@ -437,13 +443,15 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const sample = simulateExposures(model, patient, dosed(model, best.regimen), n, seed);
   const pta = probabilityOfTargetAttainment(sample, goal.target, mic);
   const loading =
-    template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES' ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN) : null;
+    template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES'
+      ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN, goal.target.auc24Max)
+      : null;
   const result = [
-    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading)} mg (loading dose)` : ''}. ` +
+    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading.amount)} mg (loading dose; AUC of the first 24 h ${f0(loading.auc)} mg·h/L)` : ''}. ` +
       `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}). ` +
       `Probability that a patient with these covariates reaches the target at steady state: ${pct(pta.pta)}.</p>`,
   ];
-  const prior: Dose[] = loading ? [{ start: 0, amount: loading, duration: best.regimen.tinf }] : [];
+  const prior: Dose[] = loading ? [{ start: 0, amount: loading.amount, duration: best.regimen.tinf }] : [];
   const hours = Math.max(72, 2 * best.regimen.interval);
   const chart = charts.line({
     title: `${model.label}: typical patient, first ${hours} h`,
@@ -457,7 +465,14 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     search.note,
     `Each candidate is scored by the typical patient's steady-state value: the smallest absolute difference from the target${goal.reachFirst ? ', among those that reach it when any does' : ''}${goal.target.troughMax !== undefined ? `, among those with a trough at or below ${num(goal.target.troughMax)} mg/L when any has` : ''}.`,
     ...(template.drug === 'vancomycin'
-      ? [loading ? 'The loading dose is the first dose (rounded up to 250 mg) that brings the AUC of the first 24 h to the target AUC.' : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).', 'Albumin is not used by this model.']
+      ? [
+          loading
+            ? `The loading dose is the first dose that brings the AUC of the first 24 h to the target AUC, rounded up to 250 mg, but never above ${num(goal.target.auc24Max ?? NaN)} mg·h/L (then rounded down).`
+            : q.text('LDDOSE') === 'YES' && goal.target.kind !== 'AUC24/MIC'
+              ? 'No loading dose: it is computed for an AUC target only.'
+              : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).',
+          'Albumin is not used by this model.',
+        ]
       : []),
     ...(vdNote ? [vdNote] : []),
     ...(goal.note ? [goal.note] : []),
@@ -492,7 +507,8 @@ function dialysisFirstDose(
   n: number,
 ): Section {
   const byAuc = goal.target.kind === 'AUC24/MIC';
-  const aim = byAuc ? goal.target.value * mic : goal.lines[0]?.y ?? goal.target.value;
+  // An AUC target above the toxicity limit aims at the limit.
+  const aim = byAuc ? Math.min(goal.target.value * mic, goal.target.auc24Max ?? Infinity) : goal.lines[0]?.y ?? goal.target.value;
   const reached = (p: PkParameters, dose: Dose) => {
     const day = firstDay(p, dose);
     return byAuc ? day.auc >= aim : day.c24 >= aim;
@@ -501,15 +517,19 @@ function dialysisFirstDose(
     const nearest = [...list].sort((a, b) => Math.abs(a.dose - amount) - Math.abs(b.dose - amount) || b.tinf - a.tinf)[0];
     return amount > nearest.dose ? (nearest.tinf * amount) / nearest.dose : nearest.tinf;
   };
+  const limit = byAuc ? goal.target.auc24Max ?? Infinity : Infinity;
   let chosen: Dose | null = null;
+  let previous: Dose | null = null;
   for (let amount = 250; amount <= 5000 && !chosen; amount += 250) {
     const dose = { start: 0, amount, duration: infusion(amount) };
-    if (reached(typical, dose)) chosen = dose;
+    // The step that reaches the aim, or the one before it when that passes the AUC limit.
+    if (reached(typical, dose)) chosen = firstDay(typical, dose).auc > limit && previous ? previous : dose;
+    previous = dose;
   }
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`], ['Dialysis', 'yes: first dose only']];
   const notes = [
     'On dialysis the form computes the first dose only: maintenance doses depend on the dialysis sessions and on measured levels (the Bayesian form).',
-    `The first dose is the smallest, in 250-mg steps up to 5000 mg, whose first 24 h reach ${byAuc ? `the target AUC of ${num(aim)} mg·h/L` : `a concentration of ${num(aim)} mg/L at 24 h`}; its infusion time follows the settings’ candidate of nearest dose.`,
+    `The first dose is the smallest, in 250-mg steps up to 5000 mg, whose first 24 h reach ${byAuc ? `the target AUC of ${num(aim)} mg·h/L (target AUC24/MIC × MIC, at most the ${num(limit)} mg·h/L limit; the step below when the next passes it)` : `a concentration of ${num(aim)} mg/L at 24 h`}; its infusion time follows the settings’ candidate of nearest dose.`,
     'The model’s haemodialysis covariate (clearance × 0.7, central volume × 0.5) is applied.',
   ];
   if (!chosen) {
@@ -535,7 +555,11 @@ function dialysisFirstDose(
   return { result, charts: [chart], rows, notes };
 }
 
-function loadingDose(p: PkParameters, r: Regimen, targetAuc: number): number | null {
+/**
+ * The loading dose, in 250-mg steps, whose first 24 h (with the maintenance doses due in them)
+ * reach the target AUC, and never pass the AUC limit; null when the maintenance dose is enough.
+ */
+function loadingDose(p: PkParameters, r: Regimen, targetAuc: number, maxAuc = Infinity): { amount: number; auc: number } | null {
   if (!Number.isFinite(targetAuc)) return null;
   const d = disposition(p);
   const auc = (doses: Dose[]) => {
@@ -547,9 +571,9 @@ function loadingDose(p: PkParameters, r: Regimen, targetAuc: number): number | n
   const rest: Dose[] = [];
   for (let t = r.interval; t < 24; t += r.interval) rest.push({ start: t, amount: r.dose, duration: r.tinf });
   const unit = auc([{ start: 0, amount: 1, duration: r.tinf }]);
-  const needed = (targetAuc - auc(rest)) / unit;
-  const rounded = Math.ceil(needed / 250) * 250;
-  return rounded > r.dose ? rounded : null;
+  const base = auc(rest);
+  const rounded = Math.min(Math.ceil((targetAuc - base) / unit / 250) * 250, Math.floor((maxAuc - base) / unit / 250) * 250);
+  return rounded > r.dose ? { amount: rounded, auc: base + rounded * unit } : null;
 }
 
 interface Goal {
@@ -700,6 +724,8 @@ interface Course {
   patient: Patient;
   scrNote: string;
   creatinine: Array<[number, number]>;
+  /** What the reader must know about the dates entered (doses given at one time). */
+  dateNotes: string[];
 }
 
 /** Reads the dated doses, levels and creatinine values of a Bayesian query. */
@@ -770,7 +796,18 @@ function readCourse(q: Query): Course {
     patient,
     scrNote: `${num(chosen[1])} mg/dL, the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
     creatinine,
+    dateNotes: sameTimeDoses(dates, doseTimes),
   };
+}
+
+/** A dose entered twice is taken as two doses; the report names each pair dated at one time. */
+function sameTimeDoses(texts: readonly string[], times: readonly number[]): string[] {
+  const notes: string[] = [];
+  times.forEach((t, i) => {
+    const first = times.indexOf(t);
+    if (first < i) notes.push(`Doses ${first + 1} and ${i + 1} are dated at the same time (${texts[i]}); both are fitted as given.`);
+  });
+  return notes;
 }
 
 interface Fitted {
@@ -873,7 +910,7 @@ function posteriorText(p: number | null): string {
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
-  const notes = f.goal.note ? [f.goal.note] : [];
+  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : [])];
   if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
     notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }
@@ -926,7 +963,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
   const met = f.goal.met(value, x.cmin);
   const start = nextDoseTime(f.course.doses, r.interval);
   const result = [
-    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}, trough ${num(x.cmin)} mg/L — ` +
+    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}${f.goal.target.kind === 'trough' ? '' : `, trough ${num(x.cmin)} mg/L`} — ` +
       `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).${posteriorText(posteriorAttainment(f, model, r, seed))}</p>`,
   ];
   return {

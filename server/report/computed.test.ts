@@ -136,6 +136,21 @@ describe('computed reports', () => {
     expect(high.body).toContain('the target is not met (target AUC24/MIC 400, with AUC24 at most 600 mg·h/L)');
   });
 
+  it('My Dose on a trough target states the trough once, with the peak', async () => {
+    const troughs = { TARGET: 'PKTARGET', TARGETID: '10|15|15|20|15|20|15|20|15|20|15|20' };
+    const mine = await get({ ...vancomycinBayesian, ...troughs, fp: VANCO_MY_DOSE, DOSEN: '1000', INTERVALN: '12', TINFN: '1' });
+    const result = /Your regimen:[^]*?— the target/.exec(mine.body)![0];
+    expect(result).toMatch(/fitted parameters: trough [\d.]+ mg\/L, peak [\d.]+ mg\/L — the target/);
+    expect(result.match(/trough/g)).toHaveLength(1);
+  });
+
+  it('doses dated at the same time are fitted as given, and the report says so', async () => {
+    const twice = await get({ ...vancomycinBayesian, DATES: '02/25/2019 9:00,02/25/2019 21:00,02/25/2019 9:00', DOSE: '1000,1000,1000' });
+    expect(twice.body).toContain('Doses 1 and 3 are dated at the same time (02/25/2019 9:00); both are fitted as given.');
+    expect(twice.body).toContain('3 doses, 2 levels');
+    expect((await get(vancomycinBayesian)).body).not.toContain('dated at the same time');
+  });
+
   it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
     const clOf = (html: string) => Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
     const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await get(vancomycinBayesian)).body)![1]);
@@ -153,6 +168,47 @@ describe('computed reports', () => {
     expect(onDialysis.body).not.toContain('Recommended:');
     const notOnDialysis = await get({ ...empiric, DIALYSIS: 'NO' });
     expect(notOnDialysis.body).toMatch(/Recommended: \d+ mg every \d+ h/);
+  });
+
+  it.each([
+    ['MIC 1, a target AUC of 400', { MIC: '1' }, 400],
+    ['MIC 2, whose target AUC of 800 is over the limit', { MIC: '2' }, 600],
+    ['a 200 kg patient', { MIC: '1', WEIGHT: '200.0', HEIGHT: '180.0', AGE: '40' }, 400],
+  ])('vancomycin empiric, %s: the loading dose brings the first 24 h to the aim and never above 600 mg·h/L', async (_label, extra, aim) => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', CREATININE: '1.0', ALBUMIN: '3.5', DIALYSIS: 'NO', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const answer = await get({ ...empiric, ...extra });
+    const m = /first dose (\d+) mg \(loading dose; AUC of the first 24 h (\d+) mg·h\/L\)/.exec(answer.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![2])).toBeLessThanOrEqual(600);
+    // Rounded to 250 mg: up to reach an aim within the limit, down to stay under it.
+    expect(Number(m![2])).toBeGreaterThanOrEqual(aim === 600 ? 500 : aim);
+  });
+
+  it('vancomycin empiric on a trough target with LDDOSE YES says why no loading dose is given', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '1', CREATININE: '1.0', ALBUMIN: '3.5', DIALYSIS: 'NO', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', OPTDOSES: VANCO_OPTDOSES };
+    const trough = await get({ ...empiric, TARGET: 'PKTARGET', TARGETID: '10|15|15|20|15|20|15|20|15|20|15|20' });
+    expect(trough.body).not.toContain('loading dose;');
+    expect(trough.body).toContain('No loading dose: it is computed for an AUC target only.');
+    const off = await get({ ...empiric, LDDOSE: 'NO', TARGET: 'PKPDTARGET', TARGETID: '400' });
+    expect(off.body).toContain('No loading dose (LDDOSE is not YES');
+  });
+
+  it('vancomycin empiric on dialysis at MIC 2 gives a first dose that keeps the first 24 h at or below 600 mg·h/L', async () => {
+    const empiric = { ...patient, fp: '4fc0a7fc161d236768ca021f29f822b3', MIC: '2', CREATININE: '4.0', ALBUMIN: '3.5', DIALYSIS: 'YES', INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: VANCO_OPTDOSES };
+    const m = /Typical patient over the first 24 h: AUC (\d+) mg·h\/L/.exec((await get(empiric)).body);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeLessThanOrEqual(600);
+    expect(Number(m![1])).toBeGreaterThanOrEqual(500);
+  });
+
+  it('amoxicillin (unbound fraction 0.82) states the typical peak and trough as total and unbound, as its chart draws them', async () => {
+    const answer = await get({ ...meropenemSingle, fp: '9405c3615a92a766c324d431e36a6fd4', MODEL: 'ICU', AMOXMIC: '83.3|2|1.9|1.9|2.3|8.6|0|0|0|0' });
+    const m = /Typical patient at steady state: total peak ([\d.]+) mg\/L and trough ([\d.]+) mg\/L, unbound ([\d.]+) and ([\d.]+) mg\/L/.exec(answer.body);
+    expect(m).not.toBeNull();
+    expect(Number(m![3]) / Number(m![1])).toBeCloseTo(0.82, 2);
+    expect(Number(m![4]) / Number(m![2])).toBeCloseTo(0.82, 2);
+    // Models without binding keep the plain wording.
+    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % fT>MIC/);
   });
 
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
