@@ -224,7 +224,7 @@ export async function loadPatients(ctrl: Ctrl): Promise<void> {
         ctx.log.debug('unit types unknown: the patient list is not derived');
         return;
       }
-      const types = ctrl.userUnitTypes;
+      const types = ctrl.measurementUnits.types;
       const records = history && Object.keys(history).length > 0 ? derivePatients(history, types) : [defaultPatientRecord(types)];
       replacePatients(ctx.db, uid, records);
       useList(ctrl, records);

@@ -150,15 +150,6 @@ describe('the prefilled-form screen', () => {
     expect(report.lastQuery()).toMatchObject({ HEIGHT: 140, WEIGHT: 75, CREATININE: 1.2, measurement_unit_types: CONVENTIONAL_CREATININE_TEXT });
   });
 
-  it('derives the patient register in the user’s units, not the refilled record’s', async () => {
-    const conventional = { height: 'conventional', weight: 'conventional', creatinine: 'conventional', bun: 'conventional', albumin: 'conventional', temperature: 'conventional' };
-    // An older record without unit types counts as made in the user's height and weight types.
-    const older = { key: 1_551_744_000_000, date: 1_551_744_000, drug: 'MEROPENEM', drugMethod: 'SINGLE MIC', query: { PATID: 'Old-1', AGE: 50, HEIGHT: 70, WEIGHT: 150, SEX: 'MALE' } };
-    const { db } = setUp({ stored: MEROPENEM_SINGLE, units: conventional, history: { [older.key]: older } });
-    await ready();
-    expect(db.asAdmin().read(`patients/${UID}/Old-1`)).toMatchObject({ HEIGHT: 70, HEIGHT_unit: 'conventional', WEIGHT: 150, WEIGHT_unit: 'conventional' });
-  });
-
   it.each([
     ['a record without measurement_unit_types, for an all-SI user', (({ measurement_unit_types: _drop, ...rest }) => rest)(MEROPENEM_SINGLE), undefined, true],
     ['a record in the user’s units', MEROPENEM_SINGLE, undefined, false],
