@@ -22,7 +22,7 @@ import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, mak
 import { sanitizeReport } from './report-fragment';
 import * as prefillOps from '../records/prefill-ctrl';
 import { readUserUnitTypes } from './unit-types-read';
-import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits, type UnitTypes } from './units';
+import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
 export const REPORT_ERROR_TEXT = 'An error occurred while communicating with the server';
 export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available yet.';
@@ -53,7 +53,6 @@ export class ZedezovadCtrl implements FormHost {
   offlineSync = false;
 
   measurementUnits: MeasurementUnits = measurementUnitsFor(allSI());
-  userUnitTypes: UnitTypes = allSI();
   measurementUnitsLoaded = false;
   /** The unit-type record could not be read: no form is drawn. */
   measurementUnitsFailed = false;
@@ -168,8 +167,7 @@ export class ZedezovadCtrl implements FormHost {
       this.measurementUnitsFailed = true;
       return;
     }
-    this.userUnitTypes = types;
-    this.measurementUnits = measurementUnitsFor(prefillOps.formUnitTypes(this, types));
+    this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
     this.buildForm();
@@ -331,9 +329,8 @@ export class ZedezovadCtrl implements FormHost {
     return this.settingsDataReady && this.formValid && !this.sending && this.blocks.pending === 0;
   }
 
-  /** The user's unit types (a prefilled form may work in those of its stored record). */
   get unitTypesText(): string {
-    return unitTypesText(this.userUnitTypes);
+    return unitTypesText(this.measurementUnits.types);
   }
 
   get storedUnitTypesText(): string {

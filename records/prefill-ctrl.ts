@@ -4,9 +4,9 @@ import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { numberInputs, numberText } from '../calculation/form-engine';
 import type { EntryBlocks } from '../calculation/entry-blocks';
 import type { BlockKind, BlockOptions, FormDefinition } from '../calculation/form-types';
-import type { MeasurementUnits, UnitTypes } from '../calculation/units';
+import type { MeasurementUnits } from '../calculation/units';
 import { prefillDifference, prefilledForm } from '../templates/api/formBuilder/prefill';
-import { fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, storedUnitTypes, unitTypesDiffer } from './prefill';
+import { fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, unitTypesDiffer } from './prefill';
 
 /** What the prefill hooks need of the calculation screen's controller. */
 export interface PrefillHost {
@@ -47,17 +47,6 @@ export function readPrefillData(host: PrefillHost): void {
   host.preFillFormData = normalizeStoredQuery(query, host._template);
   host.preFillFormDataPresent = true;
   host.fieldsBlock = fieldsBlockOf(host.preFillFormData);
-}
-
-/**
- * The unit types the form works in: on the prefilled-form screen those the stored values were
- * entered in, so that each value is labelled, range-checked and converted in its own unit (a
- * stored 75 kg is never taken as 75 lb); otherwise, or when the stored types cannot be read, the
- * user's.
- */
-export function formUnitTypes(host: Pick<PrefillHost, 'screen' | 'preFillFormData'>, userTypes: UnitTypes): UnitTypes {
-  if (host.screen.name !== 'app.drugprefill' || !host.preFillFormData) return userTypes;
-  return storedUnitTypes(host.preFillFormData) ?? userTypes;
 }
 
 /** The unit check, once the user's unit types are known. */

@@ -121,33 +121,17 @@ describe('the prefilled-form screen', () => {
     expect(store.get('prefill-query')).toBeUndefined();
   });
 
-  it('shows an SI creatinine of 88 in µmol/L, as stored, to a user now on conventional creatinine, with the notice, and sends it as 1.0 mg/dL', async () => {
-    const { ctrl, report } = setUp({ stored: { ...MEROPENEM_SINGLE, CREATININE: 88 }, units: CONVENTIONAL_CREATININE });
+  it('shows an SI creatinine of 88 unconverted to a user now on conventional creatinine: invalid, with the notice', async () => {
+    const { ctrl } = setUp({ stored: { ...MEROPENEM_SINGLE, CREATININE: 88 }, units: CONVENTIONAL_CREATININE });
     await ready();
     expect(ctrl.prefill_measurement_unit_types_dontmatch).toBe(true);
     expect(ctrl.unitTypesText).toBe(CONVENTIONAL_CREATININE_TEXT);
     expect(ctrl.storedUnitTypesText).toBe(SI_TEXT);
-    expect(ctrl.measurementUnits.creatinine.unit).toBe('µmol/L');
-    expect(ctrl.fieldValidity.CREATININE).toBe(true);
+    expect(ctrl.fieldValidity.CREATININE).toBe(false);
+    expect(ctrl.formData.CREATININE).toBeUndefined();
+    // The field still shows the stored 88, unconverted.
     expect(ctrl.startingTexts.CREATININE).toBe('88');
-    expect(ctrl.submitEnabled).toBe(true);
-    await ctrl.sendDataToApi('default');
-    expect(report.lastQuery()).toMatchObject({ CREATININE: '1.0', measurement_unit_types: SI_TEXT });
-  });
-
-  it('a record in cm, kg and mg/dL opened by a user now on inches, pounds and µmol/L is shown and sent in the record’s units', async () => {
-    const conventional = { height: 'conventional', weight: 'conventional', creatinine: 'conventional', bun: 'conventional', albumin: 'conventional', temperature: 'conventional' };
-    // 140 and 75 are also within the inch and pound ranges: read in those units they would be sent as 355.6 cm and 34.1 kg.
-    const { ctrl, report } = setUp({ stored: { ...MEROPENEM_SINGLE, HEIGHT: 140, WEIGHT: 75, CREATININE: 1.2, measurement_unit_types: CONVENTIONAL_CREATININE_TEXT }, units: { ...conventional, creatinine: 'SI' } });
-    await ready();
-    expect(ctrl.prefill_measurement_unit_types_dontmatch).toBe(true);
-    expect(ctrl.storedUnitTypesText).toBe(CONVENTIONAL_CREATININE_TEXT);
-    expect(ctrl.unitTypesText).toBe('{"albumin":"conventional","bun":"conventional","creatinine":"SI","height":"conventional","temperature":"conventional","weight":"conventional"}');
-    expect([ctrl.measurementUnits.height.unit, ctrl.measurementUnits.weight.unit, ctrl.measurementUnits.creatinine.unit]).toEqual(['cm', 'kg', 'mg/dL']);
-    expect(ctrl.submitEnabled).toBe(true);
-
-    await ctrl.sendDataToApi('default');
-    expect(report.lastQuery()).toMatchObject({ HEIGHT: 140, WEIGHT: 75, CREATININE: 1.2, measurement_unit_types: CONVENTIONAL_CREATININE_TEXT });
+    expect(ctrl.submitEnabled).toBe(false);
   });
 
   it.each([

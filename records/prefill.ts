@@ -13,7 +13,7 @@ import {
   type HiddenField,
 } from '../calculation/form-types';
 import { NUMBER_FIELDS, CHOICE_FIELDS } from '../calculation/field-catalogue';
-import { QUANTITIES, unitTypesText, type UnitTypes } from '../calculation/units';
+import { unitTypesText, type UnitTypes } from '../calculation/units';
 
 /** Unit types of records stored before `measurement_unit_types` existed. */
 export const LEGACY_UNIT_TYPES: UnitTypes = {
@@ -66,31 +66,6 @@ export function fieldsBlockOf(stored: Readonly<Query>): number {
 /** Whether the stored unit types differ, as text, from the user's. */
 export function unitTypesDiffer(stored: Readonly<Query>, userUnitTypesText: string): boolean {
   return stored.measurement_unit_types !== userUnitTypesText;
-}
-
-/**
- * The unit types a stored query was entered in, read from its `measurement_unit_types` text;
- * undefined unless it names all six quantities, each "SI" or "conventional".
- */
-export function storedUnitTypes(stored: Readonly<Query>): UnitTypes | undefined {
-  const text = stored.measurement_unit_types;
-  if (typeof text !== 'string') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-  const record = parsed as Record<string, unknown>;
-  if (Object.keys(record).length !== QUANTITIES.length) return undefined;
-  const types = {} as UnitTypes;
-  for (const q of QUANTITIES) {
-    const t = record[q];
-    if (t !== 'SI' && t !== 'conventional') return undefined;
-    types[q] = t;
-  }
-  return types;
 }
 
 /** Item i of a stored comma-joined list; "" when the list is absent or shorter. */

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type Account, type ServerFixture } from './fixtures';
 import { field, invalidMark, numberInput, signIn } from './calc-steps';
 import { historyRecords, openHistory, storedHistory } from './history-steps';
-import { CONVENTIONAL_CREATININE, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from '../../records/testing/stored-queries';
+import { CONVENTIONAL_CREATININE, CONVENTIONAL_CREATININE_TEXT, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from '../../records/testing/stored-queries';
 
 /** Stores one history record of a run of that drug and method; answers the record. */
 async function seedRun(server: ServerFixture, account: Account, drug: string, method: string, query: Record<string, unknown>) {
@@ -118,33 +118,23 @@ test('a vancomycin Bayesian run is refilled with its blocks at the stored dates 
   });
 });
 
-test('an SI record opened by a user now on inches, pounds and mg/dL is shown and sent in cm, kg and µmol/L, with the notice', async ({ page, account, server }) => {
-  const mixed = { ...CONVENTIONAL_CREATININE, height: 'conventional', weight: 'conventional' };
-  await server.setTree(`user-data/${account.uid}/measurementUnits`, mixed);
-  // 140 and 75 also fit the inch and pound ranges: taken in those units they would be sent as 355.6 cm and 34.1 kg.
-  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', { ...MEROPENEM_SINGLE, HEIGHT: 140, WEIGHT: 75, CREATININE: 88 });
+test('an SI record opened by a user now on conventional creatinine shows 88 invalid, the notice and Submit disabled', async ({ page, account, server }) => {
+  await server.setTree(`user-data/${account.uid}/measurementUnits`, CONVENTIONAL_CREATININE);
+  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', { ...MEROPENEM_SINGLE, CREATININE: 88 });
   await signIn(page, account, server);
   await refill(page, /#\/app\/drugprefill\/duid\/x\/s\/meropenem\/method\/single_mic$/);
 
-  for (const [label, value, unit] of [['Height', '140', 'cm'], ['Weight', '75', 'kg'], ['Creatinine', '88', 'µmol/L']]) {
-    await expect(numberInput(page, label)).toHaveValue(value);
-    await expect(field(page, label)).toContainText(unit);
-    await expect(invalidMark(page, label)).toHaveCount(0);
-  }
+  await expect(numberInput(page, 'Creatinine')).toHaveValue('88');
+  await expect(invalidMark(page, 'Creatinine')).toBeVisible();
   const notice = page.locator('.kalvo-notice').filter({ hasText: 'Please note that the current unit of measurement is configured to be:' });
-  await expect(notice).toContainText('{"albumin":"SI","bun":"SI","creatinine":"conventional","height":"conventional","temperature":"SI","weight":"conventional"}');
+  await expect(notice).toContainText(CONVENTIONAL_CREATININE_TEXT);
   await expect(notice).toContainText('while the below parameters have been saved and so thus now restored in');
   await expect(notice).toContainText(SI_TEXT);
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('prefill-unit-mismatch-phone.png'), fullPage: true });
 
-  // The creatinine field keeps the record's µmol/L range.
   await numberInput(page, 'Creatinine').fill('1');
-  await expect(invalidMark(page, 'Creatinine')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
-  await numberInput(page, 'Creatinine').fill('88');
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.locator('.kalvo-report-card')).toContainText('Usage report');
-  expect(sentBy(server, account).at(-1)).toMatchObject({ HEIGHT: '140', WEIGHT: '75', CREATININE: '1.0', measurement_unit_types: SI_TEXT });
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
 });
 
 test('"New calculation" after a failed request builds the prefilled form again, and the retry is sent and stored', async ({ page, account, server }) => {
