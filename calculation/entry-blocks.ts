@@ -360,7 +360,7 @@ export class EntryBlocks {
       const entry: CreatinineEntry = { id, date, creatinine: given(options.creatinine, String(range.default)) };
       this.bayesianA.push(entry);
       this.dateKeyA.push(date);
-      this.validity[`bayesianA-${id}-creatinine`] = checkNumber(entry.creatinine, this.bounds('creatinine')).valid;
+      this.validity[`bayesianA-${id}-creatinine`] = !options.creatinineHeld && checkNumber(entry.creatinine, this.bounds('creatinine')).valid;
       this.scheduleButtonUpdate();
     }, CREATININE_RETRY_MS);
     this.timers.waiting.push(handle);

@@ -3,7 +3,7 @@
 import type { Query, QueryValue } from '../app/context';
 import { CHOICE_FIELDS, NUMBER_FIELDS, PATIENT_FIELDS, type TooltipRule } from './field-catalogue';
 import { isChoiceElement, isNumberElement, isSettingsBound, type Bound, type FormDefinition, type FormElement, type NumberElement } from './form-types';
-import type { MeasurementUnits } from './units';
+import type { MeasurementUnits, Quantity } from './units';
 
 export type FormData = Record<string, QueryValue>;
 
@@ -26,6 +26,8 @@ export interface NumberSpec {
   max?: number;
   step: number;
   unit: string;
+  /** The quantity whose unit type sets the range and unit text. */
+  quantity?: Quantity;
   placeholder?: string;
   tooltip: TooltipRule;
 }
@@ -49,6 +51,7 @@ export function numberSpec(el: NumberElement, units: MeasurementUnits): NumberSp
     max: range?.max,
     step: range?.step ?? info.step ?? 0.1,
     unit: range?.unit ?? info.unit ?? '',
+    quantity: info.range,
     tooltip: info.tooltip,
   };
 }
@@ -57,7 +60,7 @@ export function patientSpecs(units: MeasurementUnits): { age: NumberSpec; height
   const none: TooltipRule = { kind: 'none' };
   const bodyMeasure = (f: typeof PATIENT_FIELDS.height | typeof PATIENT_FIELDS.weight): NumberSpec => {
     const range = units[f.range];
-    return { id: f.key, key: f.key, label: f.label, required: true, min: range.min, max: range.max, step: range.step, unit: range.unit, tooltip: none };
+    return { id: f.key, key: f.key, label: f.label, required: true, min: range.min, max: range.max, step: range.step, unit: range.unit, quantity: f.range, tooltip: none };
   };
   const a = PATIENT_FIELDS.age;
   return {

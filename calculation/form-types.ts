@@ -90,6 +90,11 @@ export interface BlockOptions {
   dose?: number | string;
   tinf?: number | string;
   level?: number | string;
+  /**
+   * Creatinine block re-created from a record entered in other creatinine units: shown as stored,
+   * unconverted, and invalid until it is entered again.
+   */
+  creatinineHeld?: boolean;
   /** Regimen block: the option value of each list (a list left out opens on its preselected option). */
   choices?: Partial<Record<'DOSE' | 'LDOSE' | 'MDOSE' | 'INTERVAL' | 'TINF', string>>;
 }

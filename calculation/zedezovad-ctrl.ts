@@ -188,6 +188,7 @@ export class ZedezovadCtrl implements FormHost {
       stored: this.preFillFormData,
     });
     Object.assign(this.fieldValidity, validity);
+    prefillOps.holdChangedUnits(this, def);
     this.formDefinition = def;
     this.addFirstBlocks(def);
     prefillOps.recreateBlocks(this, def);

@@ -6,7 +6,7 @@ import type { EntryBlocks } from '../calculation/entry-blocks';
 import type { BlockKind, BlockOptions, FormDefinition } from '../calculation/form-types';
 import type { MeasurementUnits } from '../calculation/units';
 import { prefillDifference, prefilledForm } from '../templates/api/formBuilder/prefill';
-import { fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, unitTypesDiffer } from './prefill';
+import { changedQuantities, fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, unitTypesDiffer } from './prefill';
 
 /** What the prefill hooks need of the calculation screen's controller. */
 export interface PrefillHost {
@@ -19,6 +19,8 @@ export interface PrefillHost {
   prefill_measurement_unit_types_dontmatch: boolean;
   fieldsBlock: number;
   startingTexts: Record<string, string>;
+  formData: Record<string, unknown>;
+  fieldValidity: Record<string, boolean>;
   readonly measurementUnits: MeasurementUnits;
   readonly blocks: EntryBlocks;
   dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void;
@@ -66,6 +68,21 @@ export function prefillDefinition(host: PrefillHost): FormDefinition | undefined
 }
 
 /**
+ * Once the starting values are in formData: a number entered in another unit type than the user's
+ * now is shown as stored, unconverted, with the invalid mark, and is not sent until entered again.
+ */
+export function holdChangedUnits(host: PrefillHost, def: FormDefinition): void {
+  const stored = host.preFillFormData;
+  if (host.screen.name !== 'app.drugprefill' || !stored) return;
+  const changed = changedQuantities(stored, host.measurementUnits.types);
+  for (const spec of numberInputs(def, host.measurementUnits)) {
+    if (!spec.quantity || !changed.has(spec.quantity) || host.startingTexts[spec.id] === '') continue;
+    delete host.formData[spec.key];
+    host.fieldValidity[spec.id] = false;
+  }
+}
+
+/**
  * Once the prefilled form is drawn: its regimen blocks re-created from the stored lists, then one
  * creatinine, dose and concentration block per stored entry, in that order, through the add
  * operation (which raises FIELDS_A, FIELDS_B, FIELDS_C).
@@ -75,8 +92,9 @@ export function recreateBlocks(host: PrefillHost, def: FormDefinition): void {
   if (host.screen.name !== 'app.drugprefill' || !stored) return;
   const { regimenTooltip } = prefillDifference(host._template);
   const places = def.elements.filter((el) => el.type === 'block-place');
+  const changed = changedQuantities(stored, host.measurementUnits.types);
   for (const place of places) {
-    for (const options of recreatedBlocks(place.kind, stored)) {
+    for (const options of recreatedBlocks(place.kind, stored, changed)) {
       if (place.kind === 'regimen') host.blocks.drawRegimen(options.choices ?? {}, regimenTooltip);
       else host.dynamicFieldsCopy(place.kind, options);
     }

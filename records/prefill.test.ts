@@ -5,6 +5,7 @@ import type { StoredValue } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
 import { settle, trackFetches } from '../app/testing/settle';
 import { formDefinition, formTemplateNames } from '../calculation/form-definitions';
+import { patientSpecs } from '../calculation/form-engine';
 import { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
 import { prefilledForm } from '../templates/api/formBuilder/prefill';
 import { CONVENTIONAL_CREATININE, CONVENTIONAL_CREATININE_TEXT, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from './testing/stored-queries';
@@ -132,6 +133,48 @@ describe('the prefilled-form screen', () => {
     // The field still shows the stored 88, unconverted.
     expect(ctrl.startingTexts.CREATININE).toBe('88');
     expect(ctrl.submitEnabled).toBe(false);
+  });
+
+  it('holds every number entered in another unit type, also one that fits today’s range, until it is entered again', async () => {
+    // 140 cm and 75 kg are valid numbers of inches and pounds too: taken as such they would be sent as 355.6 cm and 34.1 kg.
+    const inchesPounds = { ...CONVENTIONAL_CREATININE, height: 'conventional', weight: 'conventional' };
+    const { ctrl, report } = setUp({ stored: { ...MEROPENEM_SINGLE, HEIGHT: 140, WEIGHT: 75, CREATININE: 1.2, measurement_unit_types: CONVENTIONAL_CREATININE_TEXT }, units: inchesPounds });
+    await ready();
+    expect(ctrl.prefill_measurement_unit_types_dontmatch).toBe(true);
+    expect([ctrl.measurementUnits.height.unit, ctrl.measurementUnits.weight.unit]).toEqual(['inches', 'lb']);
+    expect([ctrl.fieldValidity.HEIGHT, ctrl.fieldValidity.WEIGHT]).toEqual([false, false]);
+    expect([ctrl.formData.HEIGHT, ctrl.formData.WEIGHT]).toEqual([undefined, undefined]);
+    expect([ctrl.startingTexts.HEIGHT, ctrl.startingTexts.WEIGHT]).toEqual(['140', '75']);
+    // Quantities in the same unit type as stored are taken as they are.
+    expect([ctrl.fieldValidity.CREATININE, ctrl.formData.CREATININE, ctrl.formData.AGE]).toEqual([true, 1.2, 71]);
+    expect(ctrl.submitEnabled).toBe(false);
+
+    const specs = patientSpecs(ctrl.measurementUnits);
+    ctrl.setNumberInput(specs.height, '55');
+    expect(ctrl.submitEnabled).toBe(false);
+    ctrl.setNumberInput(specs.weight, '165');
+    expect(ctrl.submitEnabled).toBe(true);
+    await ctrl.sendDataToApi('default');
+    expect(report.lastQuery()).toMatchObject({ HEIGHT: '139.7', WEIGHT: '75.0' });
+  });
+
+  it.each([
+    ['in other creatinine units: held until entered again', CONVENTIONAL_CREATININE, false],
+    ['in the user’s units: taken as stored', undefined, true],
+  ])('re-created creatinine blocks of a Bayesian record %s', async (_label, units, valid) => {
+    // 12 and 14 µmol/L are also valid numbers of mg/dL.
+    const stored = { ...VANCOMYCIN_BAYES, CREATININE: '12,14' };
+    const { ctrl } = setUp({ stored, slug: 'vancomycin', method: 'bayesian_dose_individualization', units });
+    await ready();
+    expect(ctrl.blocks.bayesianA.map((e) => e.creatinine)).toEqual(['12', '14']);
+    expect(ctrl.blocks.valid).toBe(valid);
+    expect(ctrl.submitEnabled).toBe(valid);
+    if (valid) return;
+    const [first, second] = ctrl.blocks.bayesianA;
+    ctrl.blocks.setNumber('bayesianA', first.id, 'creatinine', '1.0');
+    expect(ctrl.blocks.valid).toBe(false);
+    ctrl.blocks.setNumber('bayesianA', second.id, 'creatinine', '1.5');
+    expect(ctrl.submitEnabled).toBe(true);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   type HiddenField,
 } from '../calculation/form-types';
 import { NUMBER_FIELDS, CHOICE_FIELDS } from '../calculation/field-catalogue';
-import { unitTypesText, type UnitTypes } from '../calculation/units';
+import { QUANTITIES, unitTypesText, type Quantity, type UnitTypes } from '../calculation/units';
 
 /** Unit types of records stored before `measurement_unit_types` existed. */
 export const LEGACY_UNIT_TYPES: UnitTypes = {
@@ -68,6 +68,23 @@ export function unitTypesDiffer(stored: Readonly<Query>, userUnitTypesText: stri
   return stored.measurement_unit_types !== userUnitTypesText;
 }
 
+/**
+ * The quantities whose stored values were entered in another unit type than the user's now: all
+ * six when the stored types cannot be read. Their values are shown unconverted and held invalid
+ * until entered again, also where the number happens to fit today's range (75 kg is a valid
+ * number of pounds).
+ */
+export function changedQuantities(stored: Readonly<Query>, userTypes: Readonly<UnitTypes>): Set<Quantity> {
+  let storedTypes: Partial<Record<string, unknown>> = {};
+  try {
+    const parsed: unknown = JSON.parse(String(stored.measurement_unit_types));
+    if (parsed && typeof parsed === 'object') storedTypes = parsed;
+  } catch {
+    // unreadable: every quantity counts as changed
+  }
+  return new Set(QUANTITIES.filter((q) => storedTypes[q] !== userTypes[q]));
+}
+
 /** Item i of a stored comma-joined list; "" when the list is absent or shorter. */
 export function listItem(stored: Readonly<Query>, key: string, i: number): string {
   const value = stored[key];
@@ -100,7 +117,11 @@ const REGIMEN_LIST_KEYS = ['DOSE', 'LDOSE', 'MDOSE', 'INTERVAL', 'TINF'] as cons
  * drug's preselected option); one creatinine, dose or concentration block per stored entry
  * (FIELDS_A, FIELDS_B, FIELDS_C), with item i of its dates and values.
  */
-export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonly<Query>): BlockOptions[] {
+export function recreatedBlocks(
+  kind: BlockPlaceElement['kind'],
+  stored: Readonly<Query>,
+  changed: ReadonlySet<Quantity> = new Set(),
+): BlockOptions[] {
   const blocks: BlockOptions[] = [];
   const each = (count: number, make: (i: number) => BlockOptions) => {
     for (let i = 0; i < count; i++) blocks.push(make(i));
@@ -115,7 +136,12 @@ export function recreatedBlocks(kind: BlockPlaceElement['kind'], stored: Readonl
       return { choices };
     });
   } else if (kind === 'bayesianA') {
-    each(storedCount(stored, 'FIELDS_A'), (i) => ({ date: listItem(stored, 'CRDATES', i), creatinine: listItem(stored, 'CREATININE', i) }));
+    const creatinineHeld = changed.has('creatinine');
+    each(storedCount(stored, 'FIELDS_A'), (i) => ({
+      date: listItem(stored, 'CRDATES', i),
+      creatinine: listItem(stored, 'CREATININE', i),
+      ...(creatinineHeld ? { creatinineHeld } : {}),
+    }));
   } else if (kind === 'bayesianB') {
     each(storedCount(stored, 'FIELDS_B'), (i) => ({ date: listItem(stored, 'DATES', i), dose: listItem(stored, 'DOSE', i), tinf: listItem(stored, 'TINF', i) }));
   } else {

@@ -137,6 +137,27 @@ test('an SI record opened by a user now on conventional creatinine shows 88 inva
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
 });
 
+test('a record in cm and kg opened by a user now on inches and pounds holds 140 and 75 invalid, although they fit, until entered again', async ({ page, account, server }) => {
+  await server.setTree(`user-data/${account.uid}/measurementUnits`, { ...CONVENTIONAL_CREATININE, height: 'conventional', weight: 'conventional' });
+  await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', { ...MEROPENEM_SINGLE, HEIGHT: 140, WEIGHT: 75, CREATININE: 1.2, measurement_unit_types: CONVENTIONAL_CREATININE_TEXT });
+  await signIn(page, account, server);
+  await refill(page, /#\/app\/drugprefill\/duid\/x\/s\/meropenem\/method\/single_mic$/);
+
+  await expect(numberInput(page, 'Height')).toHaveValue('140');
+  await expect(numberInput(page, 'Weight')).toHaveValue('75');
+  await expect(invalidMark(page, 'Height')).toBeVisible();
+  await expect(invalidMark(page, 'Weight')).toBeVisible();
+  await expect(invalidMark(page, 'Creatinine')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('prefill-units-held-phone.png'), fullPage: true });
+
+  await numberInput(page, 'Height').fill('55');
+  await numberInput(page, 'Weight').fill('165');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('.kalvo-report-card')).toContainText('Usage report');
+  expect(sentBy(server, account).at(-1)).toMatchObject({ HEIGHT: '139.7', WEIGHT: '75.0' });
+});
+
 test('"New calculation" after a failed request builds the prefilled form again, and the retry is sent and stored', async ({ page, account, server }) => {
   await seedRun(server, account, 'MEROPENEM', 'SINGLE MIC', MEROPENEM_SINGLE);
   await signIn(page, account, server);
