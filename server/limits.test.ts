@@ -27,6 +27,17 @@ describe('attempt counters', () => {
     expect(limiter.allow('signIn', '10.9.9.7', 'ann@x.example')).toBe(true);
   });
 
+  it('are not pushed out by the refused attempts of an address at its limit', () => {
+    const limiter = new AttemptLimiter({ signIn: { perIp: 3, perAddress: 2 }, maxEntries: 1000 }, () => 0);
+    const guesses = () => [1, 2, 3].map(() => limiter.allow('signIn', '10.0.0.1', 'ann@x.example'));
+    expect(guesses()).toEqual([true, true, false]);
+    // Refused at once, each with a new e-mail address: enough to fill the counters twice over.
+    for (let i = 0; i < 2000; i++) limiter.allow('signIn', '10.0.0.1', `u${i}@x.example`);
+    expect(guesses()).toEqual([false, false, false]);
+    expect(limiter.allow('signIn', '10.0.0.2', 'ann@x.example')).toBe(false);
+    expect(limiter.size).toBeLessThanOrEqual(3);
+  });
+
   it('forget expired windows as time passes, without a sweep of the whole map', () => {
     let now = 0;
     const counter = new WindowCounter(1000, 10_000, () => now);
