@@ -173,6 +173,8 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   });
 
   scope.addHook('onRequest', async (req, reply) => {
+    // Session tokens, accounts and revisions: no answer of this service is for a cache to keep.
+    void reply.header('cache-control', 'no-store');
     const origin = req.headers.origin;
     if (origin && (cors === '*' || cors.includes(origin))) {
       void reply.header('access-control-allow-origin', cors === '*' ? '*' : origin).header('vary', 'origin');
