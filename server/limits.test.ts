@@ -116,6 +116,54 @@ describe('live sockets', () => {
   });
 });
 
+describe('live readers that stop reading', () => {
+  it("hold one copy of a large value between them, not one each, and a reader that resumes gets it whole", async () => {
+    const server = await tempApp();
+    const sockets: WebSocket[] = [];
+    try {
+      const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
+      const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
+      const { token } = signIn.json<{ token: string }>();
+      // 8 MB of history, written as a client would (at most 1 MiB a request).
+      const record = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${i}`, 'x'.repeat(1000)]));
+      for (let r = 0; r < 16; r++) {
+        const update = { [`user-items/${uid}/r${r}`]: record };
+        expect((await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: update })).statusCode).toBe(200);
+      }
+      const path = `user-items/${uid}`;
+      const size = Buffer.byteLength(JSON.stringify(await server.data.read(path)));
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/db/live`;
+      const before = process.memoryUsage().arrayBuffers;
+      const readers = SERVICE_LIMITS.liveSocketsPerAccount;
+      for (let i = 0; i < readers; i++) {
+        const ws = new WebSocket(url);
+        sockets.push(ws);
+        await new Promise((resolve) => ws.once('open', resolve));
+        const ready = new Promise((resolve) => ws.once('message', resolve));
+        ws.send(JSON.stringify({ t: 'auth', token }));
+        await ready;
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        ws.send(JSON.stringify({ t: 'sub', id: 1, path }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const held = process.memoryUsage().arrayBuffers - before;
+      expect(held).toBeLessThan(4 * size);
+
+      const values: Array<{ t: string; id: number; value: Record<string, unknown> }> = [];
+      sockets[0].on('message', (d: Buffer) => values.push(JSON.parse(String(d)) as (typeof values)[number]));
+      (sockets[0] as unknown as { _socket: { resume(): void } })._socket.resume();
+      await expect.poll(() => values.length, { timeout: 5000 }).toBe(1);
+      expect(values[0].t).toBe('value');
+      expect(Object.keys(values[0].value)).toHaveLength(16);
+      expect(values[0].value.r15).toEqual(record);
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await server.dispose();
+    }
+  });
+});
+
 describe('usage and feedback from one address', () => {
   it('are limited per address and window', async () => {
     let now = 1_700_000_000_000;

@@ -130,8 +130,8 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { token, user: { uid, email } };
   }
 
-  const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount });
   const readCache = new ReadCache();
+  const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount, answers: readCache });
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
   const unfeed = feed?.subscribe({

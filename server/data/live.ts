@@ -26,6 +26,7 @@ import { canRead, deniedError, joinPath, parsePath, related, type PreparedWrite 
 import { DbError } from '../../accounts/hosted-db';
 import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
+import type { ReadCache } from './read-cache';
 
 export const SESSION_ENDED = 4001;
 const AUTH_TIMEOUT_MS = 10_000;
@@ -34,6 +35,8 @@ const MAX_SUBS = 200;
 const MAX_BUFFERED = 32 * 1024 * 1024;
 /** More changes than this since a client's revision: it gets the whole value instead. */
 const RESUME_LIMIT = 1000;
+/** Values this large go to every socket from one shared buffer. */
+const SHARED_VALUE_CHARS = 64 * 1024;
 
 interface Conn {
   ws: WebSocket;
@@ -65,6 +68,11 @@ export interface LiveDeps {
   log: FastifyBaseLogger;
   /** Signed-in sockets one account may hold at once (default: no limit). */
   maxPerAccount?: number;
+  /**
+   * Encoded answers of tree reads: a large value is sent from the entry's bytes, so sockets that
+   * read slowly share one copy instead of holding one each.
+   */
+  answers?: ReadCache;
 }
 
 function indexKey(segs: readonly string[]): string {
@@ -186,10 +194,13 @@ export class LiveHub {
   /** Sends the whole value; changes published meanwhile are held and sent after it if newer. */
   private async snapshot(sub: LiveSub): Promise<void> {
     sub.held ??= [];
-    const { json, rev } = await this.deps.store.readTree(sub.segs);
+    const read = await this.deps.store.readTree(sub.segs);
     if (sub.conn.subs.get(sub.id) !== sub) return;
-    this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
-    sub.rev = rev;
+    const head = `{"t":"value","id":${sub.id},"rev":${read.rev},"value":`;
+    if (this.deps.answers && read.json.length >= SHARED_VALUE_CHARS) {
+      this.send(sub.conn, head, this.deps.answers.answer(sub.segs, read).valueAndEnd());
+    } else this.send(sub.conn, `${head}${read.json}}`);
+    sub.rev = read.rev;
     this.sendHeld(sub);
   }
 
@@ -271,14 +282,15 @@ export class LiveHub {
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
   }
 
-  private send(conn: Conn, text: Buffer | string): void {
+  /** Sends one text message; given in parts, it goes out as fragments of one message. */
+  private send(conn: Conn, ...parts: Array<Buffer | string>): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) {
       conn.ws.terminate(); // a reader this far behind would only see stale values
       this.drop(conn);
       return;
     }
-    conn.ws.send(text, { binary: false });
+    parts.forEach((part, i) => conn.ws.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
   private ping(): void {
