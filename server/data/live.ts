@@ -73,6 +73,14 @@ export interface LiveDeps {
    * read slowly share one copy instead of holding one each.
    */
   answers?: ReadCache;
+  /**
+   * True while the session of a token hash lasts. Asked for every signed-in socket each
+   * `sessionCheckMs`: a session can end out of this hub's sight (signed out or reset at another
+   * instance, past its age).
+   */
+  sessionLasts?(tokenHash: string): Promise<boolean>;
+  /** Default 25 s. */
+  sessionCheckMs?: number;
 }
 
 function indexKey(segs: readonly string[]): string {
@@ -83,6 +91,8 @@ export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly index = new Map<string, Set<LiveSub>>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly checker: ReturnType<typeof setInterval> | null = null;
+  private checking = false;
   private readonly fanout: Fanout<LiveSub>;
 
   constructor(private readonly deps: LiveDeps) {
@@ -94,6 +104,24 @@ export class LiveHub {
     });
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
+    if (deps.sessionLasts) {
+      this.checker = setInterval(() => void this.checkSessions(), deps.sessionCheckMs ?? PING_MS);
+      this.checker.unref();
+    }
+  }
+
+  /** Ends the sockets whose session no longer lasts. */
+  private async checkSessions(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
+      for (const hash of hashes) if (!(await this.deps.sessionLasts!(hash))) this.endSessions({ tokenHash: hash });
+    } catch (err) {
+      this.deps.log.error({ err }, 'checking live sessions failed');
+    } finally {
+      this.checking = false;
+    }
   }
 
   attach(ws: WebSocket): void {
@@ -247,6 +275,7 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.pinger);
+    if (this.checker) clearInterval(this.checker);
     for (const conn of [...this.conns]) {
       conn.ws.terminate();
       this.drop(conn);
