@@ -101,6 +101,34 @@ describe.each(KINDS)('%s store', (_kind, makePlace, available) => {
     expect(await store.read('')).toEqual(toValue(model));
   });
 
+  it.runIf(available)('applies an update of many paths into few records, beside writes above them, as the in-memory tree does', async () => {
+    // Most paths of such an update fall in one of three records: each is read and put once per update.
+    const { store } = await fresh();
+    const next = rng(11);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+    const keys = ['a', 'b', '0', '1'];
+    const records = ['user-items/u1/r', 'user-items/u1/s', 'user-items/u2/r'];
+    const values = [null, 'text', 7, { a: 1, b: { '0': 'x' } }, ['p', 'q']];
+    let model: TreeNode | null = null;
+    let applied = 0;
+    for (let step = 0; step < 80; step++) {
+      const update: Record<string, unknown> = {};
+      if (next() < 0.25) {
+        // whole records (a text, a list, a deletion): later paths below them turn them into maps
+        update[pick(records)] = pick(values);
+      } else {
+        for (let n = 0; n < 5 + Math.floor(next() * 30); n++) update[[pick(records), pick(keys), pick(keys)].join('/')] = pick(values);
+      }
+      if (next() < 0.3) update[pick(['patients/u1', 'user-data/u1'])] = pick(values);
+      const writes = prepareUpdate(update);
+      model = applyWrites(model, writes);
+      await store.writeTree(writes);
+      applied += writes.length;
+      expect(await store.read(''), `step ${step}`).toEqual(toValue(model));
+    }
+    expect(applied).toBeGreaterThan(500);
+  });
+
   it.runIf(available)('reads a node of many records in key order, as a list when the keys are 0..n-1', async () => {
     const { store } = await fresh();
     await store.writeTree(prepareUpdate({ 'user-items/u1/10': { a: 1 }, 'user-items/u1/9': { a: 2 }, 'user-items/u1/x': 3 }));

@@ -341,9 +341,41 @@ export class SqliteStore implements DataStore {
 
   private readonly writeSet = (writes: readonly PreparedWrite[]): number =>
     this.db.transaction(() => {
-      for (const w of writes) this.writeOne(w);
+      // Rows changed by the writes so far and not yet put: a row many paths of the set fall in
+      // is read, parsed and written once, not once per path.
+      const rows = new Map<string, TreeNode | null>();
+      for (const w of writes) {
+        if (w.segs.length >= ROW_DEPTH) this.writeInRow(w, rows);
+        else {
+          this.putRows(rows);
+          this.writeOne(w);
+        }
+      }
+      this.putRows(rows);
       return this.q.bumpRev.get()!.value;
     })();
+
+  private writeInRow({ segs, node }: PreparedWrite, rows: Map<string, TreeNode | null>): void {
+    this.cache.invalidate(segs);
+    // A value written below a text turns it into a map: the text's row goes.
+    if (node !== null) for (let d = 0; d < ROW_DEPTH; d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
+    const path = joinPath(segs.slice(0, ROW_DEPTH));
+    let current: TreeNode | null;
+    if (rows.has(path)) current = rows.get(path)!;
+    else {
+      const row = this.q.row.get(path);
+      current = row ? parseRow(row.value) : null;
+    }
+    rows.set(path, setAt(current, segs.slice(ROW_DEPTH), node));
+  }
+
+  private putRows(rows: Map<string, TreeNode | null>): void {
+    for (const [path, next] of rows) {
+      if (next === null) this.q.deleteRow.run(path);
+      else this.q.putRow.run(path, rowText(next));
+    }
+    rows.clear();
+  }
 
   private readonly commitBatch = (sets: ReadonlyArray<readonly PreparedWrite[]>) =>
     this.db.transaction(() =>
@@ -356,19 +388,12 @@ export class SqliteStore implements DataStore {
       }),
     )();
 
+  /** A write that ends above the rows (fewer keys than ROW_DEPTH). */
   private writeOne({ segs, node }: PreparedWrite): void {
     this.cache.invalidate(segs);
     if (node !== null) {
       // A value written below a text turns it into a map: the text's row goes.
-      for (let d = 0; d < Math.min(segs.length, ROW_DEPTH); d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
-    }
-    if (segs.length >= ROW_DEPTH) {
-      const path = joinPath(segs.slice(0, ROW_DEPTH));
-      const row = this.q.row.get(path);
-      const next = setAt(row ? parseRow(row.value) : null, segs.slice(ROW_DEPTH), node);
-      if (next === null) this.q.deleteRow.run(path);
-      else this.q.putRow.run(path, rowText(next));
-      return;
+      for (let d = 0; d < segs.length; d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
     }
     const path = joinPath(segs);
     if (segs.length === 0) this.q.deleteAllRows.run();
