@@ -10,7 +10,7 @@
 import pg from 'pg';
 import type { DbValue } from '../../accounts/hosted-db';
 import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
-import { assemble, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow } from './sqlite-store';
+import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
 
 export const CHANNEL = 'kalvo_tree';
@@ -518,7 +518,7 @@ export class PgStore implements DataStore {
       for (const writes of sets) {
         // Rows changed by the set so far and not yet put: a row many paths fall in is read, parsed
         // and written once, not once per path.
-        const rows = new Map<string, TreeNode | null>();
+        const rows = new Map<string, PendingRow>();
         const above = new Set<string>();
         for (const w of writes) {
           if (w.segs.length >= ROW_DEPTH) await this.writeInRow(c, w, rows, above);
@@ -545,27 +545,28 @@ export class PgStore implements DataStore {
   }
 
   /** A write at or below the rows' depth, applied to the set's pending rows. */
-  private async writeInRow(c: pg.PoolClient, { segs, node }: PreparedWrite, rows: Map<string, TreeNode | null>, above: Set<string>): Promise<void> {
+  private async writeInRow(c: pg.PoolClient, { segs, node }: PreparedWrite, rows: Map<string, PendingRow>, above: Set<string>): Promise<void> {
     // A value written below a text turns it into a map: the text's row goes.
     if (node !== null) for (let d = 0; d < ROW_DEPTH; d++) above.add(joinPath(segs.slice(0, d)));
     const path = joinPath(segs.slice(0, ROW_DEPTH));
-    let current: TreeNode | null = null;
-    if (rows.has(path)) current = rows.get(path)!;
-    else if (segs.length > ROW_DEPTH) {
-      const row = (await c.query<{ value: string }>('SELECT value FROM tree WHERE path = $1', [path])).rows[0];
-      current = row ? parseRow(row.value) : null;
+    let pending = rows.get(path);
+    if (!pending) {
+      // A whole record replaces the row: it need not be read.
+      const row = segs.length > ROW_DEPTH ? (await c.query<{ value: string }>('SELECT value FROM tree WHERE path = $1', [path])).rows[0] : undefined;
+      pending = { node: row ? parseRow(row.value) : null, chars: row?.value.length ?? 0 };
+      rows.set(path, pending);
     }
-    rows.set(path, setAt(current, segs.slice(ROW_DEPTH), node));
+    pending.node = setAt(pending.node, segs.slice(ROW_DEPTH), node);
   }
 
   /** Puts the pending rows and drops the texts above them, in one statement (they are other rows). */
-  private async putRows(c: pg.PoolClient, rows: Map<string, TreeNode | null>, above: Set<string>): Promise<void> {
+  private async putRows(c: pg.PoolClient, rows: Map<string, PendingRow>, above: Set<string>): Promise<void> {
     if (rows.size === 0 && above.size === 0) return;
     const gone = [...above];
     const put: Array<[string, string]> = [];
-    for (const [path, next] of rows) {
-      if (next === null) gone.push(path);
-      else put.push([path, rowText(next)]);
+    for (const [path, { node, chars }] of rows) {
+      if (node === null) gone.push(path);
+      else put.push([path, checkedRowText(node, chars)]);
     }
     await c.query(
       `WITH gone AS (DELETE FROM tree WHERE path = ANY($1::text[]))

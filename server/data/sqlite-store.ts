@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { DbValue } from '../../accounts/hosted-db';
 import {
   compareKeys,
+  dbError,
   getAt,
   isListMap,
   isMap,
@@ -26,6 +27,7 @@ import {
   type TreeNode,
 } from '../../accounts/tree';
 import { ownerOnlyFile } from '../private-files';
+import { SERVICE_LIMITS } from '../settings';
 import type { AccountRecord, DataStore, TreeRead } from './store';
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
@@ -91,6 +93,21 @@ export function rowText(node: TreeNode): string {
 
 export function parseRow(text: string): TreeNode | null {
   return toNode(JSON.parse(text) as unknown);
+}
+
+/** A row changed by a write set and not yet put; `chars`: the length of its stored text before. */
+export interface PendingRow {
+  node: TreeNode | null;
+  chars: number;
+}
+
+/** The row's text; throws db/too-large for a record grown past SERVICE_LIMITS.recordChars. */
+export function checkedRowText(node: TreeNode, charsBefore: number): string {
+  const text = rowText(node);
+  if (text.length > SERVICE_LIMITS.recordChars && text.length > charsBefore) {
+    throw dbError('db/too-large', `A record may hold at most ${SERVICE_LIMITS.recordChars} characters of JSON.`);
+  }
+  return text;
 }
 
 /** Joins row texts under a path into the read-form JSON of the whole subtree. */
@@ -343,7 +360,7 @@ export class SqliteStore implements DataStore {
     this.db.transaction(() => {
       // Rows changed by the writes so far and not yet put: a row many paths of the set fall in
       // is read, parsed and written once, not once per path.
-      const rows = new Map<string, TreeNode | null>();
+      const rows = new Map<string, PendingRow>();
       for (const w of writes) {
         if (w.segs.length >= ROW_DEPTH) this.writeInRow(w, rows);
         else {
@@ -355,24 +372,24 @@ export class SqliteStore implements DataStore {
       return this.q.bumpRev.get()!.value;
     })();
 
-  private writeInRow({ segs, node }: PreparedWrite, rows: Map<string, TreeNode | null>): void {
+  private writeInRow({ segs, node }: PreparedWrite, rows: Map<string, PendingRow>): void {
     this.cache.invalidate(segs);
     // A value written below a text turns it into a map: the text's row goes.
     if (node !== null) for (let d = 0; d < ROW_DEPTH; d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
     const path = joinPath(segs.slice(0, ROW_DEPTH));
-    let current: TreeNode | null;
-    if (rows.has(path)) current = rows.get(path)!;
-    else {
+    let pending = rows.get(path);
+    if (!pending) {
       const row = this.q.row.get(path);
-      current = row ? parseRow(row.value) : null;
+      pending = { node: row ? parseRow(row.value) : null, chars: row?.value.length ?? 0 };
+      rows.set(path, pending);
     }
-    rows.set(path, setAt(current, segs.slice(ROW_DEPTH), node));
+    pending.node = setAt(pending.node, segs.slice(ROW_DEPTH), node);
   }
 
-  private putRows(rows: Map<string, TreeNode | null>): void {
-    for (const [path, next] of rows) {
-      if (next === null) this.q.deleteRow.run(path);
-      else this.q.putRow.run(path, rowText(next));
+  private putRows(rows: Map<string, PendingRow>): void {
+    for (const [path, { node, chars }] of rows) {
+      if (node === null) this.q.deleteRow.run(path);
+      else this.q.putRow.run(path, checkedRowText(node, chars));
     }
     rows.clear();
   }
