@@ -117,7 +117,7 @@ describe('live sockets', () => {
 });
 
 describe('live readers that stop reading', () => {
-  it("hold one copy of a large value between them, not one each, and a reader that resumes gets it whole", async () => {
+  it("hold one copy of a large value or change between them, not one each, and a reader that resumes gets it whole", async () => {
     const server = await tempApp();
     const sockets: WebSocket[] = [];
     try {
@@ -157,6 +157,19 @@ describe('live readers that stop reading', () => {
       expect(values[0].t).toBe('value');
       expect(Object.keys(values[0].value)).toHaveLength(16);
       expect(values[0].value.r15).toEqual(record);
+
+      // Large changes too: the others still do not read.
+      const changesBefore = process.memoryUsage().arrayBuffers;
+      for (let r = 16; r < 24; r++) {
+        await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: { [`user-items/${uid}/r${r}`]: record } });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const written = 8 * Buffer.byteLength(JSON.stringify(record));
+      expect(process.memoryUsage().arrayBuffers - changesBefore).toBeLessThan(4 * written);
+      await expect.poll(() => values.length, { timeout: 5000 }).toBe(9);
+      expect(values.slice(1).map((m) => (m as unknown as { changes: Record<string, unknown> }).changes)).toEqual(
+        Array.from({ length: 8 }, (_, i) => ({ [`r${16 + i}`]: record })),
+      );
     } finally {
       sockets.forEach((ws) => ws.terminate());
       await server.dispose();

@@ -99,7 +99,7 @@ export class LiveHub {
     this.fanout = new Fanout<LiveSub>({
       candidates: (segs) => this.candidates(segs),
       isLive: (sub) => sub.conn.subs.get(sub.id) === sub && this.conns.has(sub.conn),
-      send: (sub, message) => this.send(sub.conn, message),
+      send: (sub, ...parts) => this.send(sub.conn, ...parts),
       onError: (err) => this.deps.log.error({ err }, 'live fan-out failed'),
     });
     this.pinger = setInterval(() => this.ping(), PING_MS);
