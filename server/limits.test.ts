@@ -68,14 +68,19 @@ describe('password hashing queue', () => {
   });
 });
 
+/** A service with one account signed in. */
+async function withAccount() {
+  const server = await tempApp();
+  const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
+  const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
+  return { server, uid, token: signIn.json<{ token: string }>().token };
+}
+
 describe('live sockets', () => {
   it(`take at most ${SERVICE_LIMITS.liveSocketsPerAddress} per address and ${SERVICE_LIMITS.liveSocketsPerAccount} signed in per account`, async () => {
-    const server = await tempApp();
+    const { server, uid, token } = await withAccount();
     const sockets: WebSocket[] = [];
     try {
-      const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
-      const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
-      const { token } = signIn.json<{ token: string }>();
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/db/live`;
       const open = () =>
@@ -118,12 +123,9 @@ describe('live sockets', () => {
 
 describe('live readers that stop reading', () => {
   it("hold one copy of a large value or change between them, not one each, and a reader that resumes gets it whole", async () => {
-    const server = await tempApp();
+    const { server, uid, token } = await withAccount();
     const sockets: WebSocket[] = [];
     try {
-      const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
-      const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
-      const { token } = signIn.json<{ token: string }>();
       // 8 MB of history, written as a client would (at most 1 MiB a request).
       const record = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${i}`, 'x'.repeat(1000)]));
       for (let r = 0; r < 16; r++) {

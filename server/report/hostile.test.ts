@@ -3,42 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { registerReportService } from './index';
-
-const NAME = 'ABCDE';
-const TOKEN = 'a'.repeat(64);
-const patient = { AGE: '65', HEIGHT: '175.0', WEIGHT: '75.0', SEX: 'MALE', PATID: 'Anonymous' };
-const meropenemSingle = {
-  ...patient,
-  fp: 'b2c3e27cb212ab90f2d39ce5a94f6930',
-  CREATININE: '1.0',
-  EDEMA: 'NO',
-  DOSE: '1000',
-  INTERVAL: '8',
-  TINF: '0.5',
-  MODEL: 'GENERAL',
-  MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0',
-  MCSIMTARGET: '40',
-};
-const vancomycinBayesian = {
-  ...patient,
-  fp: '7f266b72d607a4056ebb7a35bb9c2465',
-  MIC: '1',
-  BSV: 'NORMAL',
-  CRDATES: '02/25/2019 8:00',
-  CREATININE: '1.0',
-  DATES: '02/25/2019 9:00,02/25/2019 21:00,02/26/2019 9:00',
-  DOSE: '1000,1000,1000',
-  TINF: '1,1,1',
-  DRAWDATES: '02/26/2019 8:30,02/26/2019 11:00',
-  C1: '14,30',
-  INDICATION: 'ENDOCARDITIS',
-  ANALYTE: 'BOTH',
-  LDDOSE: 'YES',
-  TARGET: 'PKPDTARGET',
-  TARGETID: '400',
-  OPTDOSES: '500,24,1|1000,12,1',
-};
-const VANCO_MY_DOSE = '87acf197b116218e2a25c1793ea191ca';
+import { NAME, TOKEN, VANCO_MY_DOSE, meropenemSingle, vancomycinBayesian } from './test-queries';
 
 // A worker held by a query is stopped after this; a held worker shows as a 503 instead of a report.
 const app = Fastify();
