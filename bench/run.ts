@@ -4,6 +4,7 @@ import { runFirstScreenBench } from './first-screen';
 import { runReportBench } from './report';
 import { runSignInPressureBench } from './sign-in-pressure';
 import { runStoresBench } from './stores';
+import { runRecordWritesBench } from './record-writes';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['first screen', runFirstScreenBench],
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['report service', runReportBench],
 ];
 benches.push(['stores', runStoresBench]);
+benches.push(['many paths into one record', runRecordWritesBench]);
 
 for (const [name, bench] of benches) {
   const started = performance.now();

@@ -27,6 +27,17 @@ describe('attempt counters', () => {
     expect(limiter.allow('signIn', '10.9.9.7', 'ann@x.example')).toBe(true);
   });
 
+  it('are not pushed out by the refused attempts of an address at its limit', () => {
+    const limiter = new AttemptLimiter({ signIn: { perIp: 3, perAddress: 2 }, maxEntries: 1000 }, () => 0);
+    const guesses = () => [1, 2, 3].map(() => limiter.allow('signIn', '10.0.0.1', 'ann@x.example'));
+    expect(guesses()).toEqual([true, true, false]);
+    // Refused at once, each with a new e-mail address: enough to fill the counters twice over.
+    for (let i = 0; i < 2000; i++) limiter.allow('signIn', '10.0.0.1', `u${i}@x.example`);
+    expect(guesses()).toEqual([false, false, false]);
+    expect(limiter.allow('signIn', '10.0.0.2', 'ann@x.example')).toBe(false);
+    expect(limiter.size).toBeLessThanOrEqual(3);
+  });
+
   it('forget expired windows as time passes, without a sweep of the whole map', () => {
     let now = 0;
     const counter = new WindowCounter(1000, 10_000, () => now);
@@ -57,14 +68,19 @@ describe('password hashing queue', () => {
   });
 });
 
+/** A service with one account signed in. */
+async function withAccount() {
+  const server = await tempApp();
+  const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
+  const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
+  return { server, uid, token: signIn.json<{ token: string }>().token };
+}
+
 describe('live sockets', () => {
   it(`take at most ${SERVICE_LIMITS.liveSocketsPerAddress} per address and ${SERVICE_LIMITS.liveSocketsPerAccount} signed in per account`, async () => {
-    const server = await tempApp();
+    const { server, uid, token } = await withAccount();
     const sockets: WebSocket[] = [];
     try {
-      const { uid } = await server.data.createAccount('ann@clinic.example', 'secret1');
-      const signIn = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
-      const { token } = signIn.json<{ token: string }>();
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/db/live`;
       const open = () =>
@@ -98,6 +114,64 @@ describe('live sockets', () => {
       await new Promise((resolve) => first[0].ws.once('close', resolve));
       await expect.poll(async () => (await open()).status).toBe(101);
       expect(uid).toBeTruthy();
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await server.dispose();
+    }
+  });
+});
+
+describe('live readers that stop reading', () => {
+  it("hold one copy of a large value or change between them, not one each, and a reader that resumes gets it whole", async () => {
+    const { server, uid, token } = await withAccount();
+    const sockets: WebSocket[] = [];
+    try {
+      // 8 MB of history, written as a client would (at most 1 MiB a request).
+      const record = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`f${i}`, 'x'.repeat(1000)]));
+      for (let r = 0; r < 16; r++) {
+        const update = { [`user-items/${uid}/r${r}`]: record };
+        expect((await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: update })).statusCode).toBe(200);
+      }
+      const path = `user-items/${uid}`;
+      const size = Buffer.byteLength(JSON.stringify(await server.data.read(path)));
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/db/live`;
+      const before = process.memoryUsage().arrayBuffers;
+      const readers = SERVICE_LIMITS.liveSocketsPerAccount;
+      for (let i = 0; i < readers; i++) {
+        const ws = new WebSocket(url);
+        sockets.push(ws);
+        await new Promise((resolve) => ws.once('open', resolve));
+        const ready = new Promise((resolve) => ws.once('message', resolve));
+        ws.send(JSON.stringify({ t: 'auth', token }));
+        await ready;
+        (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        ws.send(JSON.stringify({ t: 'sub', id: 1, path }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const held = process.memoryUsage().arrayBuffers - before;
+      expect(held).toBeLessThan(4 * size);
+
+      const values: Array<{ t: string; id: number; value: Record<string, unknown> }> = [];
+      sockets[0].on('message', (d: Buffer) => values.push(JSON.parse(String(d)) as (typeof values)[number]));
+      (sockets[0] as unknown as { _socket: { resume(): void } })._socket.resume();
+      await expect.poll(() => values.length, { timeout: 5000 }).toBe(1);
+      expect(values[0].t).toBe('value');
+      expect(Object.keys(values[0].value)).toHaveLength(16);
+      expect(values[0].value.r15).toEqual(record);
+
+      // Large changes too: the others still do not read.
+      const changesBefore = process.memoryUsage().arrayBuffers;
+      for (let r = 16; r < 24; r++) {
+        await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${token}` }, payload: { [`user-items/${uid}/r${r}`]: record } });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const written = 8 * Buffer.byteLength(JSON.stringify(record));
+      expect(process.memoryUsage().arrayBuffers - changesBefore).toBeLessThan(4 * written);
+      await expect.poll(() => values.length, { timeout: 5000 }).toBe(9);
+      expect(values.slice(1).map((m) => (m as unknown as { changes: Record<string, unknown> }).changes)).toEqual(
+        Array.from({ length: 8 }, (_, i) => ({ [`r${16 + i}`]: record })),
+      );
     } finally {
       sockets.forEach((ws) => ws.terminate());
       await server.dispose();

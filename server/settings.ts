@@ -289,4 +289,9 @@ export const SERVICE_LIMITS = {
   hashingQueue: 256,
   /** Counters of the attempt limits held in memory; the oldest window goes first. */
   limiterEntries: 100_000,
+  /**
+   * Characters of JSON text one record (a row three keys deep: one history record, one patient)
+   * may grow to by writes below it; every write into a record reads and writes it whole.
+   */
+  recordChars: 4 * 1024 * 1024,
 } as const;

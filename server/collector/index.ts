@@ -85,8 +85,8 @@ function invalid(detail: string): ServiceError {
 
 function optionalText(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string' || value.length > COLLECTOR_LIMITS.textLength) {
-    throw invalid(`${name} must be a text of at most ${COLLECTOR_LIMITS.textLength} characters.`);
+  if (typeof value !== 'string' || value.length > COLLECTOR_LIMITS.textLength || value.includes('\u0000')) {
+    throw invalid(`${name} must be a text of at most ${COLLECTOR_LIMITS.textLength} characters, without NUL.`);
   }
   return value;
 }
@@ -116,7 +116,8 @@ export function parseBatch(body: unknown): Batch {
   const records = batch.records.map((item: unknown, i) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw invalid(`Record ${i} is not a record.`);
     const r = item as Record<string, unknown>;
-    if (typeof r.type !== 'string' || r.type.length === 0 || r.type.length > COLLECTOR_LIMITS.textLength) {
+    // type, account and app are columns of their own; PostgreSQL keeps no NUL in a text.
+    if (typeof r.type !== 'string' || r.type.length === 0 || r.type.length > COLLECTOR_LIMITS.textLength || r.type.includes('\u0000')) {
       throw invalid(`Record ${i} has no valid type.`);
     }
     if (typeof r.time !== 'number' || !Number.isFinite(r.time)) throw invalid(`Record ${i} has no valid time.`);

@@ -22,8 +22,8 @@ export interface FanoutDeps<S extends FanoutSub> {
   candidates(segs: readonly string[]): Iterable<S>;
   /** False once the subscription has ended. */
   isLive(sub: S): boolean;
-  /** Sends one message (JSON text, as a string or UTF-8 bytes). */
-  send(sub: S, message: Buffer | string): void;
+  /** Sends one message (JSON text, as a string or UTF-8 bytes); given in parts, as fragments of it. */
+  send(sub: S, ...parts: Array<Buffer | string>): void;
   /** Sends per turn of the event loop (default 64). */
   slice?: number;
   onError?(err: unknown): void;
@@ -35,6 +35,8 @@ interface Job {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Changes this large are sent as fragments of one message: the subscription's head, then the shared rest. */
+const SHARED_CHANGE_BYTES = 64 * 1024;
 
 export class Fanout<S extends FanoutSub> {
   private readonly queue: Job[] = [];
@@ -96,7 +98,9 @@ export class Fanout<S extends FanoutSub> {
         const head = `{"t":"change","id":${sub.id}`;
         if (sub.held) sub.held.push({ rev, text: head + tail });
         else if (rev > sub.rev) {
-          this.deps.send(sub, Buffer.concat([Buffer.from(head, 'utf8'), shared]));
+          // A large change goes to every socket from one buffer, which slow readers then share.
+          if (shared.length >= SHARED_CHANGE_BYTES) this.deps.send(sub, head, shared);
+          else this.deps.send(sub, Buffer.concat([Buffer.from(head, 'utf8'), shared]));
           sub.rev = rev;
         }
         if (++sent % this.slice === 0) await nextTurn();

@@ -183,6 +183,27 @@ describe('bodies and addresses of a bad client', () => {
   });
 });
 
+describe('answers a cache must not keep', () => {
+  it('every answer of the data service, the session token and the written revisions included, is no-store', async () => {
+    const own = `patients/${ann.uid}/cached`;
+    const answers = {
+      'sign-up': await server.app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email: 'dee@clinic.example', password: 'secret1' } }),
+      'sign-in': await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } }),
+      'a refused sign-in': await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'wrong1' } }),
+      'the signed-in user': await server.app.inject({ url: '/db/auth/user', headers: auth(ann.token) }),
+      'a write': await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: auth(ann.token), payload: { [own]: 1 } }),
+      'a read': await server.app.inject({ url: `/db/tree/${own}`, headers: auth(ann.token) }),
+      'a delete': await server.app.inject({ method: 'DELETE', url: `/db/tree/${own}`, headers: auth(ann.token) }),
+      'a reset request': await server.app.inject({ method: 'POST', url: '/db/auth/reset', payload: { email: 'unknown@clinic.example' } }),
+      'the reset page': await server.app.inject({ url: '/db/reset?token=x' }),
+    };
+    expect(Object.fromEntries(Object.entries(answers).map(([name, res]) => [name, res.headers['cache-control']]))).toEqual(
+      Object.fromEntries(Object.keys(answers).map((name) => [name, 'no-store'])),
+    );
+    expect(answers['sign-in'].json()).toHaveProperty('token');
+  });
+});
+
 describe('password reset', () => {
   it('answers before it looks the address up, so a known address takes no longer than an unknown one', async () => {
     const store = server.store;

@@ -57,6 +57,8 @@ export interface DataServiceOptions {
   sessionMaxAgeMs?: number;
   /** Origins allowed to call the service from a browser (default "*": auth is a bearer token, never a cookie). */
   corsOrigins?: '*' | string[];
+  /** How often each live socket's session is checked again (default 25 s). */
+  liveSessionCheckMs?: number;
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
@@ -109,9 +111,11 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   async function authenticate(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const hash = tokenHash(token);
-    const notBefore = options.sessionMaxAgeMs === undefined ? undefined : now() - options.sessionMaxAgeMs;
-    const uid = await store.sessionUser(hash, notBefore);
+    const uid = await store.sessionUser(hash, notBefore());
     return uid === undefined ? null : { uid, tokenHash: hash };
+  }
+  function notBefore(): number | undefined {
+    return options.sessionMaxAgeMs === undefined ? undefined : now() - options.sessionMaxAgeMs;
   }
 
   /** The request's session; null without an Authorization header; 401 for a token that is not valid. */
@@ -130,8 +134,16 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { token, user: { uid, email } };
   }
 
-  const hub = new LiveHub({ store, authenticate, log: scope.log, maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount });
   const readCache = new ReadCache();
+  const hub = new LiveHub({
+    store,
+    authenticate,
+    log: scope.log,
+    maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount,
+    answers: readCache,
+    sessionLasts: async (hash) => (await store.sessionUser(hash, notBefore())) !== undefined,
+    sessionCheckMs: options.liveSessionCheckMs,
+  });
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
   const unfeed = feed?.subscribe({
@@ -173,6 +185,8 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   });
 
   scope.addHook('onRequest', async (req, reply) => {
+    // Session tokens, accounts and revisions: no answer of this service is for a cache to keep.
+    void reply.header('cache-control', 'no-store');
     const origin = req.headers.origin;
     if (origin && (cors === '*' || cors.includes(origin))) {
       void reply.header('access-control-allow-origin', cors === '*' ? '*' : origin).header('vary', 'origin');

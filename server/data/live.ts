@@ -26,6 +26,7 @@ import { canRead, deniedError, joinPath, parsePath, related, type PreparedWrite 
 import { DbError } from '../../accounts/hosted-db';
 import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
+import type { ReadCache } from './read-cache';
 
 export const SESSION_ENDED = 4001;
 const AUTH_TIMEOUT_MS = 10_000;
@@ -34,6 +35,8 @@ const MAX_SUBS = 200;
 const MAX_BUFFERED = 32 * 1024 * 1024;
 /** More changes than this since a client's revision: it gets the whole value instead. */
 const RESUME_LIMIT = 1000;
+/** Values this large go to every socket from one shared buffer. */
+const SHARED_VALUE_CHARS = 64 * 1024;
 
 interface Conn {
   ws: WebSocket;
@@ -65,6 +68,19 @@ export interface LiveDeps {
   log: FastifyBaseLogger;
   /** Signed-in sockets one account may hold at once (default: no limit). */
   maxPerAccount?: number;
+  /**
+   * Encoded answers of tree reads: a large value is sent from the entry's bytes, so sockets that
+   * read slowly share one copy instead of holding one each.
+   */
+  answers?: ReadCache;
+  /**
+   * True while the session of a token hash lasts. Asked for every signed-in socket each
+   * `sessionCheckMs`: a session can end out of this hub's sight (signed out or reset at another
+   * instance, past its age).
+   */
+  sessionLasts?(tokenHash: string): Promise<boolean>;
+  /** Default 25 s. */
+  sessionCheckMs?: number;
 }
 
 function indexKey(segs: readonly string[]): string {
@@ -75,17 +91,37 @@ export class LiveHub {
   private readonly conns = new Set<Conn>();
   private readonly index = new Map<string, Set<LiveSub>>();
   private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly checker: ReturnType<typeof setInterval> | null = null;
+  private checking = false;
   private readonly fanout: Fanout<LiveSub>;
 
   constructor(private readonly deps: LiveDeps) {
     this.fanout = new Fanout<LiveSub>({
       candidates: (segs) => this.candidates(segs),
       isLive: (sub) => sub.conn.subs.get(sub.id) === sub && this.conns.has(sub.conn),
-      send: (sub, message) => this.send(sub.conn, message),
+      send: (sub, ...parts) => this.send(sub.conn, ...parts),
       onError: (err) => this.deps.log.error({ err }, 'live fan-out failed'),
     });
     this.pinger = setInterval(() => this.ping(), PING_MS);
     this.pinger.unref();
+    if (deps.sessionLasts) {
+      this.checker = setInterval(() => void this.checkSessions(), deps.sessionCheckMs ?? PING_MS);
+      this.checker.unref();
+    }
+  }
+
+  /** Ends the sockets whose session no longer lasts. */
+  private async checkSessions(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
+      for (const hash of hashes) if (!(await this.deps.sessionLasts!(hash))) this.endSessions({ tokenHash: hash });
+    } catch (err) {
+      this.deps.log.error({ err }, 'checking live sessions failed');
+    } finally {
+      this.checking = false;
+    }
   }
 
   attach(ws: WebSocket): void {
@@ -186,10 +222,13 @@ export class LiveHub {
   /** Sends the whole value; changes published meanwhile are held and sent after it if newer. */
   private async snapshot(sub: LiveSub): Promise<void> {
     sub.held ??= [];
-    const { json, rev } = await this.deps.store.readTree(sub.segs);
+    const read = await this.deps.store.readTree(sub.segs);
     if (sub.conn.subs.get(sub.id) !== sub) return;
-    this.send(sub.conn, `{"t":"value","id":${sub.id},"rev":${rev},"value":${json}}`);
-    sub.rev = rev;
+    const head = `{"t":"value","id":${sub.id},"rev":${read.rev},"value":`;
+    if (this.deps.answers && read.json.length >= SHARED_VALUE_CHARS) {
+      this.send(sub.conn, head, this.deps.answers.answer(sub.segs, read).valueAndEnd());
+    } else this.send(sub.conn, `${head}${read.json}}`);
+    sub.rev = read.rev;
     this.sendHeld(sub);
   }
 
@@ -236,6 +275,7 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.pinger);
+    if (this.checker) clearInterval(this.checker);
     for (const conn of [...this.conns]) {
       conn.ws.terminate();
       this.drop(conn);
@@ -271,14 +311,15 @@ export class LiveHub {
     for (const id of [...conn.subs.keys()]) this.unsubscribe(conn, id);
   }
 
-  private send(conn: Conn, text: Buffer | string): void {
+  /** Sends one text message; given in parts, it goes out as fragments of one message. */
+  private send(conn: Conn, ...parts: Array<Buffer | string>): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) {
       conn.ws.terminate(); // a reader this far behind would only see stale values
       this.drop(conn);
       return;
     }
-    conn.ws.send(text, { binary: false });
+    parts.forEach((part, i) => conn.ws.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
   private ping(): void {

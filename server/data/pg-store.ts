@@ -10,7 +10,7 @@
 import pg from 'pg';
 import type { DbValue } from '../../accounts/hosted-db';
 import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
-import { assemble, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow } from './sqlite-store';
+import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
 
 export const CHANNEL = 'kalvo_tree';
@@ -515,7 +515,20 @@ export class PgStore implements DataStore {
     return this.tx(async (c) => {
       // The writers' lock, held to the commit: one writer at a time across every instance.
       const start = (await c.query<{ value: number }>("SELECT value FROM meta WHERE key = 'rev' FOR UPDATE")).rows[0].value;
-      for (const writes of sets) for (const w of writes) await this.writeOne(c, w);
+      for (const writes of sets) {
+        // Rows changed by the set so far and not yet put: a row many paths fall in is read, parsed
+        // and written once, not once per path.
+        const rows = new Map<string, PendingRow>();
+        const above = new Set<string>();
+        for (const w of writes) {
+          if (w.segs.length >= ROW_DEPTH) await this.writeInRow(c, w, rows, above);
+          else {
+            await this.putRows(c, rows, above);
+            await this.writeOne(c, w);
+          }
+        }
+        await this.putRows(c, rows, above);
+      }
       const revs = sets.map((_, i) => start + 1 + i);
       const texts = sets.map(encodeWrites);
       const payloads = texts.map((t, i) => (Buffer.byteLength(t) <= NOTIFY_LIMIT ? `${revs[i]} ${t}` : `${revs[i]}`));
@@ -531,31 +544,43 @@ export class PgStore implements DataStore {
     }, true);
   }
 
+  /** A write at or below the rows' depth, applied to the set's pending rows. */
+  private async writeInRow(c: pg.PoolClient, { segs, node }: PreparedWrite, rows: Map<string, PendingRow>, above: Set<string>): Promise<void> {
+    // A value written below a text turns it into a map: the text's row goes.
+    if (node !== null) for (let d = 0; d < ROW_DEPTH; d++) above.add(joinPath(segs.slice(0, d)));
+    const path = joinPath(segs.slice(0, ROW_DEPTH));
+    let pending = rows.get(path);
+    if (!pending) {
+      // A whole record replaces the row: it need not be read.
+      const row = segs.length > ROW_DEPTH ? (await c.query<{ value: string }>('SELECT value FROM tree WHERE path = $1', [path])).rows[0] : undefined;
+      pending = { node: row ? parseRow(row.value) : null, chars: row?.value.length ?? 0 };
+      rows.set(path, pending);
+    }
+    pending.node = setAt(pending.node, segs.slice(ROW_DEPTH), node);
+  }
+
+  /** Puts the pending rows and drops the texts above them, in one statement (they are other rows). */
+  private async putRows(c: pg.PoolClient, rows: Map<string, PendingRow>, above: Set<string>): Promise<void> {
+    if (rows.size === 0 && above.size === 0) return;
+    const gone = [...above];
+    const put: Array<[string, string]> = [];
+    for (const [path, { node, chars }] of rows) {
+      if (node === null) gone.push(path);
+      else put.push([path, checkedRowText(node, chars)]);
+    }
+    await c.query(
+      `WITH gone AS (DELETE FROM tree WHERE path = ANY($1::text[]))
+       INSERT INTO tree (path, value) SELECT * FROM unnest($2::text[], $3::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+      [gone, put.map((r) => r[0]), put.map((r) => r[1])],
+    );
+    rows.clear();
+    above.clear();
+  }
+
+  /** A write that ends above the rows (fewer keys than ROW_DEPTH). */
   private async writeOne(c: pg.PoolClient, { segs, node }: PreparedWrite): Promise<void> {
     // A value written below a text turns it into a map: the text's row goes.
-    const above = node === null ? [] : Array.from({ length: Math.min(segs.length, ROW_DEPTH) }, (_, d) => joinPath(segs.slice(0, d)));
-    if (segs.length >= ROW_DEPTH) {
-      const path = joinPath(segs.slice(0, ROW_DEPTH));
-      let next = node;
-      if (segs.length > ROW_DEPTH) {
-        const r = await c.query<{ value: string }>(
-          'WITH gone AS (DELETE FROM tree WHERE path = ANY($1::text[])) SELECT value FROM tree WHERE path = $2',
-          [above, path],
-        );
-        const row = r.rows[0];
-        next = setAt(row ? parseRow(row.value) : null, segs.slice(ROW_DEPTH), node);
-      }
-      if (next === null) await c.query('DELETE FROM tree WHERE path = $1', [path]);
-      else {
-        // The rows above are other rows than the one put: one statement may do both.
-        await c.query(
-          `WITH gone AS (DELETE FROM tree WHERE path = ANY($3::text[]))
-           INSERT INTO tree (path, value) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-          [path, rowText(next), segs.length > ROW_DEPTH ? [] : above],
-        );
-      }
-      return;
-    }
+    const above = node === null ? [] : Array.from({ length: segs.length }, (_, d) => joinPath(segs.slice(0, d)));
     const path = joinPath(segs);
     if (segs.length === 0) await c.query('DELETE FROM tree');
     else {

@@ -39,10 +39,18 @@ export class WindowCounter {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one event for every key; false (and nothing counted) when one key is at its limit. */
+  /**
+   * Counts one event for every key; false (and nothing counted) when one key is at its limit. A
+   * refused event makes no counter: refusals could otherwise push the refused key's own counter out.
+   */
   take(keys: ReadonlyArray<readonly [key: string, max: number]>): boolean {
     const now = this.now();
     this.prune(now);
+    const atLimit = keys.some(([key, max]) => {
+      const w = this.windows.get(key);
+      return w !== undefined && now - w.start < this.windowMs && w.count >= max;
+    });
+    if (atLimit) return false;
     const slots = keys.map(([key, max]) => {
       let w = this.windows.get(key);
       if (!w || now - w.start >= this.windowMs) {

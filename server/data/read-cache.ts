@@ -29,6 +29,11 @@ export class EncodedAnswer {
     this.bytes = Math.ceil(this.plain.length * 1.5);
   }
 
+  /** The bytes of the value and the closing brace: a live value message ends with them too. */
+  valueAndEnd(): Buffer {
+    return this.plain.subarray(Buffer.byteLength(`{"rev":${this.rev},"value":`));
+  }
+
   /** The answer in an encoding, compressed once on the thread pool (concurrent askers share it). */
   compressed(encoding: AnswerEncoding): Promise<Buffer> {
     let done = this.encoded.get(encoding);

@@ -319,6 +319,34 @@ describe.each([
     expect(await s.closed).toBe(4001);
   });
 
+  it.runIf(available)('closes the sockets of a session ended out of its sight: signed out at another instance, or past its age', async () => {
+    let now = 1_700_000_000_000;
+    const { app, url, dir, databaseUrl } = await listening({ liveSessionCheckMs: 50, sessionMaxAgeMs: 60_000, now: () => now });
+    // A second instance on the same store.
+    const pg = databaseUrl ? await openPgStore(databaseUrl) : null;
+    const otherStore: DataStore = pg ?? openSqliteStore(dir);
+    cleanups.push(() => (pg ? pg.end() : otherStore.close()));
+    const other = Fastify({ logger: false });
+    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(dir), scrypt: FAST, seedVersion: false });
+    cleanups.push(() => other.close());
+
+    const ann = await signUp(app);
+    const bo = await signUp(app, 'bo@clinic.example');
+    const signedIn = async (token: string) => {
+      const s = socket(url);
+      await s.send({ t: 'auth', token });
+      await s.next('ready');
+      return s;
+    };
+    const annSocket = await signedIn(ann.token);
+    const boSocket = await signedIn(bo.token);
+    await other.inject({ method: 'POST', url: '/db/auth/sign-out', headers: { authorization: `Bearer ${ann.token}` } });
+    expect(await annSocket.closed).toBe(4001);
+    expect(boSocket.ws.readyState).toBe(WebSocket.OPEN);
+    now += 61_000;
+    expect(await boSocket.closed).toBe(4001);
+  });
+
   it.runIf(available)('resumes a subscription from the revision the client has, while the store keeps every change since', async () => {
     const { app, url, store } = await listening();
     const { token, user } = await signUp(app);

@@ -9,6 +9,7 @@ import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import { openPgStore } from './pg-store';
 import { freshDatabase, hasPostgres } from './pg-testing';
 import type { DataStore } from './store';
+import { SERVICE_LIMITS } from '../settings';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -99,6 +100,52 @@ describe.each(KINDS)('%s store', (_kind, makePlace, available) => {
       expect(await store.read(probe), `step ${step}, read ${probe}`).toEqual(toValue(getAt(model, parsePath(probe))));
     }
     expect(await store.read('')).toEqual(toValue(model));
+  });
+
+  it.runIf(available)('applies an update of many paths into few records, beside writes above them, as the in-memory tree does', async () => {
+    // Most paths of such an update fall in one of three records: each is read and put once per update.
+    const { store } = await fresh();
+    const next = rng(11);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+    const keys = ['a', 'b', '0', '1'];
+    const records = ['user-items/u1/r', 'user-items/u1/s', 'user-items/u2/r'];
+    const values = [null, 'text', 7, { a: 1, b: { '0': 'x' } }, ['p', 'q']];
+    let model: TreeNode | null = null;
+    let applied = 0;
+    for (let step = 0; step < 80; step++) {
+      const update: Record<string, unknown> = {};
+      if (next() < 0.25) {
+        // whole records (a text, a list, a deletion): later paths below them turn them into maps
+        update[pick(records)] = pick(values);
+      } else {
+        for (let n = 0; n < 5 + Math.floor(next() * 30); n++) update[[pick(records), pick(keys), pick(keys)].join('/')] = pick(values);
+      }
+      if (next() < 0.3) update[pick(['patients/u1', 'user-data/u1'])] = pick(values);
+      const writes = prepareUpdate(update);
+      model = applyWrites(model, writes);
+      await store.writeTree(writes);
+      applied += writes.length;
+      expect(await store.read(''), `step ${step}`).toEqual(toValue(model));
+    }
+    expect(applied).toBeGreaterThan(500);
+  });
+
+  it.runIf(available)(`refuses to grow one record past ${SERVICE_LIMITS.recordChars} characters, path by path, and keeps what the record held`, async () => {
+    // Each write into a record reads and writes the whole record: its size bounds the cost of a write.
+    const { store } = await fresh();
+    const field = 'x'.repeat(1000);
+    const fill = (from: number, count: number) =>
+      prepareUpdate(Object.fromEntries(Array.from({ length: count }, (_, i) => [`user-items/u1/r/f${from + i}`, field])));
+    const perUpdate = 1000;
+    const fits = Math.floor(SERVICE_LIMITS.recordChars / (perUpdate * (field.length + 12)));
+    for (let u = 0; u < fits; u++) await store.writeTree(fill(u * perUpdate, perUpdate));
+    const before = await store.read('user-items/u1/r');
+    await expect(store.writeTree(fill(fits * perUpdate, perUpdate))).rejects.toMatchObject({ code: 'db/too-large' });
+    expect(await store.read('user-items/u1/r')).toEqual(before);
+    // Taking from it, another record and a whole record written at once still go.
+    await store.writeTree(prepareUpdate({ 'user-items/u1/r/f0': null, 'user-items/u1/s/f': field }));
+    expect(await store.read('user-items/u1/r/f0')).toBeNull();
+    expect(await store.read('user-items/u1/s/f')).toBe(field);
   });
 
   it.runIf(available)('reads a node of many records in key order, as a list when the keys are 0..n-1', async () => {

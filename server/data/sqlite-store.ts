@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { DbValue } from '../../accounts/hosted-db';
 import {
   compareKeys,
+  dbError,
   getAt,
   isListMap,
   isMap,
@@ -26,6 +27,7 @@ import {
   type TreeNode,
 } from '../../accounts/tree';
 import { ownerOnlyFile } from '../private-files';
+import { SERVICE_LIMITS } from '../settings';
 import type { AccountRecord, DataStore, TreeRead } from './store';
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
@@ -91,6 +93,21 @@ export function rowText(node: TreeNode): string {
 
 export function parseRow(text: string): TreeNode | null {
   return toNode(JSON.parse(text) as unknown);
+}
+
+/** A row changed by a write set and not yet put; `chars`: the length of its stored text before. */
+export interface PendingRow {
+  node: TreeNode | null;
+  chars: number;
+}
+
+/** The row's text; throws db/too-large for a record grown past SERVICE_LIMITS.recordChars. */
+export function checkedRowText(node: TreeNode, charsBefore: number): string {
+  const text = rowText(node);
+  if (text.length > SERVICE_LIMITS.recordChars && text.length > charsBefore) {
+    throw dbError('db/too-large', `A record may hold at most ${SERVICE_LIMITS.recordChars} characters of JSON.`);
+  }
+  return text;
 }
 
 /** Joins row texts under a path into the read-form JSON of the whole subtree. */
@@ -341,9 +358,41 @@ export class SqliteStore implements DataStore {
 
   private readonly writeSet = (writes: readonly PreparedWrite[]): number =>
     this.db.transaction(() => {
-      for (const w of writes) this.writeOne(w);
+      // Rows changed by the writes so far and not yet put: a row many paths of the set fall in
+      // is read, parsed and written once, not once per path.
+      const rows = new Map<string, PendingRow>();
+      for (const w of writes) {
+        if (w.segs.length >= ROW_DEPTH) this.writeInRow(w, rows);
+        else {
+          this.putRows(rows);
+          this.writeOne(w);
+        }
+      }
+      this.putRows(rows);
       return this.q.bumpRev.get()!.value;
     })();
+
+  private writeInRow({ segs, node }: PreparedWrite, rows: Map<string, PendingRow>): void {
+    this.cache.invalidate(segs);
+    // A value written below a text turns it into a map: the text's row goes.
+    if (node !== null) for (let d = 0; d < ROW_DEPTH; d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
+    const path = joinPath(segs.slice(0, ROW_DEPTH));
+    let pending = rows.get(path);
+    if (!pending) {
+      const row = this.q.row.get(path);
+      pending = { node: row ? parseRow(row.value) : null, chars: row?.value.length ?? 0 };
+      rows.set(path, pending);
+    }
+    pending.node = setAt(pending.node, segs.slice(ROW_DEPTH), node);
+  }
+
+  private putRows(rows: Map<string, PendingRow>): void {
+    for (const [path, { node, chars }] of rows) {
+      if (node === null) this.q.deleteRow.run(path);
+      else this.q.putRow.run(path, checkedRowText(node, chars));
+    }
+    rows.clear();
+  }
 
   private readonly commitBatch = (sets: ReadonlyArray<readonly PreparedWrite[]>) =>
     this.db.transaction(() =>
@@ -356,19 +405,12 @@ export class SqliteStore implements DataStore {
       }),
     )();
 
+  /** A write that ends above the rows (fewer keys than ROW_DEPTH). */
   private writeOne({ segs, node }: PreparedWrite): void {
     this.cache.invalidate(segs);
     if (node !== null) {
       // A value written below a text turns it into a map: the text's row goes.
-      for (let d = 0; d < Math.min(segs.length, ROW_DEPTH); d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
-    }
-    if (segs.length >= ROW_DEPTH) {
-      const path = joinPath(segs.slice(0, ROW_DEPTH));
-      const row = this.q.row.get(path);
-      const next = setAt(row ? parseRow(row.value) : null, segs.slice(ROW_DEPTH), node);
-      if (next === null) this.q.deleteRow.run(path);
-      else this.q.putRow.run(path, rowText(next));
-      return;
+      for (let d = 0; d < segs.length; d++) this.q.deleteRow.run(joinPath(segs.slice(0, d)));
     }
     const path = joinPath(segs);
     if (segs.length === 0) this.q.deleteAllRows.run();

@@ -64,6 +64,10 @@ function parseFeedback(body: unknown): { email: string; message: string } {
   if (typeof email !== 'string') throw new ServiceError('feedback/invalid-body', 'The email is missing.');
   if (typeof message !== 'string') throw new ServiceError('feedback/invalid-body', 'The message is missing.');
   if (email.length > MAX_EMAIL_LENGTH) throw new ServiceError('feedback/invalid-body', 'The email is too long.');
+  // PostgreSQL keeps no NUL in a text: refused on every store alike.
+  if (email.includes('\u0000') || message.includes('\u0000')) {
+    throw new ServiceError('feedback/invalid-body', 'The email and the message may not hold a NUL character.');
+  }
   return { email, message };
 }
 

@@ -45,6 +45,8 @@ export interface ComputeResult {
 
 export const LIMITS = { doses: 500, levels: 100, creatinine: 100, regimens: 50, spanDays: 366 };
 export const DEFAULT_MONTE_CARLO = 1000;
+/** Shortest dosing interval simulated (h): the profiles hold a dose per interval. */
+export const MIN_INTERVAL_H = 1;
 const BAND_PATIENTS = 200;
 /** ω² multiplier of BSV "Inflated" (a setting of this service, not a published value). */
 export const INFLATED_PRIOR_SCALE = 4;
@@ -138,6 +140,7 @@ function regimenText(r: Regimen): string {
 function checkRegimen(q: Query, r: Regimen, label: string): void {
   if (!(r.dose > 0)) q.problems.push(`${label}: the dose must be above zero.`);
   if (!(r.interval > 0)) q.problems.push(`${label}: the interval must be above zero.`);
+  else if (r.interval < MIN_INTERVAL_H) q.problems.push(`${label}: the interval must be at least ${MIN_INTERVAL_H} h.`);
   if (!(r.tinf >= 0)) q.problems.push(`${label}: the infusion time must not be negative.`);
   if (r.tinf > r.interval) q.problems.push(`${label}: the infusion (${num(r.tinf)} h) is longer than the dosing interval (${num(r.interval)} h).`);
 }
@@ -704,6 +707,10 @@ function optDoses(q: Query): Regimen[] {
     const r = { dose, interval, tinf };
     if (!(dose > 0 && interval > 0 && tinf >= 0 && tinf <= interval)) {
       q.problems.push(`The candidate regimen "${row.slice(0, 40)}" is not a dose, an interval and an infusion time.`);
+      continue;
+    }
+    if (interval < MIN_INTERVAL_H) {
+      q.problems.push(`The candidate regimen "${row.slice(0, 40)}": the interval must be at least ${MIN_INTERVAL_H} h.`);
       continue;
     }
     out.push(r);
