@@ -10,6 +10,7 @@
 import pg from 'pg';
 import type { DbValue } from '../../accounts/hosted-db';
 import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
+import { NodeCache } from './node-cache';
 import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
 
@@ -151,6 +152,11 @@ class ChangeFeed implements ChangeSource {
     this.next = rev + 1;
   }
 
+  /** Every change up to this revision has been handed on. */
+  get delivered(): number {
+    return this.next - 1;
+  }
+
   /** A committed change; `writes` null when they must be read from the change log. */
   offer(rev: number, writes: readonly PreparedWrite[] | null): void {
     if (rev < this.next) return;
@@ -247,6 +253,12 @@ export class PgStore implements DataStore {
   private flushing: Promise<void> | null = null;
   private ended: Promise<void> | null = null;
   private readonly log: (message: string, err?: unknown) => void;
+  /**
+   * Joined nodes read here, forgotten by every change the feed hands on. One is answered again only
+   * when the feed has handed on every change up to the database's revision: a write of another
+   * instance that has not reached this one yet is never missed.
+   */
+  private readonly nodes = new NodeCache(32 * 1024 * 1024, ROW_DEPTH); // UTF-16: 64 MiB
 
   constructor(
     private readonly url: string,
@@ -268,6 +280,12 @@ export class PgStore implements DataStore {
       () => this.currentRev(),
       this.log,
     );
+    this.changes.subscribe({
+      change: ({ writes }) => {
+        for (const w of writes) this.nodes.invalidate(w.segs);
+      },
+      resync: () => this.nodes.clear(),
+    });
   }
 
   /** Migrates, starts listening and takes the current revision as the start of the feed. */
@@ -453,6 +471,19 @@ export class PgStore implements DataStore {
       return { json: JSON.stringify(toValue(getAt(parseRow(value), segs.slice(ROW_DEPTH)))), rev };
     }
     const path = joinPath(segs);
+    if (this.nodes.get(path) !== undefined) {
+      const rev = await this.currentRev();
+      const json = this.nodes.get(path);
+      if (json !== undefined && rev <= this.changes.delivered) return { json, rev };
+    }
+    const read = await this.readJoined(segs, path);
+    // Kept only when no change after the read's revision has been handed on before it arrived.
+    if (this.changes.delivered <= read.rev) this.nodes.set(path, read.json);
+    return read;
+  }
+
+  /** One statement, so the rows and the revision come from one snapshot. */
+  private async readJoined(segs: readonly string[], path: string): Promise<TreeRead> {
     const r =
       segs.length === 0
         ? await this.pool.query<{ rev: number; path: string | null; value: string }>(

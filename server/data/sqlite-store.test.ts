@@ -280,6 +280,28 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     expect(feed.seen.map((c) => c.rev)).toEqual([...revs].sort((x, y) => x - y));
   });
 
+  it('answers a joined node from memory only while its feed has every change: no write of the other instance is missed', async () => {
+    const [a, b] = await two();
+    const node = ['user-items', 'u1'];
+    const keys = async () => Object.keys(JSON.parse((await a.readTree(node)).json) as object);
+    await a.writeTree(prepareUpdate({ 'user-items/u1/1': { n: 1 }, 'user-items/u1/2': { n: 2 } }));
+    expect(await keys()).toEqual(['1', '2']);
+    expect(await keys()).toEqual(['1', '2']);
+    // Read at A as soon as B has committed, whether or not B's notification has reached A.
+    const rev = await b.writeTree(prepareUpdate({ 'user-items/u1/3': { n: 3 } }));
+    const after = await a.readTree(node);
+    expect(after.rev).toBeGreaterThanOrEqual(rev);
+    expect(Object.keys(JSON.parse(after.json) as object)).toEqual(['1', '2', '3']);
+    // A change whose notification never comes: A's feed lacks its revision, so A reads the rows.
+    await b.pool.query(
+      `WITH bumped AS (UPDATE meta SET value = value + 1 WHERE key = 'rev' RETURNING value)
+       UPDATE tree SET value = '{"n":9}' WHERE path = 'user-items/u1/1'`,
+    );
+    expect((JSON.parse((await a.readTree(node)).json) as Record<string, unknown>)['1']).toEqual({ n: 9 });
+    await a.writeTree(prepareUpdate({ 'user-items/u1/2': null }));
+    expect(await keys()).toEqual(['1', '3']);
+  });
+
   it('gives the changes after a revision while the log has them all, and nothing it cannot vouch for', async () => {
     const [a] = await two();
     const revs = [];

@@ -27,6 +27,7 @@ import {
   type TreeNode,
 } from '../../accounts/tree';
 import { ownerOnlyFile } from '../private-files';
+import { NodeCache } from './node-cache';
 import { SERVICE_LIMITS } from '../settings';
 import type { AccountRecord, DataStore, TreeRead } from './store';
 
@@ -168,60 +169,11 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-/** Joined answers of nodes above the rows, least recently used first. */
-class NodeCache {
-  private readonly entries = new Map<string, string>();
-  private chars = 0;
-
-  constructor(private readonly maxChars: number) {}
-
-  get(key: string): string | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
-  }
-
-  set(key: string, value: string): void {
-    this.delete(key);
-    if (value.length > this.maxChars / 4) return;
-    this.entries.set(key, value);
-    this.chars += value.length;
-    for (const [k] of this.entries) {
-      if (this.chars <= this.maxChars) break;
-      this.delete(k);
-    }
-  }
-
-  /** Forgets every answer a write at `segs` can change: the nodes above it and those under it. */
-  invalidate(segs: readonly string[]): void {
-    for (let d = 0; d <= Math.min(segs.length, ROW_DEPTH - 1); d++) this.delete(joinPath(segs.slice(0, d)));
-    if (segs.length < ROW_DEPTH - 1) {
-      const prefix = segs.length ? joinPath(segs) + '/' : '';
-      for (const k of [...this.entries.keys()]) if (k.startsWith(prefix)) this.delete(k);
-    }
-  }
-
-  clear(): void {
-    this.entries.clear();
-    this.chars = 0;
-  }
-
-  private delete(key: string): void {
-    const value = this.entries.get(key);
-    if (value === undefined) return;
-    this.entries.delete(key);
-    this.chars -= value.length;
-  }
-}
-
 export class SqliteStore implements DataStore {
   private readonly db: Database.Database;
   private lastDataVersion: number;
   private cacheDataVersion: number;
-  private readonly cache = new NodeCache(32 * 1024 * 1024); // UTF-16: 64 MiB
+  private readonly cache = new NodeCache(32 * 1024 * 1024, ROW_DEPTH); // UTF-16: 64 MiB
   private pending: Array<{ writes: readonly PreparedWrite[]; resolve: (rev: number) => void; reject: (err: unknown) => void }> =
     [];
   private readonly q: ReturnType<typeof prepareStatements>;
