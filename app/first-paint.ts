@@ -58,13 +58,16 @@ export function firstScreenDrawn(doc: Document): boolean {
   return [...shown.querySelectorAll(SIGN_IN_PARTS)].every((el) => el.classList.contains('hydrated'));
 }
 
+/** Takes the start page's drawing out of the page at once. */
+export function removeFirstPaint(doc: Document): void {
+  doc.documentElement.classList.remove(ON);
+  doc.querySelector('.kalvo-first-paint')?.remove();
+}
+
 /** Takes the start page's drawing away once the first screen is drawn (at the latest after `frames`). */
 export function endFirstPaint(win: Window, frames = 600): void {
   const root = win.document.documentElement;
-  const end = (): void => {
-    root.classList.remove(ON);
-    win.document.querySelector('.kalvo-first-paint')?.remove();
-  };
+  const end = (): void => removeFirstPaint(win.document);
   if (!root.classList.contains(ON)) return end();
   let left = frames;
   const step = (): void => {

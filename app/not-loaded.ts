@@ -1,5 +1,6 @@
 // What the client shows where a part of it could not be fetched: offline before the app shell was
 // kept, or a new build served under a page opened before it (the old chunks are gone then).
+import { removeFirstPaint } from './first-paint';
 
 export const NOT_LOADED = {
   title: 'Not loaded',
@@ -12,8 +13,7 @@ export const NOT_LOADED = {
  * own elements (nothing of the application is there), in place of its drawing of the sign-in screen.
  */
 export function showStartFailure(doc: Document, reload: () => void): void {
-  doc.documentElement.classList.remove('kalvo-first-paint-on');
-  doc.querySelector('.kalvo-first-paint')?.remove();
+  removeFirstPaint(doc);
   const box = doc.createElement('div');
   box.className = 'kalvo-start-failure';
   box.setAttribute('role', 'alert');

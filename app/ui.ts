@@ -28,8 +28,7 @@ export interface PlainDialogs {
 
 /** A message's text without its markup (never parsed into the page). */
 export function plainText(html: string): string {
-  if (typeof DOMParser === 'function') return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
-  return html.replace(/<[^>]*>/g, '');
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
 }
 
 class IonicSheet implements Sheet {
@@ -98,9 +97,9 @@ export function createUi(deps: {
   const loadingState = reactive<LoadingState>({ shown: false, text: '', cancel: null });
   const shownSheets = new Set<IonicSheet>();
   const dialogText = (header: string, message: string): string => `${header}\n\n${plainText(message)}`;
-  const notLoaded = (what: string, e: unknown): void => {
-    log.debug(`${what} not loaded`, e);
+  const tellNotLoaded = (): null => {
     dialogs.alert(dialogText(NOT_LOADED.title, NOT_LOADED.message));
+    return null;
   };
 
   /** The overlays, or null (the page's own dialogs then tell the user) when they did not load. */
@@ -122,14 +121,13 @@ export function createUi(deps: {
     await overlay.present();
   };
   /** A sheet whose template could not be loaded: showing it says so. */
-  const noSheet = (e: unknown): Sheet =>
-    markRaw({
-      show: () => {
-        notLoaded('sheet', e);
-        return Promise.resolve();
-      },
-      hide: () => Promise.resolve(),
-    });
+  const noSheet: Sheet = markRaw({
+    show: () => {
+      tellNotLoaded();
+      return Promise.resolve();
+    },
+    hide: () => Promise.resolve(),
+  });
 
   const bind = (sheet: Sheet, state: ScreenState): Sheet => {
     state.modal = sheet;
@@ -186,7 +184,7 @@ export function createUi(deps: {
           component = markRaw(await loadTemplate(templatePath));
         } catch (e) {
           log.debug('sheet template not loaded', templatePath, e);
-          return bind(noSheet(e), target);
+          return bind(noSheet, target);
         }
         const sheet = markRaw(
           new IonicSheet(
@@ -196,11 +194,7 @@ export function createUi(deps: {
               if (shown) shownSheets.add(s);
               else shownSheets.delete(s);
             },
-            () =>
-              overlays().catch((e: unknown) => {
-                notLoaded('sheet overlay', e);
-                return null;
-              }),
+            async () => (await overlaysOrNull()) ?? tellNotLoaded(),
           ),
         );
         return bind(sheet, target);

@@ -80,6 +80,25 @@ export function unitTypesText(types: UnitTypes): string {
   return JSON.stringify(sorted);
 }
 
+/**
+ * The unit types a stored `measurement_unit_types` text names: each quantity it holds as "SI" or
+ * "conventional"; none for a text that cannot be read.
+ */
+export function readUnitTypesText(text: unknown): Partial<UnitTypes> {
+  if (typeof text !== 'string') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  const record = parsed as Record<string, unknown>;
+  const types: Partial<UnitTypes> = {};
+  for (const q of QUANTITIES) if (record[q] === 'SI' || record[q] === 'conventional') types[q] = record[q];
+  return types;
+}
+
 /** A value the conversion cannot read as a decimal number: it is never sent unconverted. */
 export class UnitConversionError extends Error {
   constructor(

@@ -18,7 +18,7 @@ import { div, mul, parseDecimal, toOneDecimal, type Fraction } from '../calculat
 import { patientSpecs } from '../calculation/form-engine';
 import { showDbError } from '../calculation/unit-types-read';
 import type { PatientItem } from '../calculation/form-host';
-import { INCH, POUNDS_PER_KG, RANGES, type UnitTypes } from '../calculation/units';
+import { INCH, POUNDS_PER_KG, RANGES, readUnitTypesText, type UnitTypes } from '../calculation/units';
 import type { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
 import { afterOverlayWait } from './overlay-wait';
 
@@ -86,22 +86,10 @@ export function checkStoredList(node: Record<string, DbValue>): { records: Patie
   return { records, corrupt };
 }
 
-function unitTypeOf(value: unknown, fallback: UnitType): UnitType {
-  return value === 'SI' || value === 'conventional' ? value : fallback;
-}
-
 /** Height and weight types of a history record: its query's `measurement_unit_types`, else the current ones. */
 function recordTypes(query: Record<string, unknown>, current: Pick<UnitTypes, 'height' | 'weight'>): { height: UnitType; weight: UnitType } {
-  const text = query.measurement_unit_types;
-  if (typeof text !== 'string') return { height: current.height, weight: current.weight };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { height: current.height, weight: current.weight };
-  }
-  if (!isMap(parsed)) return { height: current.height, weight: current.weight };
-  return { height: unitTypeOf(parsed.height, current.height), weight: unitTypeOf(parsed.weight, current.weight) };
+  const stored = readUnitTypesText(query.measurement_unit_types);
+  return { height: stored.height ?? current.height, weight: stored.weight ?? current.weight };
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   type HiddenField,
 } from '../calculation/form-types';
 import { NUMBER_FIELDS, CHOICE_FIELDS } from '../calculation/field-catalogue';
-import { QUANTITIES, unitTypesText, type Quantity, type UnitTypes } from '../calculation/units';
+import { QUANTITIES, readUnitTypesText, unitTypesText, type Quantity, type UnitTypes } from '../calculation/units';
 
 /** Unit types of records stored before `measurement_unit_types` existed. */
 export const LEGACY_UNIT_TYPES: UnitTypes = {
@@ -75,13 +75,7 @@ export function unitTypesDiffer(stored: Readonly<Query>, userUnitTypesText: stri
  * number of pounds).
  */
 export function changedQuantities(stored: Readonly<Query>, userTypes: Readonly<UnitTypes>): Set<Quantity> {
-  let storedTypes: Partial<Record<string, unknown>> = {};
-  try {
-    const parsed: unknown = JSON.parse(String(stored.measurement_unit_types));
-    if (parsed && typeof parsed === 'object') storedTypes = parsed;
-  } catch {
-    // unreadable: every quantity counts as changed
-  }
+  const storedTypes = readUnitTypesText(stored.measurement_unit_types);
   return new Set(QUANTITIES.filter((q) => storedTypes[q] !== userTypes[q]));
 }
 
