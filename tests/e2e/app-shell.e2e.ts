@@ -23,16 +23,21 @@ test('after a first visit the client opens with the network cut and shows the of
   await expect(page.getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
   await underServiceWorker(page);
 
+  // A page opened while the network is cut, as a device without network starts the client: its
+  // document is offline from the first moment (a document reloaded under the cut may still report
+  // itself online in some Chromium versions, while a real device does not).
   await context.setOffline(true);
-  const answer = await page.reload();
+  const offline = await context.newPage();
+  const answer = await offline.goto('/');
   expect(answer?.fromServiceWorker()).toBe(true);
+  expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
   // Every screen's code is cached, not only the first screen's: the login form and the terms open.
-  await page.getByRole('button', { name: 'Sign in with Email' }).click();
-  await expect(screenOf(page, 'user-login')).toBeVisible();
-  await expect(page.getByPlaceholder('Email')).toBeVisible();
-  await expect(page.getByText('Internet connection not found')).toBeVisible();
-  await page.goto('/#/tos');
-  await expect(screenOf(page, 'tos')).toBeVisible();
+  await offline.getByRole('button', { name: 'Sign in with Email' }).click();
+  await expect(screenOf(offline, 'user-login')).toBeVisible();
+  await expect(offline.getByPlaceholder('Email')).toBeVisible();
+  await expect(offline.getByText('Internet connection not found')).toBeVisible();
+  await offline.goto('/#/tos');
+  await expect(screenOf(offline, 'tos')).toBeVisible();
   await context.setOffline(false);
 });
 
