@@ -76,7 +76,12 @@ test('after sign-up the profile sheet opens by itself and the user is led once t
 
   // The change log was noted: the account screen, built afresh, stays and asks for the profile.
   await page.goto('/#/app/drugs');
+  await expect(screen(page, 'app.drugs')).toBeVisible();
   await page.reload();
+  // The reloaded client has signed in again and shows the drug list before the next address is
+  // taken; an address changed while the gate still waits for the sign-in state may be overtaken.
+  await expect(screen(page, 'app.drugs')).toBeVisible();
+  await settled(page);
   const fetches = countVersionFetches(page);
   await page.goto('/#/app/account');
   await openProfileSheet(page);
