@@ -301,6 +301,27 @@ describe('bad input gets a report that says what is wrong', () => {
   });
 });
 
+describe('the edges of the accepted inputs give a report', () => {
+  const computed = (body: string) => !body.includes('The report cannot be computed.') && body.includes('<img');
+  it.each<[string, Record<string, string>]>([
+    ['the lowest age, height, weight and creatinine the form allows', { ...meropenemSingle, AGE: '18', HEIGHT: '76', WEIGHT: '13', CREATININE: '0.1' }],
+    ['an infusion as long as the interval', { ...meropenemSingle, TINF: '8', INTERVAL: '8' }],
+  ])('%s', async (_label, query) => {
+    const answer = await get(query);
+    expect(answer.statusCode).toBe(200);
+    expect(computed(answer.body)).toBe(true);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a distribution summing to 99 % is scaled, and says so', '40.8|21.1|16|7.4|4.7|4.1|3.8|0.3|0.8|0', /sums to 99(\.0)? %; it is scaled to 100 %/],
+    ['a distribution summing to 100 % within its rounding is used as sent', '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0.02', /sums to 100 %\./],
+  ])('%s', async (_label, distribution, note) => {
+    const answer = await get({ ...meropenemSingle, MEROADULTMIC: distribution });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toMatch(note);
+  });
+});
+
 describe('limits', () => {
   it.each<[string, Record<string, string>, number, string]>([
     ['an impossible date', { ...vancomycinBayesian, DATES: '02/30/2019 9:00,02/25/2019 21:00,02/26/2019 9:00' }, 422, 'The date of dose 1 &quot;02/30/2019 9:00&quot; is not a real date'],
