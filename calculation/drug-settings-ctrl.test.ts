@@ -75,21 +75,63 @@ describe('loading', () => {
     expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
   });
 
-  it('a stored record with one key fewer: warns, keeps it in use, restores the defaults once dismissed', async () => {
-    const short = shipped('meropenem');
-    delete short.MCSIMTARGET;
-    short.MIC = { ...short.MIC, A: 50, J: 0 };
-    const { ctrl, ui, storedRecord } = setUp('meropenem', 'single_mic', { meropenem: short });
+  it.each<[string, (record: SettingsData) => void]>([
+    [
+      'one key fewer',
+      (record) => {
+        delete record.MCSIMTARGET;
+      },
+    ],
+    [
+      'one key more',
+      (record) => {
+        (record as Record<string, unknown>).MCSIMTARGET2 = 40;
+      },
+    ],
+  ])('a stored record with %s: warns, keeps it in use, restores the defaults once dismissed', async (_label, spoil) => {
+    const spoilt = shipped('meropenem');
+    spoil(spoilt);
+    spoilt.MIC = { ...spoilt.MIC, A: 50, J: 0 };
+    const { ctrl, ui, storedRecord } = setUp('meropenem', 'single_mic', { meropenem: spoilt });
     await merge();
     expect(ui.calls.filter((c) => c.op === 'error')).toEqual([{ op: 'error', args: ['Warning', CORRUPT_SETTINGS_TEXT] }]);
     expect(ctrl.settingsDataReady).toBe(true);
     expect(ctrl.formData.MEROADULTMIC).toBe('50|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0');
-    expect(storedRecord('meropenem')).toEqual(short);
+    expect(storedRecord('meropenem')).toEqual(spoilt);
 
     ui.closeAlert();
     await merge();
     expect(storedRecord('meropenem')).toEqual(shipped('meropenem'));
     expect(ctrl.formData).toMatchObject({ MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: 40 });
+  });
+
+  it('two loads answering out of order: the newer stored record is the one in use', async () => {
+    const older = { ...shipped('meropenem'), MCSIMTARGET: 50 };
+    const newer = { ...shipped('meropenem'), MCSIMTARGET: 70 };
+    const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
+    db.asAdmin().set(`drug-settings/${UID}/meropenem`, older);
+    const read = db.read.bind(db);
+    const held: Array<() => void> = [];
+    // The first read answers last, with the record as it was before the second read.
+    db.read = (path) => {
+      if (!path.startsWith('drug-settings/')) return read(path);
+      const answer = read(path);
+      if (held.length > 0) return answer;
+      return new Promise((resolve) => held.push(() => resolve(answer)));
+    };
+    const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: 'meropenem', duMethod: 'single_mic' } } });
+    trackFetches(fake.ctx);
+    const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
+    ctrl.init();
+    await settle();
+    db.asAdmin().set(`drug-settings/${UID}/meropenem`, newer);
+    ctrl.loadDrugSettings();
+    await merge();
+    expect(ctrl.formData.MCSIMTARGET).toBe(70);
+    held.forEach((answer) => answer());
+    await merge();
+    expect(ctrl.formData.MCSIMTARGET).toBe(70);
+    expect(ctrl.settingsData?.MCSIMTARGET).toBe(70);
   });
 
   it('a Bayesian record with 25 filled regimen rows passes the check', async () => {
@@ -181,6 +223,18 @@ describe('the settings sheet', () => {
     ui.closeAlert();
     await merge();
     expect(storedRecord('meropenem')).toEqual(shipped('meropenem'));
+  });
+
+  it('an emptied target is saved without it and leaves the next request', async () => {
+    const { ctrl } = setUp('vancomycin', 'empiric_dosing');
+    await merge();
+    expect(ctrl.formData.TARGETID).toBe(400);
+    await ctrl.openDrugSettings();
+    setSettingsValue(ctrl.settingsData!, ['PKPDTARGET'], null);
+    ctrl.saveDrugSettings();
+    await merge();
+    expect(ctrl.settingsData?.PKPDTARGET ?? null).toBeNull();
+    expect(ctrl.formData).not.toHaveProperty('TARGETID');
   });
 
   it('a dose typed into row 12 of eight rows: refused until the row is complete, then sent ninth of nine', async () => {
