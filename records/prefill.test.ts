@@ -186,6 +186,31 @@ describe('the prefilled-form screen', () => {
     expect(ctrl.prefill_measurement_unit_types_dontmatch).toBe(notice);
   });
 
+  it('a record without the optional BUN and albumin, made in other units for both, still submits without them', async () => {
+    const stored = {
+      ...MEROPENEM_SINGLE,
+      fp: 'ab8f3050fb2780f8d9eb0ebd8b3d312f',
+      CREATININE: 88,
+      RACE: 'OTHER',
+      AET: 'MEDICAL',
+      VENT: 'NO',
+      DOSE: '1000',
+      INTERVAL: '8',
+      TINF: '0.5',
+    };
+    const { EDEMA: _edema, MODEL: _model, ...ceftazidime } = stored;
+    const units = { height: 'SI', weight: 'SI', creatinine: 'SI', bun: 'conventional', albumin: 'conventional', temperature: 'SI' };
+    const { ctrl, report } = setUp({ stored: ceftazidime, slug: 'ceftazidime', units });
+    await ready();
+    expect(ctrl.prefill_measurement_unit_types_dontmatch).toBe(true);
+    expect([ctrl.startingTexts.BUN, ctrl.startingTexts.ALBUMIN]).toEqual(['', '']);
+    expect(ctrl.submitEnabled).toBe(true);
+    await ctrl.sendDataToApi('default');
+    expect(report.lastQuery()).toMatchObject({ CREATININE: '1.0', AGE: 71 });
+    expect(report.lastQuery()).not.toHaveProperty('BUN');
+    expect(report.lastQuery()).not.toHaveProperty('ALBUMIN');
+  });
+
   it('an older record with CREATININE "88" fills the field with the number 88', async () => {
     const { ctrl } = setUp({ stored: { ...MEROPENEM_SINGLE, CREATININE: '88' } });
     await ready();
@@ -313,12 +338,14 @@ describe('prefilled forms with entry blocks', () => {
     expect(ctrl.formData.CREATININE).toBe('88,132');
   });
 
-  it('a Bayesian record without FIELDS_A, FIELDS_B and FIELDS_C re-creates no blocks; the add buttons add fresh ones', async () => {
-    const { FIELDS_A: _a, FIELDS_B: _b, FIELDS_C: _c, ...stored } = VANCOMYCIN_BAYES;
+  it.each<[string, Record<string, StoredValue>, [number, number, number]]>([
+    ['without FIELDS_A, FIELDS_B and FIELDS_C', (({ FIELDS_A: _a, FIELDS_B: _b, FIELDS_C: _c, ...rest }) => rest)(VANCOMYCIN_BAYES), [0, 0, 0]],
+    ['with a fractional FIELDS_B "2.5"', { ...VANCOMYCIN_BAYES, FIELDS_B: '2.5' }, [2, 0, 2]],
+  ])('a Bayesian record %s re-creates no blocks of that kind; the add buttons add fresh ones', async (_label, stored, counts) => {
     const { ctrl } = setUp({ stored, slug: 'vancomycin', method: 'bayesian_dose_individualization' });
     await ready();
-    expect([ctrl.blocks.bayesianA.length, ctrl.blocks.bayesianB.length, ctrl.blocks.bayesianC.length]).toEqual([0, 0, 0]);
-    expect([ctrl.formData.FIELDS_A, ctrl.formData.FIELDS_B, ctrl.formData.FIELDS_C]).toEqual([0, 0, 0]);
+    expect([ctrl.blocks.bayesianA.length, ctrl.blocks.bayesianB.length, ctrl.blocks.bayesianC.length]).toEqual(counts);
+    expect([ctrl.formData.FIELDS_A, ctrl.formData.FIELDS_B, ctrl.formData.FIELDS_C]).toEqual(counts);
     expect([ctrl.blocks.enabledButtonA, ctrl.blocks.enabledButtonB, ctrl.blocks.enabledButtonC]).toEqual([true, true, true]);
     ctrl.dynamicFieldsCopy('bayesianB');
     expect(ctrl.blocks.bayesianB.map((e) => [e.dose, e.tinf])).toEqual([['1000', '1']]);
