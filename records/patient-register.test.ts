@@ -54,6 +54,11 @@ describe('deriving the register from the history', () => {
     expect(derivePatients(records, SI).find((p) => p.PATID === 'Old')).toMatchObject({ HEIGHT_unit: 'SI', WEIGHT_unit: 'SI' });
   });
 
+  it('keeps each record’s own unit types: a cm/kg record seen by a user now on inches and pounds stays cm/kg', () => {
+    const records = { '1700000005000': history(1700000005000, { PATID: 'Metric', AGE: 45, HEIGHT: 175, WEIGHT: 72, SEX: 'FEMALE', measurement_unit_types: typesText('SI', 'SI') }) };
+    expect(derivePatients(records, CONVENTIONAL)).toEqual([{ PATID: 'Metric', AGE: 45, HEIGHT: 175, HEIGHT_unit: 'SI', WEIGHT: 72, WEIGHT_unit: 'SI', SEX: 'FEMALE' }]);
+  });
+
   it('orders the register with whole-number IDs first in numeric order', () => {
     const register = registerOf([patient('b'), patient('10'), patient('A'), patient('9'), patient('constructor')]);
     expect(Object.keys(register)).toEqual(['9', '10', 'A', 'b', 'constructor']);
