@@ -225,6 +225,24 @@ describe('showing a stored report again', () => {
     expect(trackers.b.calls).toContainEqual(['event', 'api', 'error']);
   });
 
+  it('a report answering after the screen was left shows nothing and records no event', async () => {
+    const { ctrl, report, trackers, ui } = setUp({ history: seeded(1) });
+    await settle();
+    let answer: (html: string) => void = () => undefined;
+    report.run = () => new Promise<string>((resolve) => (answer = resolve));
+    const entry = ctrl.shownEntries[0];
+    const shown = ctrl.getResponseFromHistory(entry.record.query_standardized!, entry.viewId);
+    const before = { a: trackers.a.calls.length, b: trackers.b.calls.length };
+    ctrl.dispose();
+    answer('<p>Late report</p>');
+    await shown;
+    expect(ctrl.responseData).toBeNull();
+    expect(ctrl.displayResponseData).toBe(false);
+    expect(ui.loadingShown).toBe(false);
+    expect(trackers.a.calls.slice(before.a)).toEqual([]);
+    expect(trackers.b.calls.slice(before.b)).toEqual([]);
+  });
+
   it('shows one report at a time; tapping the search box hides it', async () => {
     const { ctrl, trackers } = setUp({ history: seeded(2) });
     await settle();
