@@ -139,6 +139,27 @@ describe('My Dose on the calculation screen', () => {
     expect(ui.loadingShown).toBe(false);
   });
 
+  it('two taps on Submit while the first is pending make one request and one pair of events', async () => {
+    const fake = setUp();
+    const { ctrl, report, trackers } = fake;
+    await bayesianRun(fake);
+    await ctrl.myDoseFormSettings();
+    Object.assign(ctrl.myDoseFormData, { DOSEN: '1000', INTERVALN: '8', TINFN: '1' });
+    const answers: Array<(html: string) => void> = [];
+    report.run = (query) => {
+      report.requests.push({ ...query });
+      return new Promise<string>((resolve) => answers.push(resolve));
+    };
+    const first = ctrl.sendMyDoseToApi();
+    const second = ctrl.sendMyDoseToApi();
+    answers.forEach((answer) => answer('<p>My Dose report</p>'));
+    await Promise.all([first, second]);
+    expect(report.requests).toHaveLength(2); // the Bayesian run and one My Dose request
+    expect(trackers.a.calls.filter((c) => c[2] === 'send my dose to server')).toHaveLength(1);
+    expect(trackers.b.calls.filter((c) => c[1] === 'mydose' && c[2] === 'run')).toHaveLength(1);
+    expect(ctrl.myDoseData).toBe('&#60;p&#62;My Dose report&#60;/p&#62;');
+  });
+
   it('sends nothing while a field is invalid', async () => {
     const fake = setUp();
     await bayesianRun(fake);
