@@ -108,4 +108,34 @@ describe('live fan-out', () => {
     }
     hub.close();
   });
+  it.each<[string, (hub: LiveHub, sockets: StandInSocket[]) => void, number[]]>([
+    ['a change at the revision the subscriber read its value at is in that value already', (hub) => hub.publish(prepareUpdate({ 'user-items/u1/r/dose': 'read' }), 1), []],
+    [
+      'one revision handed on twice is sent once',
+      (hub) => {
+        hub.publish(prepareUpdate({ 'user-items/u1/r/dose': 'again' }), 2);
+        hub.publish(prepareUpdate({ 'user-items/u1/r/dose': 'again' }), 2);
+      },
+      [2],
+    ],
+  ])('%s', async (_label, act, revisions) => {
+    const { hub, sockets } = await hubWithSubscribers('user-items/u1/r', 1);
+    act(hub, sockets);
+    await hub.delivered();
+    expect(sockets[0].received.filter((m) => m.t === 'change').map((m) => m.rev)).toEqual(revisions);
+    hub.close();
+  });
+  it('a subscription ended while a long list is being served gets nothing more of that write', async () => {
+    const { hub, sockets } = await hubWithSubscribers('user-items/u1/r', 200);
+    const last = sockets[199];
+    hub.publish(prepareUpdate({ 'user-items/u1/r/dose': 'late' }), 2);
+    // The first slice has gone out; the last subscriber is not served yet when it unsubscribes.
+    await until(() => sockets[0].received.some((m) => m.t === 'change'));
+    expect(last.received.filter((m) => m.t === 'change')).toEqual([]);
+    last.tell({ t: 'unsub', id: 299 });
+    await hub.delivered();
+    expect(last.received.filter((m) => m.t === 'change')).toEqual([]);
+    expect(sockets[198].received.filter((m) => m.t === 'change')).toHaveLength(1);
+    hub.close();
+  });
 });
