@@ -302,6 +302,39 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     expect(await keys()).toEqual(['1', '3']);
   });
 
+  it('keeps no joined read that a change overtook while it ran: the next read has the new value', async () => {
+    const [a, b] = await two();
+    const node = ['user-items', 'u1'];
+    await a.writeTree(prepareUpdate({ 'user-items/u1/1': { n: 1 } }));
+    const query = a.pool.query.bind(a.pool) as (...args: unknown[]) => Promise<unknown>;
+    // The joined read's snapshot is taken; before its answer arrives, B changes the node and A's feed hands the change on.
+    (a.pool as unknown as { query: typeof query }).query = async (...args: unknown[]) => {
+      const result = await query(...args);
+      if (typeof args[0] === 'string' && args[0].includes('OR (t.path > $2')) {
+        (a.pool as unknown as { query: typeof query }).query = query;
+        const rev = await b.writeTree(prepareUpdate({ 'user-items/u1/1': { n: 2 } }));
+        await vi.waitFor(() => expect(a.changes.delivered).toBeGreaterThanOrEqual(rev));
+      }
+      return result;
+    };
+    expect(JSON.parse((await a.readTree(node)).json)).toEqual({ 1: { n: 1 } });
+    expect(JSON.parse((await a.readTree(node)).json)).toEqual({ 1: { n: 2 } });
+  });
+
+  it('forgets its joined reads at a resync: a change it never heard of is read after it', async () => {
+    const [a, b] = await two();
+    const node = ['user-items', 'u1'];
+    let resyncs = 0;
+    a.changes.subscribe({ change: () => undefined, resync: () => resyncs++ });
+    await a.writeTree(prepareUpdate({ 'user-items/u1/1': { n: 1 } }));
+    expect(JSON.parse((await a.readTree(node)).json)).toEqual({ 1: { n: 1 } });
+    await a.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'kalvo-listen' AND datname = current_database()");
+    await b.writeTree(prepareUpdate({ 'user-items/u1/1': { n: 2 } }));
+    await b.pool.query('DELETE FROM changes');
+    await vi.waitFor(() => expect(resyncs).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(JSON.parse((await a.readTree(node)).json)).toEqual({ 1: { n: 2 } });
+  });
+
   it('gives the changes after a revision while the log has them all, and nothing it cannot vouch for', async () => {
     const [a] = await two();
     const revs = [];
