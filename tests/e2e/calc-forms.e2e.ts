@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { signIn } from './calc-steps';
-import { Drugs, getMethodSlug, templateName } from '../../calculation/catalogue';
+import { Drugs } from '../../calculation/catalogue';
+import { getMethodSlug, templateName } from '../../protocol/templates';
 
 /** The template identifier a form definition fixes (templates/api/formBuilder/<name>.ts). */
 function formIdentifier(name: string): string | undefined {

@@ -13,7 +13,7 @@
 //     therefore reads back as a map of its remaining indices.
 //
 // Paths are slash-separated keys. A leading or trailing "/" is ignored; "" and "/" are the root.
-import { DbError, type DbValue } from './hosted-db';
+import { DbError, type DbValue } from './db-value';
 
 export type TreeNode = string | number | boolean | TreeMap;
 export interface TreeMap {

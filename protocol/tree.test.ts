@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DbError } from './hosted-db';
+import type { DbError } from './db-value';
 import {
   applyWrites,
   canRead,

@@ -3,7 +3,7 @@
 // the screen itself is drawn. This line in the page's head turns it on only where the app starts on
 // that screen in that look: an empty or sign-in address, no kept session (a signed-in start goes on
 // to the frame), not an Apple device (Ionic draws its iOS look there).
-import { createHash } from 'node:crypto';
+// The server lists the script's hash in the start page's content security policy (server/app.ts).
 
 export const FIRST_PAINT_CLASS = 'kalvo-first-paint-on';
 
@@ -12,14 +12,3 @@ export const FIRST_PAINT_SCRIPT =
   'var u=navigator.userAgent;if(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1))return;' +
   'for(var i=0;i<localStorage.length;i++)if(/^kalvo-db-session:/.test(localStorage.key(i)||""))return;' +
   `document.documentElement.classList.add("${FIRST_PAINT_CLASS}")}catch(e){}})()`;
-
-/** The script's entry in the start page's content security policy. */
-export const FIRST_PAINT_SCRIPT_HASH = `'sha256-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('base64')}'`;
-
-/** @returns {import('vite').Plugin} */
-export function firstPaintScript() {
-  return {
-    name: 'kalvo-first-paint',
-    transformIndexHtml: () => [{ tag: 'script', children: FIRST_PAINT_SCRIPT, injectTo: 'head-prepend' }],
-  };
-}
