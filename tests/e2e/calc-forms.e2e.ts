@@ -5,9 +5,9 @@ import { signIn } from './calc-steps';
 import { Drugs } from '../../calculation/catalogue';
 import { getMethodSlug, templateName } from '../../protocol/templates';
 
-/** The template identifier a form definition fixes (templates/api/formBuilder/<name>.ts). */
+/** The template identifier a form definition fixes (calculation/forms/<name>.ts). */
 function formIdentifier(name: string): string | undefined {
-  const source = readFileSync(new URL(`../../templates/api/formBuilder/${name}.ts`, import.meta.url), 'utf8');
+  const source = readFileSync(new URL(`../../calculation/forms/${name}.ts`, import.meta.url), 'utf8');
   return /const template = '([0-9a-f]{32})';/.exec(source)?.[1];
 }
 
