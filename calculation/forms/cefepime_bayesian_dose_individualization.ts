@@ -1,21 +1,7 @@
-import { defineForm } from '../form-types';
-import { BSV_LIST } from './parts/choice-lists';
-import { BAYESIAN_HIDDEN, bayesianPlaces, meta, STANDARD_PATIENT, SUBMIT, TARGET_HIDDEN } from './parts/standard-fields';
-import { BSV_TOOLTIP } from './parts/tooltips';
+import { bayesianForm } from './parts/bayesian';
 
-const template = 'bdedf9ce5e584d4f1c0bb377d8b65674';
-
-export default defineForm({
+export default bayesianForm({
   templateName: 'cefepime_bayesian_dose_individualization',
-  template,
-  submitKind: 'bayesian',
-  hidden: [...BAYESIAN_HIDDEN, ...TARGET_HIDDEN],
-  elements: [
-    meta(template),
-    STANDARD_PATIENT,
-    { type: 'api-form-mic', default: 4 },
-    { type: 'api-form-bsv', values: BSV_LIST, default: 'NORMAL', info: BSV_TOOLTIP },
-    ...bayesianPlaces(),
-    SUBMIT,
-  ],
+  template: 'bdedf9ce5e584d4f1c0bb377d8b65674',
+  mic: 4,
 });

@@ -1,21 +1,8 @@
-import { defineForm } from '../form-types';
-import { BSV_LIST } from './parts/choice-lists';
-import { BAYESIAN_HIDDEN, bayesianPlaces, meta, STANDARD_PATIENT, SUBMIT, TARGET_HIDDEN } from './parts/standard-fields';
-import { BSV_TOOLTIP } from './parts/tooltips';
+import { bayesianForm } from './parts/bayesian';
 
-const template = '8d99b38d544516a6dea050438ea941d3';
-
-export default defineForm({
+export default bayesianForm({
   templateName: 'meropenem_bayesian_dose_individualization',
-  template,
-  submitKind: 'bayesian',
-  hidden: [...BAYESIAN_HIDDEN, ...TARGET_HIDDEN],
-  elements: [
-    meta(template),
-    STANDARD_PATIENT,
-    { type: 'api-form-mic', default: 4 },
-    { type: 'api-form-bsv', values: BSV_LIST, default: 'NORMAL', info: BSV_TOOLTIP },
-    ...bayesianPlaces({ dose: '1000' }),
-    SUBMIT,
-  ],
+  template: '8d99b38d544516a6dea050438ea941d3',
+  mic: 4,
+  dose: { dose: '1000' },
 });
