@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forbiddenPair, roomOf } from './boundaries.mjs';
+import { forbiddenImport, roomOf } from './boundaries.mjs';
 
 const SOURCE = /\.(ts|mts|mjs|js|vue)$/;
 const SKIP_DIRS = new Set(['node_modules', 'dist', 'test-results', 'playwright-report']);
@@ -22,7 +22,7 @@ function listSources(dir, out, top = true) {
   return out;
 }
 
-/** Import edges by folder pair: Map<"from → to", count>, with the files behind each pair. */
+/** Import edges by folder pair, with their count and the edges the boundaries forbid. */
 export function importMap(root) {
   const pairs = new Map();
   for (const file of listSources(root, [])) {
@@ -35,9 +35,10 @@ export function importMap(root) {
       const b = roomOf(target);
       if (a === b) continue;
       const key = `${a} → ${b}`;
-      const entry = pairs.get(key) ?? { from: a, to: b, count: 0, files: new Set() };
+      const entry = pairs.get(key) ?? { from: a, to: b, count: 0, forbidden: [] };
       entry.count += 1;
-      entry.files.add(from);
+      const why = forbiddenImport(from, target);
+      if (why) entry.forbidden.push({ file: from, target, why });
       pairs.set(key, entry);
     }
   }
@@ -48,10 +49,10 @@ function main() {
   const root = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..'));
   if (!existsSync(root)) throw new Error(`No such folder: ${root}`);
   let failed = 0;
-  for (const { from, to, count, files } of importMap(root)) {
-    const why = forbiddenPair(from, to, [...files]);
-    console.log(`${why ? 'FORBIDDEN ' : ''}${from} → ${to}  ${count}${why ? `  (${why})` : ''}`);
-    if (why) failed += 1;
+  for (const { from, to, count, forbidden } of importMap(root)) {
+    console.log(`${forbidden.length ? 'FORBIDDEN ' : ''}${from} → ${to}  ${count}`);
+    for (const f of forbidden) console.log(`    ${f.file} → ${f.target}: ${f.why}`);
+    if (forbidden.length) failed += 1;
   }
   if (failed > 0) {
     console.error(`\n${failed} forbidden folder pair(s).`);
