@@ -6,7 +6,9 @@ import globals from 'globals';
 import { boundaryConfigs } from './scripts/boundaries.mjs';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
@@ -44,9 +46,7 @@ export default tseslint.config(
   // Which room may import which (scripts/boundaries.mjs); screen templates render their controller
   // and never reach an HTTP client directly either.
   ...boundaryConfigs({
-    templates: [
-      { group: ['**/http-*', '**/*-client'], message: 'Templates do not import HTTP clients.' },
-    ],
+    templates: [{ group: ['**/http-*', '**/*-client'], message: 'Templates do not import HTTP clients.' }],
   }),
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

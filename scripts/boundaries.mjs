@@ -33,7 +33,10 @@ export const BOUNDARIES = {
     exceptions: [
       // ZedezovadCtrl serves the patient-register and prefilled-form screens too and delegates
       // those hooks to records/; the circle stays until the controller takes them as a host.
-      { file: 'calculation/zedezovad-ctrl.ts', modules: ['records/patient-register', 'records/prefill-ctrl'] },
+      {
+        file: 'calculation/zedezovad-ctrl.ts',
+        modules: ['records/patient-register', 'records/prefill-ctrl'],
+      },
     ],
   },
   records: { may: ['protocol', 'app', 'accounts', 'calculation'] },
@@ -41,14 +44,7 @@ export const BOUNDARIES = {
   templates: { may: ['protocol', 'app', 'accounts', 'calculation', 'records', 'tracking'] },
 };
 
-export const ROOMS = [
-  ...Object.keys(BOUNDARIES),
-  'scripts',
-  'tests',
-  'bench',
-  'database',
-  'public',
-];
+export const ROOMS = [...Object.keys(BOUNDARIES), 'scripts', 'tests', 'bench', 'database', 'public'];
 
 export const TEST_FILE = /\.(test|e2e)\.ts$|(^|\/)testing\//;
 
@@ -88,11 +84,21 @@ export function boundaryConfigs(extra = {}) {
       const files = [`${room}/${'*/'.repeat(depth - 1)}*.${ext}`];
       const patterns = (allowed, file) =>
         ROOMS.filter((r) => r !== room && !allowed.includes(r)).map((r) => {
-          const kept = (row.exceptions ?? []).filter((e) => e.file === file).flatMap((e) => e.modules.filter((m) => roomOf(m) === r));
-          const keep = kept.length ? `(?!/(${kept.map((m) => escape(m.slice(r.length + 1))).join('|')})(\\.ts)?$)` : '';
-          return { regex: `${up}${r}${keep}(/|$)`, message: `${room}/ may not import ${r}/ (scripts/boundaries.mjs).` };
+          const kept = (row.exceptions ?? [])
+            .filter((e) => e.file === file)
+            .flatMap((e) => e.modules.filter((m) => roomOf(m) === r));
+          const keep = kept.length
+            ? `(?!/(${kept.map((m) => escape(m.slice(r.length + 1))).join('|')})(\\.ts)?$)`
+            : '';
+          return {
+            regex: `${up}${r}${keep}(/|$)`,
+            message: `${room}/ may not import ${r}/ (scripts/boundaries.mjs).`,
+          };
         });
-      const rule = (allowed, file) => ['error', { patterns: [...patterns(allowed, file), ...(extra[room] ?? [])] }];
+      const rule = (allowed, file) => [
+        'error',
+        { patterns: [...patterns(allowed, file), ...(extra[room] ?? [])] },
+      ];
       configs.push({ files, rules: { 'no-restricted-imports': rule(row.may) } });
       if (row.testsMay?.length)
         configs.push({
@@ -100,7 +106,8 @@ export function boundaryConfigs(extra = {}) {
           rules: { 'no-restricted-imports': rule([...row.may, ...row.testsMay]) },
         });
       for (const e of row.exceptions ?? [])
-        if (e.file.split('/').length === depth + 1) configs.push({ files: [e.file], rules: { 'no-restricted-imports': rule(row.may, e.file) } });
+        if (e.file.split('/').length === depth + 1)
+          configs.push({ files: [e.file], rules: { 'no-restricted-imports': rule(row.may, e.file) } });
     }
   }
   return configs;

@@ -29,7 +29,9 @@ export function importMap(root) {
     const from = relative(root, file).split(sep).join('/');
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(SPECIFIER)) {
-      const target = relative(root, resolve(dirname(file), match[2])).split(sep).join('/');
+      const target = relative(root, resolve(dirname(file), match[2]))
+        .split(sep)
+        .join('/');
       if (target.startsWith('..')) continue;
       const a = roomOf(from);
       const b = roomOf(target);

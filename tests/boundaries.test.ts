@@ -19,7 +19,8 @@ async function restricted(path: string, code: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-const planted = (specifier: string) => `import * as planted from '${specifier}';\nexport const kept = planted;\n`;
+const planted = (specifier: string) =>
+  `import * as planted from '${specifier}';\nexport const kept = planted;\n`;
 
 describe('lint rejects an import across a boundary', () => {
   it.each([
@@ -36,11 +37,17 @@ describe('lint rejects an import across a boundary', () => {
     ['client → server (templates)', 'templates/tab-drugs.vue', '../server/app'],
     ['calculation → records', 'calculation/units.ts', '../records/dash-ctrl'],
     ['calculation → records, deeper', 'calculation/forms/parts/bayesian.ts', '../../../records/prefill'],
-    ['calculation → records beside the named exception', 'calculation/zedezovad-ctrl.ts', '../records/dash-ctrl'],
+    [
+      'calculation → records beside the named exception',
+      'calculation/zedezovad-ctrl.ts',
+      '../records/dash-ctrl',
+    ],
     ['calculation → templates', 'calculation/form-engine.ts', '../templates/tab-drugs.vue'],
     ['server test → records', 'server/data/fanout.test.ts', '../../records/dash-ctrl'],
   ])('%s', async (_name, path, specifier) => {
-    const text = path.endsWith('.vue') ? `<script setup lang="ts">\n${planted(specifier)}</script>\n<template><div /></template>\n` : planted(specifier);
+    const text = path.endsWith('.vue')
+      ? `<script setup lang="ts">\n${planted(specifier)}</script>\n<template><div /></template>\n`
+      : planted(specifier);
     expect(await restricted(path, text)).toHaveLength(1);
   });
 });
@@ -49,12 +56,28 @@ describe('lint lets the allowed imports pass', () => {
   it.each([
     ['server → protocol and pk', 'server/app.ts', ['../protocol/tree', '../pk/models']],
     ['server → its own files', 'server/data/live.ts', ['../app', '../errors', './store']],
-    ['calculation → protocol, app, accounts', 'calculation/units.ts', ['../protocol/templates', '../app/context', '../accounts/hosted-db']],
-    ['the named exception', 'calculation/zedezovad-ctrl.ts', ['../records/patient-register', '../records/prefill-ctrl']],
+    [
+      'calculation → protocol, app, accounts',
+      'calculation/units.ts',
+      ['../protocol/templates', '../app/context', '../accounts/hosted-db'],
+    ],
+    [
+      'the named exception',
+      'calculation/zedezovad-ctrl.ts',
+      ['../records/patient-register', '../records/prefill-ctrl'],
+    ],
     ['a contract test → the client', 'server/data/fanout.test.ts', ['../../accounts/memory-db']],
     ['records → calculation', 'records/prefill-forms.ts', ['../calculation/form-types']],
   ])('%s', async (_name, path, specifiers) => {
-    expect(await restricted(path, specifiers.map(planted).map((c, i) => c.replace(/planted|kept/g, (w) => w + i)).join(''))).toEqual([]);
+    expect(
+      await restricted(
+        path,
+        specifiers
+          .map(planted)
+          .map((c, i) => c.replace(/planted|kept/g, (w) => w + i))
+          .join(''),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -73,7 +96,10 @@ describe('the import map', () => {
       mkdirSync(join(root, path, '..'), { recursive: true });
       writeFileSync(join(root, path), text);
     };
-    put('server/data/x.ts', "import { a } from '../../accounts/tree';\nimport { b } from '../../protocol/tree';\n");
+    put(
+      'server/data/x.ts',
+      "import { a } from '../../accounts/tree';\nimport { b } from '../../protocol/tree';\n",
+    );
     put('calculation/y.ts', "export const r = () => import('../records/dash-ctrl');\n");
     put('accounts/tree.ts', 'export const a = 1;\n');
     put('protocol/tree.ts', 'export const b = 1;\n');

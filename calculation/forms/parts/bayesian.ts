@@ -3,7 +3,14 @@
 // default, the dose block's options and a few elements of their own.
 import { defineForm, type BlockOptions, type FormDefinition, type FormElement } from '../../form-types';
 import { BSV_LIST } from './choice-lists';
-import { BAYESIAN_HIDDEN, bayesianPlaces, meta, STANDARD_PATIENT, SUBMIT, TARGET_HIDDEN } from './standard-fields';
+import {
+  BAYESIAN_HIDDEN,
+  bayesianPlaces,
+  meta,
+  STANDARD_PATIENT,
+  SUBMIT,
+  TARGET_HIDDEN,
+} from './standard-fields';
 import { BSV_TOOLTIP } from './tooltips';
 
 export interface BayesianForm {
