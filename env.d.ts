@@ -5,7 +5,7 @@ declare module '*.vue' {
   export default component;
 }
 declare module 'virtual:kalvo-settings' {
-  import type { ClientSettings } from './config/client-settings';
+  import type { ClientSettings } from './protocol/settings';
   const settings: ClientSettings;
   export default settings;
 }

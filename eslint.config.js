@@ -3,9 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { boundaryConfigs } from './scripts/boundaries.mjs';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
+  {
+    ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],
@@ -40,21 +43,11 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', '/^Ion[A-Z]/'] }],
     },
   },
-  {
-    // Screen templates render their controller; they never reach services or the server directly.
-    files: ['templates/**/*.vue', 'templates/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/**'], message: 'Templates do not import server code.' },
-            { group: ['**/http-*', '**/*-client'], message: 'Templates do not import HTTP clients.' },
-          ],
-        },
-      ],
-    },
-  },
+  // Which room may import which (scripts/boundaries.mjs); screen templates render their controller
+  // and never reach an HTTP client directly either.
+  ...boundaryConfigs({
+    templates: [{ group: ['**/http-*', '**/*-client'], message: 'Templates do not import HTTP clients.' }],
+  }),
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,

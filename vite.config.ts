@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstPaintScript } from './scripts/first-paint.mjs';
+import { FIRST_PAINT_SCRIPT } from './protocol/first-paint';
 import { preloadFirstScreen } from './scripts/vite-first-screen.mjs';
 import { ionicComponents } from './scripts/vite-ionic-components.mjs';
 import { precompress } from './scripts/vite-precompress.mjs';
@@ -22,6 +22,15 @@ function kalvoSettings(): Plugin {
       this.addWatchFile(file);
       return `export default ${readFileSync(file, 'utf8')};`;
     },
+  };
+}
+
+// The start page's head script that turns on the drawing of the sign-in screen's top
+// (protocol/first-paint.ts).
+function firstPaintScript(): Plugin {
+  return {
+    name: 'kalvo-first-paint',
+    transformIndexHtml: () => [{ tag: 'script', children: FIRST_PAINT_SCRIPT, injectTo: 'head-prepend' }],
   };
 }
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountCtrl, LOADING_PROFILE, PROFILE_SHEET } from './account-ctrl';
 import { MemoryHostedDatabase, MemoryStorage } from './memory-db';
-import { DbError, type DbValue } from './hosted-db';
+import { DbError, type DbValue } from '../protocol/db-value';
 import type { VersionRecord } from './data-tree';
 import { createFakeContext } from '../app/testing/fake-context';
 import { FeedbackError } from '../app/context';

@@ -2,7 +2,7 @@
 // Each build loads the profile (opening the profile sheet when it has no name), applies the
 // change-log rule and follows the published versions for the version status.
 import type { AppContext, ScreenInfo, ScreenState, Sheet } from '../app/context';
-import { DbError } from './hosted-db';
+import { DbError } from '../protocol/db-value';
 import {
   Database,
   readProfile,

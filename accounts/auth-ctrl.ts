@@ -2,7 +2,7 @@
 // sheet. Built afresh at every entry; each build checks `user-online` for the automatic sign-in.
 import type { AppContext, ScreenInfo, ScreenState, Sheet } from '../app/context';
 import { createProfile } from './data-tree';
-import { DbError } from './hosted-db';
+import { DbError } from '../protocol/db-value';
 
 export interface AuthForm {
   email: string;

@@ -14,7 +14,7 @@ import {
   type HistoryRecord,
   type PatientRecord,
 } from './data-tree';
-import { keyProblem } from './tree';
+import { keyProblem } from '../protocol/tree';
 import { MemoryHostedDatabase } from './memory-db';
 
 async function signedIn() {

@@ -13,7 +13,8 @@
 // (as %XX, upper-case hex), so any ID is exactly one key and distinct IDs give distinct keys; the
 // empty ID is stored under the fixed key "%empty" (which no encoded ID can equal, since every "%" of
 // an encoded ID is followed by two hex digits). The record's PATID keeps the ID as typed.
-import type { DbUser, DbValue, DbWrite, HostedDatabase } from './hosted-db';
+import type { DbUser, HostedDatabase } from './hosted-db';
+import type { DbValue, DbWrite } from '../protocol/db-value';
 
 // ---------------------------------------------------------------- records
 // Object types rather than interfaces, so a record is itself a DbValue.

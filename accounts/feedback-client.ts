@@ -1,7 +1,7 @@
 // The feedback service client: POST <baseUrl>/api/applications/<number>/submit?key=<key> with the
 // JSON record { email, message }. Any success status counts as delivered.
 import { FeedbackError, type FeedbackClient, type TimerHandle } from '../app/context';
-import type { ClientSettings } from '../config/client-settings';
+import type { ClientSettings } from '../protocol/settings';
 
 export { FeedbackError };
 

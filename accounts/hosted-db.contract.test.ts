@@ -18,7 +18,8 @@ import {
 } from '../server/data/index';
 import { createDatabase } from '../server/data/pg-cluster';
 import { hasPostgres } from '../server/data/pg-testing';
-import { AUTH_REQUIRED, type DbError, type DbValue, type DbWrite, type HostedDatabase } from './hosted-db';
+import { AUTH_REQUIRED, type HostedDatabase } from './hosted-db';
+import { type DbError, type DbValue, type DbWrite } from '../protocol/db-value';
 import { HttpHostedDatabase, type WebSocketLike } from './http-db';
 import { MemoryHostedDatabase, MemoryStorage } from './memory-db';
 

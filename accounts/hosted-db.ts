@@ -2,26 +2,11 @@
 // Two implementations: HttpHostedDatabase (the data service over HTTP + WebSocket) and
 // MemoryHostedDatabase (in-memory fake with the same semantics, for unit tests).
 
-/** A JSON value as the data tree holds it. Lists are stored as index-keyed maps. */
-export type DbValue = string | number | boolean | DbValue[] | { [key: string]: DbValue };
-
-/** A value written by `update`: `null` (or undefined) deletes the child. */
-export type DbWrite = DbValue | null | undefined;
+import type { DbValue, DbWrite } from '../protocol/db-value';
 
 export interface DbUser {
   uid: string;
   email: string;
-}
-
-/** Every failure of the account facility or the data tree becomes this one error type. */
-export class DbError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
 }
 
 export const AUTH_REQUIRED = 'AUTH_REQUIRED';

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseProjectConfig } from '../config/client-settings';
+import type { DatabaseProjectConfig } from '../protocol/settings';
 import {
   createOutboxMailer,
   openSqliteStore,
   registerDataService,
   type SqliteStore,
 } from '../server/data/index';
-import type { DbError, DbValue } from './hosted-db';
+import type { DbError, DbValue } from '../protocol/db-value';
 import { HttpHostedDatabase, type HttpDbOptions, type Timers, type WebSocketLike } from './http-db';
 import { MemoryStorage } from './memory-db';
 

@@ -17,15 +17,9 @@
 // Host cache. `kalvo-db-host:<projectId>` holds the resolved HTTP and WebSocket addresses; the
 // client reads it at start and uses it, and writes it again at start and at each sign-in when it is
 // missing (sign-out's caller removes it).
-import type { DatabaseProjectConfig } from '../config/client-settings';
-import {
-  AUTH_REQUIRED,
-  DbError,
-  type DbUser,
-  type DbValue,
-  type DbWrite,
-  type HostedDatabase,
-} from './hosted-db';
+import type { DatabaseProjectConfig } from '../protocol/settings';
+import { AUTH_REQUIRED, type DbUser, type HostedDatabase } from './hosted-db';
+import { DbError, type DbValue, type DbWrite } from '../protocol/db-value';
 import {
   applyWrites,
   applyWritesAt,
@@ -44,7 +38,7 @@ import {
   toValue,
   type PreparedWrite,
   type TreeNode,
-} from './tree';
+} from '../protocol/tree';
 
 /** The part of window.localStorage the client uses. */
 export interface StorageLike {

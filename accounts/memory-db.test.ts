@@ -1,7 +1,7 @@
 // The fake's own helpers; the behaviour it shares with the data service is in
 // hosted-db.contract.test.ts.
 import { describe, expect, it } from 'vitest';
-import type { DbValue } from './hosted-db';
+import type { DbValue } from '../protocol/db-value';
 import { MemoryHostedDatabase, MemoryStorage } from './memory-db';
 
 const ANN = { email: 'ann@clinic.example', password: 'secret1', uid: 'ann-uid' };

@@ -1,5 +1,5 @@
 // In-memory HostedDatabase for unit tests: the same accounts, access rules and tree semantics as the
-// data service (accounts/tree.ts), with helpers to seed users and data and to look at reset mails.
+// data service (protocol/tree.ts), with helpers to seed users and data and to look at reset mails.
 //
 //   const db = new MemoryHostedDatabase({ users: [{ email: 'a@example.test', password: 'secret1' }],
 //                                         signedInAs: 'a@example.test' });
@@ -8,14 +8,8 @@
 //
 // Writes are applied at once (before `update` returns) and subscribers are told synchronously;
 // the first delivery of a subscription and the first sign-in notice come on a microtask.
-import {
-  AUTH_REQUIRED,
-  DbError,
-  type DbUser,
-  type DbValue,
-  type DbWrite,
-  type HostedDatabase,
-} from './hosted-db';
+import { AUTH_REQUIRED, type DbUser, type HostedDatabase } from './hosted-db';
+import { DbError, type DbValue, type DbWrite } from '../protocol/db-value';
 import {
   applyWrites,
   canRead,
@@ -32,7 +26,7 @@ import {
   toValue,
   type PreparedWrite,
   type TreeNode,
-} from './tree';
+} from '../protocol/tree';
 import type { StorageLike } from './http-db';
 
 export type { StorageLike };

@@ -1,7 +1,7 @@
 // Rules of the account screens: the version status, the change-log note, the profile form and the
 // profile write. The controller (accounts/account-ctrl.ts) runs them; nothing here touches a screen.
 import { format } from 'date-fns';
-import type { DbWrite } from './hosted-db';
+import type { DbWrite } from '../protocol/db-value';
 import type { ProfileField, ProfileRecord, VersionRecord, Versions } from './data-tree';
 import { Utils } from '../app/utils';
 

@@ -2,7 +2,7 @@
 // in their constructor; unit tests build one from in-memory fakes (app/testing/fake-context.ts).
 import { inject, type InjectionKey } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
-import type { ClientSettings } from '../config/client-settings';
+import type { ClientSettings } from '../protocol/settings';
 
 // ---------------------------------------------------------------- clock and timers
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { FIRST_PAINT_CLASS, FIRST_PAINT_SCRIPT } from '../scripts/first-paint.mjs';
+import { FIRST_PAINT_CLASS, FIRST_PAINT_SCRIPT } from '../protocol/first-paint';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';

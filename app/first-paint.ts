@@ -1,4 +1,4 @@
-// The start page draws the sign-in screen's top before its script has run (scripts/first-paint.mjs);
+// The start page draws the sign-in screen's top before its script has run (protocol/first-paint.ts);
 // it is taken out of the page in the frame after the app's own screen is fully drawn beneath it, so
 // the change shows nothing. Where it is not shown, it is taken out at once.
 

@@ -10,7 +10,8 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router';
-import { AUTH_REQUIRED, DbError, type HostedDatabase } from '../accounts/hosted-db';
+import { AUTH_REQUIRED, type HostedDatabase } from '../accounts/hosted-db';
+import { DbError } from '../protocol/db-value';
 import type { GoOptions, Navigation, ScreenInfo, ScreenParams } from './context';
 import { FALLBACK, SCREENS, fullPattern, isFrameScreen, loadScreen, screenRow, withDefaults } from './screens';
 

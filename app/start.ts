@@ -3,7 +3,7 @@
 import { markRaw, reactive } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
 import { AUTH_REQUIRED } from '../accounts/hosted-db';
-import type { ClientSettings } from '../config/client-settings';
+import type { ClientSettings } from '../protocol/settings';
 import { CollectingEventTracker } from '../tracking/event-tracker';
 import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
 import { silentEventTracker, silentStructuredTracker, trackingOff } from '../tracking/off';

@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareUpdate } from '../accounts/tree';
+import { prepareUpdate } from '../protocol/tree';
 import { createOutboxMailer, openSqliteStore, registerDataService } from '../server/data/index';
 import { newToken, tokenHash } from '../server/data/passwords';
 import { SERVICE_LIMITS } from '../server/settings';

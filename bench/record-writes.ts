@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareUpdate } from '../accounts/tree';
+import { prepareUpdate } from '../protocol/tree';
 import { createDatabase, postgresBinaries, startCluster } from '../server/data/pg-cluster';
 import { openPgStore } from '../server/data/pg-store';
 import { openSqliteStore } from '../server/data/sqlite-store';

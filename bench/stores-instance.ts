@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { prepareUpdate } from '../accounts/tree';
+import { prepareUpdate } from '../protocol/tree';
 import { createOutboxMailer, openPgStore, openSqliteStore, registerDataService, type DataStore } from '../server/data/index';
 import { historyRecord } from './history-record';
 

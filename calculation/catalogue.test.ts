@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { calculationTitle, drugMethodName, Drugs, getMethodSlug, settingsReferenceName, templateName } from './catalogue';
+import {
+  calculationTitle,
+  drugMethodName,
+  Drugs,
+  settingsReferenceName,
+} from './catalogue';
+import { getMethodSlug, templateName } from '../protocol/templates';
 
 describe('Drugs', () => {
   it('lists sixteen drugs in id order with 35 drug and method pairs', () => {

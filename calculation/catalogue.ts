@@ -1,5 +1,6 @@
 // The drug and method catalogue (`Drugs`) and the naming rules that turn a drug slug and a method
 // into the names the rest of the system keys on. Compiled in; nothing here is stored or fetched.
+import { templateName } from '../protocol/templates';
 
 export interface Drug {
   readonly id: number;
@@ -71,16 +72,6 @@ export const Drugs = {
     return METHODS.find((m) => m.id === slug);
   },
 };
-
-/** Method slug: each whitespace character becomes "_", then lower case. */
-export function getMethodSlug(methodName: string): string {
-  return methodName.replace(/\s/g, '_').toLowerCase();
-}
-
-/** `<drug slug>_<method slug>`: names the form definition and keys every per-template table. */
-export function templateName(drugSlug: string, methodSlug: string): string {
-  return `${drugSlug}_${methodSlug}`;
-}
 
 /** The drug slug in upper case (not the display name). */
 export function drugName(drugSlug: string): string {

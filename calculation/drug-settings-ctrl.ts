@@ -2,7 +2,7 @@
 // check against the shipped defaults, merge into formData after 500 ms, save, reset, discard, open.
 // `host` is the screen's reactive controller, so every write here is seen by the screen and sheet.
 import { readDrugSettings, writeDrugSettings, type DrugSettingsRecord } from '../accounts/data-tree';
-import type { DbValue } from '../accounts/hosted-db';
+import type { DbValue } from '../protocol/db-value';
 import type { AppContext, ScreenState, Sheet } from '../app/context';
 import {
   CORRUPT_SETTINGS_TEXT,

@@ -2,7 +2,8 @@
 // MIC sums and the candidate-regimen check.
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Drugs, getMethodSlug, settingsReferenceName, templateName } from './catalogue';
+import { Drugs, settingsReferenceName } from './catalogue';
+import { getMethodSlug, templateName } from '../protocol/templates';
 import {
   countKeys,
   hasDrugSettings,

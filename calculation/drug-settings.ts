@@ -1,8 +1,9 @@
 // Drug settings: which templates have them, the key count that detects a corrupt stored record, the
 // values text, the query keys merged into formData, the MIC sum and the candidate-regimen check.
 // Pure functions; the calculation screen's controller (drug-settings-ctrl.ts) runs them.
-import type { DbValue } from '../accounts/hosted-db';
+import type { DbValue } from '../protocol/db-value';
 import type { QueryValue } from '../app/context';
+import { MIC_KEYS } from '../protocol/templates';
 
 /** A cell of a candidate regimen; an emptied cell holds null until the record is stored. */
 export type RegimenCell = number | null | undefined;
@@ -70,20 +71,6 @@ export const SETTINGS_TEMPLATES: Readonly<Record<string, string>> = {
 export function hasDrugSettings(template: string): boolean {
   return Object.hasOwn(SETTINGS_TEMPLATES, template);
 }
-
-/** The query key of the MIC distribution, by the drug slug of the open screen. */
-export const MIC_KEYS: Readonly<Record<string, string>> = {
-  amoxicillin: 'AMOXMIC',
-  cefepime: 'CEFEPIMEMIC',
-  ceftazidime: 'CEFTAZIDIMEMIC',
-  ceftriaxone: 'CEFTRIAXMIC',
-  ciprofloxacin: 'CIPROMIC',
-  doripenem: 'DORIMIC',
-  flucloxacillin: 'FLUCLOXMIC',
-  levofloxacin: 'LEVOMIC',
-  meropenem: 'MEROADULTMIC',
-  piperacillin: 'PIPMIC',
-};
 
 export function defaultsFile(referenceName: string): string {
   return `database/drug-settings/${referenceName}.json`;

@@ -1,7 +1,8 @@
 // Controller of the drug list, the method list and the side-menu frame around every frame screen.
 import type { AppContext, ScreenInfo } from '../app/context';
 import { screenTitle } from '../app/screens';
-import { Drugs, getMethodSlug, type Drug, type DrugMethods } from './catalogue';
+import { Drugs, type Drug, type DrugMethods } from './catalogue';
+import { getMethodSlug } from '../protocol/templates';
 
 export interface MenuItem {
   label: string;

@@ -1,12 +1,13 @@
-// Block definitions by template path (templates/api/formBuilder/dynamic-fields/...).
-import bayesianA from '../templates/api/formBuilder/dynamic-fields/bayesian-a';
-import bayesianB from '../templates/api/formBuilder/dynamic-fields/bayesian-b';
-import bayesianC from '../templates/api/formBuilder/dynamic-fields/bayesian-c';
-import { BLOCK_TEMPLATE_DIR } from '../templates/api/formBuilder/dynamic-fields/kinds';
-import { BAYESIAN_STARTING_VALUES, OTHER_STARTING_VALUES } from '../templates/api/formBuilder/dynamic-fields/starting-values';
+// Block definitions by template path (templates/api/formBuilder/dynamic-fields/...), from
+// calculation/forms/dynamic-fields/.
+import bayesianA from './forms/dynamic-fields/bayesian-a';
+import bayesianB from './forms/dynamic-fields/bayesian-b';
+import bayesianC from './forms/dynamic-fields/bayesian-c';
+import { BLOCK_TEMPLATE_DIR } from './forms/dynamic-fields/kinds';
+import { BAYESIAN_STARTING_VALUES, OTHER_STARTING_VALUES } from './forms/dynamic-fields/starting-values';
 import type { BayesianBlockDefinition, BayesianKind, BayesianStartingValues, RegimenBlockDefinition } from './entry-blocks-types';
 
-const modules = import.meta.glob<{ default: RegimenBlockDefinition }>('../templates/api/formBuilder/dynamic-fields/mic/*.ts', { eager: true });
+const modules = import.meta.glob<{ default: RegimenBlockDefinition }>('./forms/dynamic-fields/mic/*.ts', { eager: true });
 
 const regimenBySlug = new Map<string, RegimenBlockDefinition>();
 for (const [path, mod] of Object.entries(modules)) {

@@ -5,7 +5,7 @@ import { formDefinition } from './form-definitions';
 import { applyStartingValues } from './form-engine';
 import { isChoiceElement, isNumberElement, type FormElement } from './form-types';
 import { allSI, measurementUnitsFor } from './units';
-import { BSV_TOOLTIP, ITERATIONS_TOOLTIP, MODEL_TOOLTIPS } from '../templates/api/tooltips';
+import { BSV_TOOLTIP, ITERATIONS_TOOLTIP, MODEL_TOOLTIPS } from './forms/parts/tooltips';
 
 // The lists as the listings give them, written out.
 const YN = 'NO|No,YES|Yes';

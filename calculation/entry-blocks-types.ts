@@ -1,4 +1,4 @@
-// Typed definitions of the entry blocks (templates/api/formBuilder/dynamic-fields/): the fields of
+// Typed definitions of the entry blocks (calculation/forms/dynamic-fields/): the fields of
 // each block kind, its title and buttons, and the count key it keeps in formData.
 import type { BlockKind } from './form-types';
 import type { Quantity } from './units';

@@ -3,7 +3,7 @@
 // gathering into comma-joined lists at submit. Every timer goes through the clock.
 import { markRaw } from 'vue';
 import type { Clock, TimerHandle } from '../app/context';
-import { BLOCK_KINDS } from '../templates/api/formBuilder/dynamic-fields/kinds';
+import { BLOCK_KINDS } from './forms/dynamic-fields/kinds';
 import type { BayesianKind, BlockKind, BlockOptions, RegimenBlockDefinition, RegimenKey } from './entry-blocks-types';
 import { startingValues } from './entry-blocks-definitions';
 import type { FormData } from './form-engine';

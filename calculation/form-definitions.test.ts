@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Drugs, getMethodSlug, templateName } from './catalogue';
+import { Drugs } from './catalogue';
+import { getMethodSlug, templateName } from '../protocol/templates';
 import { CHOICE_FIELDS, NUMBER_FIELDS, parseChoices } from './field-catalogue';
 import { formDefinition, formTemplateNames } from './form-definitions';
 import { isChoiceElement, isNumberElement, type FormElement } from './form-types';

@@ -1,7 +1,8 @@
-// Form definitions by template name, resolved from templates/api/formBuilder/<template name>.ts.
+// Form definitions by template name (`templates/api/formBuilder/<template name>`), resolved from
+// calculation/forms/<template name>.ts.
 import type { FormDefinition } from './form-types';
 
-const modules = import.meta.glob<{ default: FormDefinition }>('../templates/api/formBuilder/*.ts', { eager: true });
+const modules = import.meta.glob<{ default: FormDefinition }>('./forms/*.ts', { eager: true });
 
 const byName = new Map<string, FormDefinition>();
 for (const [path, mod] of Object.entries(modules)) {

@@ -1,4 +1,4 @@
-// Typed form definitions: a calculation form is data (templates/api/formBuilder/<template name>.ts)
+// Typed form definitions: a calculation form is data (calculation/forms/<template name>.ts)
 // drawn by the form engine with the api-form-* components.
 import type { Quantity } from './units';
 

@@ -1,7 +1,7 @@
 // The report service client: one GET of /api/rapplicate at the configured base address, with the
 // query as URL parameters. Every failure becomes a ReportError; an empty body resolves with "".
 import { ReportError, type Query, type QueryValue, type ReportClient, type TimerHandle } from '../app/context';
-import type { ClientSettings } from '../config/client-settings';
+import type { ClientSettings } from '../protocol/settings';
 
 export { ReportError };
 

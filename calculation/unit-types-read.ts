@@ -1,7 +1,7 @@
 // The one read of the signed-in user's unit types, shared by the calculation screens and the
 // Settings screen: overlay, usage events, the validity rule; a failed read shows its alert.
 import { readUnitTypes as readStoredUnitTypes } from '../accounts/data-tree';
-import { DbError } from '../accounts/hosted-db';
+import { DbError } from '../protocol/db-value';
 import type { AppContext } from '../app/context';
 import { readUnitTypes, type UnitTypes } from './units';
 

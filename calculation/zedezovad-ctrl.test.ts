@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
-import { DbError } from '../accounts/hosted-db';
+import { DbError } from '../protocol/db-value';
 import { ReportError, type StoredValue } from '../app/context';
 import { createFakeContext } from '../app/testing/fake-context';
 import { patientSpecs } from './form-engine';

@@ -5,7 +5,8 @@
 // `this` in every method is the reactive proxy and the fields below are the screen's state.
 import { addHistory, putPatient, type PatientRecord } from '../accounts/data-tree';
 import type { AppContext, Query, ScreenInfo, Sheet } from '../app/context';
-import { drugMethodName, drugName, settingsReferenceName, templateName } from './catalogue';
+import { drugMethodName, drugName, settingsReferenceName } from './catalogue';
+import { templateName } from '../protocol/templates';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
 import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';

@@ -8,7 +8,8 @@ import { format } from 'date-fns';
 import { nextTick, watch, type WatchStopHandle } from 'vue';
 import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from '../accounts/data-tree';
 import type { AppContext, Query, ScreenInfo } from '../app/context';
-import { Drugs, getMethodSlug as methodSlugOf } from '../calculation/catalogue';
+import { Drugs } from '../calculation/catalogue';
+import { getMethodSlug as methodSlugOf } from '../protocol/templates';
 import { sanitizeReport } from '../calculation/report-fragment';
 import { afterOverlayWait } from './overlay-wait';
 

@@ -12,8 +12,8 @@ import {
   type PatientRecord,
   type UnitType,
 } from '../accounts/data-tree';
-import type { DbValue } from '../accounts/hosted-db';
-import { compareKeys } from '../accounts/tree';
+import type { DbValue } from '../protocol/db-value';
+import { compareKeys } from '../protocol/tree';
 import { div, mul, parseDecimal, toOneDecimal, type Fraction } from '../calculation/decimal';
 import { patientSpecs } from '../calculation/form-engine';
 import { showDbError } from '../calculation/unit-types-read';

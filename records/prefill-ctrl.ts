@@ -5,7 +5,7 @@ import { numberInputs, numberText } from '../calculation/form-engine';
 import type { EntryBlocks } from '../calculation/entry-blocks';
 import type { BlockKind, BlockOptions, FormDefinition } from '../calculation/form-types';
 import type { MeasurementUnits } from '../calculation/units';
-import { prefillDifference, prefilledForm } from '../templates/api/formBuilder/prefill';
+import { prefillDifference, prefilledForm } from './prefill-forms';
 import { changedQuantities, fieldsBlockOf, normalizeStoredQuery, recreatedBlocks, unitTypesDiffer } from './prefill';
 
 /** What the prefill hooks need of the calculation screen's controller. */

@@ -7,7 +7,7 @@ import { settle, trackFetches } from '../app/testing/settle';
 import { formDefinition, formTemplateNames } from '../calculation/form-definitions';
 import { patientSpecs } from '../calculation/form-engine';
 import { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
-import { prefilledForm } from '../templates/api/formBuilder/prefill';
+import { prefilledForm } from './prefill-forms';
 import { CONVENTIONAL_CREATININE, CONVENTIONAL_CREATININE_TEXT, MEROPENEM_MIC, MEROPENEM_SINGLE, SI_TEXT, VANCOMYCIN_BAYES } from './testing/stored-queries';
 import { fieldsBlockOf, LEGACY_UNIT_TYPES_TEXT, normalizeStoredQuery, prefillVariant } from './prefill';
 

@@ -18,15 +18,14 @@ export const CLIENT_SOURCES = [
   'records',
   'tracking',
   'templates',
+  'protocol',
   'database',
-  'config',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/vite-ionic-components.mjs',
   'scripts/vite-precompress.mjs',
   'scripts/vite-first-screen.mjs',
-  'scripts/first-paint.mjs',
   'package-lock.json',
 ];
 

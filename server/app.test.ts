@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { CONTENT_SECURITY_POLICY, contentSecurityPolicy } from './app';
 import { tempApp, type TempApp } from './testing/temp-app';
-import { FIRST_PAINT_SCRIPT_HASH } from '../scripts/first-paint.mjs';
+import { FIRST_PAINT_SCRIPT_HASH } from './first-paint-hash';
 
 describe('client files', () => {
   let server: TempApp;

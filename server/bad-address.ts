@@ -1,6 +1,6 @@
 // The answer to an address the router cannot decode (a malformed percent-escape): the data
 // service's own code under /db, the catalogue's elsewhere.
-import { ERROR_MESSAGES } from '../accounts/tree';
+import { ERROR_MESSAGES } from '../protocol/tree';
 import { ServiceError, toServiceError } from './errors';
 
 export function badAddressAnswer(url: string, error: unknown): { status: number; json: { code: string; message: string } } {

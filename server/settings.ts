@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ClientSettings } from '../config/client-settings';
+import type { ClientSettings } from '../protocol/settings';
 
 /** What is generated once per data folder and kept in secrets.json. */
 export interface ServiceSecrets {

@@ -38,7 +38,7 @@ import type {
 } from '../context';
 import { FakeReportClient, ReportError } from '../../calculation/report-client';
 import { FakeFeedbackClient } from '../../accounts/feedback-client';
-import type { ClientSettings } from '../../config/client-settings';
+import type { ClientSettings } from '../../protocol/settings';
 import { createDeviceStore, MemoryCookieJar, MemoryStorage, type InspectableDeviceStore } from '../device-store';
 import { matchAddress, withDefaults } from '../screens';
 

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { prepareUpdate } from '../../accounts/tree';
+import { prepareUpdate } from '../../protocol/tree';
 import { LiveHub } from './live';
 import type { DataStore } from './store';
 

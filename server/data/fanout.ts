@@ -4,7 +4,14 @@
 // shared by every subscription on that path; only the subscription id differs per socket. Sends go
 // out in slices of `slice`, each slice in its own turn of the event loop, so a long subscriber list
 // never holds other requests.
-import { getAt, isPrefix, joinPath, related, toValue, type PreparedWrite } from '../../accounts/tree';
+import {
+  getAt,
+  isPrefix,
+  joinPath,
+  related,
+  toValue,
+  type PreparedWrite,
+} from '../../protocol/tree';
 
 export interface FanoutSub {
   readonly id: number;

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { DbError } from '../../accounts/hosted-db';
+import { DbError } from '../../protocol/db-value';
 import {
   ERROR_MESSAGES,
   MAX_DEPTH,
@@ -18,7 +18,7 @@ import {
   normalizeEmail,
   prepareUpdate,
   type ErrorCode,
-} from '../../accounts/tree';
+} from '../../protocol/tree';
 import { LiveHub } from './live';
 import { COMPRESS_MIN_BYTES, ReadCache, acceptedEncoding } from './read-cache';
 import type { Mailer } from './mailer';

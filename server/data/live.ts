@@ -22,8 +22,15 @@
 // A socket whose session ends (sign-out, password reset) is closed with code 4001.
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { canRead, deniedError, joinPath, parsePath, related, type PreparedWrite } from '../../accounts/tree';
-import { DbError } from '../../accounts/hosted-db';
+import {
+  canRead,
+  deniedError,
+  joinPath,
+  parsePath,
+  related,
+  type PreparedWrite,
+} from '../../protocol/tree';
+import { DbError } from '../../protocol/db-value';
 import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
 import type { ReadCache } from './read-cache';

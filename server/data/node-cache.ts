@@ -1,6 +1,6 @@
 // Joined answers of the nodes above the rows (the levels a read assembles from many rows), kept by
 // the stores until a write touches them.
-import { joinPath } from '../../accounts/tree';
+import { joinPath } from '../../protocol/tree';
 
 /** Joined answers of nodes above the rows, least recently used first. */
 export class NodeCache {

@@ -1,7 +1,7 @@
 // Password hashes (scrypt, random 16-byte salt, N=2^17, r=8, p=1) and session/link tokens
 // (random 256-bit, kept only as SHA-256 hashes).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { dbError } from '../../accounts/tree';
+import { dbError } from '../../protocol/tree';
 import { SERVICE_LIMITS } from '../settings';
 
 export interface ScryptParams {

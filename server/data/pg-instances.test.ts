@@ -9,7 +9,13 @@ import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpHostedDatabase, type WebSocketLike } from '../../accounts/http-db';
 import { MemoryStorage } from '../../accounts/memory-db';
-import { applyWrites, parsePath, toNode, toValue, type TreeNode } from '../../accounts/tree';
+import {
+  applyWrites,
+  parsePath,
+  toNode,
+  toValue,
+  type TreeNode,
+} from '../../protocol/tree';
 import { existsSync } from 'node:fs';
 import { buildApp, SERVICES_DB_FILE, type KalvoApp } from '../app';
 import { freshDatabase, hasPostgres } from './pg-testing';

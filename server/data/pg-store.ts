@@ -8,8 +8,18 @@
 // notification. Every instance LISTENs and hands changes to its subscribers in revision order,
 // filling gaps from `changes`; when a gap is older than the kept log it asks for a resync.
 import pg from 'pg';
-import type { DbValue } from '../../accounts/hosted-db';
-import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
+import type { DbValue } from '../../protocol/db-value';
+import {
+  fromJson,
+  joinPath,
+  parsePath,
+  getAt,
+  isMap,
+  setAt,
+  toValue,
+  type PreparedWrite,
+  type TreeNode,
+} from '../../protocol/tree';
 import { NodeCache } from './node-cache';
 import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';

@@ -1,5 +1,5 @@
 // Checks of the data service's request bodies and addresses before anything is stored.
-import { dbError, isWellFormedText } from '../../accounts/tree';
+import { dbError, isWellFormedText } from '../../protocol/tree';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

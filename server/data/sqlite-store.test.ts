@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyWrites, getAt, parsePath, prepareUpdate, toValue, type TreeNode } from '../../accounts/tree';
+import {
+  applyWrites,
+  getAt,
+  parsePath,
+  prepareUpdate,
+  toValue,
+  type TreeNode,
+} from '../../protocol/tree';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
 import { openPgStore } from './pg-store';
 import { freshDatabase, hasPostgres } from './pg-testing';

@@ -10,7 +10,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DbValue } from '../../accounts/hosted-db';
+import type { DbValue } from '../../protocol/db-value';
 import {
   compareKeys,
   dbError,
@@ -25,7 +25,7 @@ import {
   type PreparedWrite,
   type TreeMap,
   type TreeNode,
-} from '../../accounts/tree';
+} from '../../protocol/tree';
 import { ownerOnlyFile } from '../private-files';
 import { NodeCache } from './node-cache';
 import { SERVICE_LIMITS } from '../settings';

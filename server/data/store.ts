@@ -1,8 +1,8 @@
 // The storage the data service needs: accounts, sessions, reset tokens and the data tree. The SQLite
 // store (sqlite-store.ts) implements it; a PostgreSQL store can implement the same interface.
 // Every method that changes something is durable once its promise resolves.
-import type { DbValue } from '../../accounts/hosted-db';
-import type { PreparedWrite } from '../../accounts/tree';
+import type { DbValue } from '../../protocol/db-value';
+import type { PreparedWrite } from '../../protocol/tree';
 
 export interface AccountRecord {
   uid: string;

@@ -1,6 +1,6 @@
 // Published version records under versions/development and versions/production.
 import { readFileSync } from 'node:fs';
-import { prepareUpdate } from '../../accounts/tree';
+import { prepareUpdate } from '../../protocol/tree';
 import type { DataStore } from './store';
 
 export interface VersionRecord {

@@ -24,7 +24,7 @@ import {
 } from '../../pk/pkpd';
 import { randomStream, seedFromText } from '../../pk/random';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart, type Series } from './charts';
-import { MIC_KEYS } from '../../calculation/drug-settings';
+import { MIC_KEYS } from '../../protocol/templates';
 import { chooseModel, MIC_BINS } from './plans';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
 import type { ReportTemplate } from './templates';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Drugs, getMethodSlug, templateName } from '../../calculation/catalogue';
+import { Drugs } from '../../calculation/catalogue';
+import { getMethodSlug, templateName } from '../../protocol/templates';
 import { formDefinition } from '../../calculation/form-definitions';
 import { MY_DOSE_TEMPLATES } from '../../calculation/my-dose';
 import { TEMPLATES } from './templates';

@@ -2,12 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { signIn } from './calc-steps';
-import { Drugs, getMethodSlug, templateName } from '../../calculation/catalogue';
+import { Drugs } from '../../calculation/catalogue';
+import { getMethodSlug, templateName } from '../../protocol/templates';
 
-/** The template identifier a form definition fixes (templates/api/formBuilder/<name>.ts). */
+/** The template identifier a form definition fixes (calculation/forms/<name>.ts). */
 function formIdentifier(name: string): string | undefined {
-  const source = readFileSync(new URL(`../../templates/api/formBuilder/${name}.ts`, import.meta.url), 'utf8');
-  return /const template = '([0-9a-f]{32})';/.exec(source)?.[1];
+  const source = readFileSync(new URL(`../../calculation/forms/${name}.ts`, import.meta.url), 'utf8');
+  return /(?:const template = |template: )'([0-9a-f]{32})'/.exec(source)?.[1];
 }
 
 test('all 35 forms draw and run at their starting values, each with its own template identifier', async ({ page, account, server }) => {

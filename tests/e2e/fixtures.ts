@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { test as base, expect } from '@playwright/test';
 import { createServer } from 'node:net';
 import { buildApp } from '../../server/app';
-import type { ClientSettings } from '../../config/client-settings';
+import type { ClientSettings } from '../../protocol/settings';
 import type { FeedbackMessage } from '../../server/feedback';
 import type { UsageRecord } from '../../server/collector';
 import { e2eDist, E2E_SECRETS } from './global-setup';

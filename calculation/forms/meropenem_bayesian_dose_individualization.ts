@@ -1,0 +1,8 @@
+import { bayesianForm } from './parts/bayesian';
+
+export default bayesianForm({
+  templateName: 'meropenem_bayesian_dose_individualization',
+  template: '8d99b38d544516a6dea050438ea941d3',
+  mic: 4,
+  dose: { dose: '1000' },
+});

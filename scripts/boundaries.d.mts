@@ -1,0 +1,11 @@
+export interface BoundaryRow {
+  may: string[];
+  testsMay?: string[];
+  exceptions?: Array<{ file: string; modules: string[] }>;
+}
+export const BOUNDARIES: Record<string, BoundaryRow>;
+export const ROOMS: string[];
+export const TEST_FILE: RegExp;
+export function roomOf(path: string): string;
+export function forbiddenImport(file: string, target: string): string | null;
+export function boundaryConfigs(extra?: Record<string, unknown[]>): object[];
