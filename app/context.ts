@@ -3,6 +3,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
 import type { ClientSettings } from '../protocol/settings';
+import type { RecordsHost } from '../calculation/records-host';
 
 // ---------------------------------------------------------------- clock and timers
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -180,6 +181,8 @@ export interface AppContext {
   state: AppState;
   bridge: PhoneBridge;
   log: Log;
+  /** The patient register and prefilled forms, as the calculation screen's controller runs them. */
+  records: RecordsHost;
   /** Fetches a JSON data file shipped with the client ("database/country_list.json"). */
   fetchJson<T>(path: string): Promise<T>;
 }

@@ -1,5 +1,6 @@
 // Start-up: the context, the screen-change rules, the sign-in state notice, the online flag, the
 // platform-ready step and the back-button action, in the order the start page runs them.
+import { recordsHost } from '../records/records-host';
 import { markRaw, reactive } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
 import { AUTH_REQUIRED } from '../accounts/hosted-db';
@@ -111,6 +112,7 @@ export function startApplication(deps: StartDeps): Started {
     state,
     bridge,
     log,
+    records: recordsHost,
     fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 

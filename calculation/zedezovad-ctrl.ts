@@ -18,10 +18,16 @@ import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import * as myDose from './my-dose';
 import { MY_DOSE_TEMPLATES } from './my-dose';
-import * as register from '../records/patient-register';
-import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
+import {
+  addUserKeys,
+  buildFormDataQuery,
+  computePayload,
+  makeHistoryRecord,
+  makePatientRecord,
+  withoutCredentials,
+  type StoredQuery,
+} from './query';
 import { sanitizeReport } from './report-fragment';
-import * as prefillOps from '../records/prefill-ctrl';
 import { readUserUnitTypes } from './unit-types-read';
 import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
@@ -32,7 +38,8 @@ export const FORM_NOT_AVAILABLE_TEXT = 'This calculation form is not available y
  * tree cannot hold would lose the patient record without a word.
  */
 export const PATIENT_ID_MAX_LENGTH = 100;
-export const UNITS_NOT_READ_TEXT = 'Your unit settings could not be read, so the form cannot be shown. Please try again.';
+export const UNITS_NOT_READ_TEXT =
+  'Your unit settings could not be read, so the form cannot be shown. Please try again.';
 
 /** Screens left for which the calculation screen is not rebuilt ("" is no screen at all). */
 const NO_REBUILD_FROM = ['app.drugsdetail', 'app.history', 'app.patients', ''];
@@ -149,7 +156,8 @@ export class ZedezovadCtrl implements FormHost {
       }
     }
     // 6. Drug settings.
-    if (this.duSlug && this.duMethod) this.settingsReferenceName = settingsReferenceName(this.duSlug, this.duMethod);
+    if (this.duSlug && this.duMethod)
+      this.settingsReferenceName = settingsReferenceName(this.duSlug, this.duMethod);
     if (!onPatients) this.loadDrugSettings();
     // 7. Entry blocks; prefill data.
     this.setUpEntryBlocks();
@@ -177,7 +185,8 @@ export class ZedezovadCtrl implements FormHost {
   /** Draws the template's form: starting values into formData in form order. */
   buildForm(): void {
     if (!FORM_SCREENS.includes(this.screen.name) || !this._template) return;
-    const def = this.screen.name === 'app.drugprefill' ? this.prefillDefinition() : formDefinition(this._template);
+    const def =
+      this.screen.name === 'app.drugprefill' ? this.prefillDefinition() : formDefinition(this._template);
     if (!def) {
       this.formUnavailable = true;
       this.ctx.log.debug('no calculation form for', this._template);
@@ -185,14 +194,17 @@ export class ZedezovadCtrl implements FormHost {
     }
     const validity = applyStartingValues(this.formData, def, {
       units: this.measurementUnits,
-      credentials: { accessName: this.ctx.settings.report.accessName, accessToken: this.ctx.settings.report.accessToken },
+      credentials: {
+        accessName: this.ctx.settings.report.accessName,
+        accessToken: this.ctx.settings.report.accessToken,
+      },
       stored: this.preFillFormData,
     });
     Object.assign(this.fieldValidity, validity);
-    prefillOps.holdChangedUnits(this, def);
+    this.ctx.records.holdChangedUnits(this, def);
     this.formDefinition = def;
     this.addFirstBlocks(def);
-    prefillOps.recreateBlocks(this, def);
+    this.ctx.records.recreateBlocks(this, def);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -235,22 +247,22 @@ export class ZedezovadCtrl implements FormHost {
 
   /** The patient register load. */
   loadPatients(): void {
-    void register.loadPatients(this);
+    void this.ctx.records.loadPatients(this);
   }
 
   /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
   prefillRedirect(): void {
-    prefillOps.prefillRedirect(this);
+    this.ctx.records.prefillRedirect(this);
   }
 
   /** Reads `prefill-query` into `preFillFormData`. */
   readPrefillData(): void {
-    prefillOps.readPrefillData(this);
+    this.ctx.records.readPrefillData(this);
   }
 
   /** The unit check, then the prefilled variant of the template's form. */
   prefillDefinition(): FormDefinition | undefined {
-    return prefillOps.prefillDefinition(this);
+    return this.ctx.records.prefillDefinition(this);
   }
 
   /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
@@ -268,7 +280,8 @@ export class ZedezovadCtrl implements FormHost {
 
   /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
   addFirstBlocks(def: FormDefinition): void {
-    for (const el of def.elements) if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
+    for (const el of def.elements)
+      if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
     this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
   }
 
@@ -367,14 +380,14 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
       return items;
     }
-    const found = register.patientItems(this.patients, text, this.formData.PATID);
+    const found = this.ctx.records.patientItems(this.patients, text, this.formData.PATID);
     this.patient_selector_text = found.heading;
     return found.items;
   }
 
   /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    return register.defaultPatient(this);
+    return this.ctx.records.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
@@ -384,21 +397,21 @@ export class ZedezovadCtrl implements FormHost {
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    register.patientSelected(this, item);
+    this.ctx.records.patientSelected(this, item);
   }
 
   /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    register.setPatientParams(this, patid);
+    this.ctx.records.setPatientParams(this, patid);
   }
 
   /** Manage patients: "Select" and "Delete". */
   selectPatient(patid: string): void {
-    register.selectPatient(this, patid);
+    this.ctx.records.selectPatient(this, patid);
   }
 
   deletePatient(patid: string): void {
-    register.deletePatient(this, patid);
+    this.ctx.records.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request
@@ -464,7 +477,10 @@ export class ZedezovadCtrl implements FormHost {
   /** The history record, then the patient record; neither write is awaited. */
   private storeRun(): void {
     const { ctx } = this;
-    const user = { uid: this.currentUserId, email: ctx.state.user?.email ?? ctx.db.currentUser()?.email ?? '' };
+    const user = {
+      uid: this.currentUserId,
+      email: ctx.state.user?.email ?? ctx.db.currentUser()?.email ?? '',
+    };
     const record = makeHistoryRecord({
       now: ctx.clock.now(),
       drugName: this.drugName,

@@ -29,15 +29,8 @@ export const BOUNDARIES = {
     testsMay: ['accounts', 'calculation', 'records'],
   },
   calculation: {
+    // The patient register and prefilled forms reach the controller as the context's `records` host.
     may: ['protocol', 'app', 'accounts'],
-    exceptions: [
-      // ZedezovadCtrl serves the patient-register and prefilled-form screens too and delegates
-      // those hooks to records/; the circle stays until the controller takes them as a host.
-      {
-        file: 'calculation/zedezovad-ctrl.ts',
-        modules: ['records/patient-register', 'records/prefill-ctrl'],
-      },
-    ],
   },
   records: { may: ['protocol', 'app', 'accounts', 'calculation'] },
   app: { may: ['protocol', 'accounts', 'calculation', 'records', 'tracking', 'templates'] },

@@ -38,9 +38,9 @@ describe('lint rejects an import across a boundary', () => {
     ['calculation → records', 'calculation/units.ts', '../records/dash-ctrl'],
     ['calculation → records, deeper', 'calculation/forms/parts/bayesian.ts', '../../../records/prefill'],
     [
-      'calculation → records beside the named exception',
+      'calculation → records from the controller',
       'calculation/zedezovad-ctrl.ts',
-      '../records/dash-ctrl',
+      '../records/patient-register',
     ],
     ['calculation → templates', 'calculation/form-engine.ts', '../templates/tab-drugs.vue'],
     ['server test → records', 'server/data/fanout.test.ts', '../../records/dash-ctrl'],
@@ -60,11 +60,6 @@ describe('lint lets the allowed imports pass', () => {
       'calculation → protocol, app, accounts',
       'calculation/units.ts',
       ['../protocol/templates', '../app/context', '../accounts/hosted-db'],
-    ],
-    [
-      'the named exception',
-      'calculation/zedezovad-ctrl.ts',
-      ['../records/patient-register', '../records/prefill-ctrl'],
     ],
     ['a contract test → the client', 'server/data/fanout.test.ts', ['../../accounts/memory-db']],
     ['records → calculation', 'records/prefill-forms.ts', ['../calculation/form-types']],

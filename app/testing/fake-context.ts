@@ -15,6 +15,7 @@
 // - nav.calls: { op: 'go' | 'goAddress' | 'reload' | 'back', state?, params?, options?, address? };
 //   a go or reload also moves nav.current / nav.previousState as a completed change would.
 // Timers run through the global timer functions at call time, so vi.useFakeTimers() applies.
+import { recordsHost } from '../../records/records-host';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -290,6 +291,7 @@ export function createFakeContext(options: FakeContextOptions = {}) {
     state,
     bridge,
     log: { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) },
+    records: recordsHost,
     fetchJson: <T>(path: string) => readShipped<T>(path),
   });
   return { ctx, db, store, report, feedback, trackers, ui, nav, log: lines };
