@@ -29,3 +29,12 @@ export const POLYMYXIN_B_TARGETS: AucTargets = {
   },
   mics: [0.125, 0.25, 0.5, 1, 2],
 };
+
+/** Tigecycline AUC0-24/MIC targets by infection (total drug). */
+export const TIGECYCLINE_TARGETS = [
+  { key: 'HAP', label: 'Pneumonia', aucPerMic: 4.5 },
+  { key: 'ABDOMINAL', label: 'Abdominal', aucPerMic: 6.96 },
+  { key: 'SKIN', label: 'cSSSI', aucPerMic: 17.9 },
+] as const;
+export const TIGECYCLINE_TARGET_SOURCE =
+  'AUC0-24/MIC 4.5 (nosocomial pneumonia), 6.96 (intra-abdominal) and 17.9 (skin and skin-structure infection), as used in an ICU high-dose study (abstract; the original target papers were not read); for complicated intra-abdominal infection AUC/MIC ≥ 3.1 predicted clinical success (Bhavnani SM et al., Antimicrob Agents Chemother 2010;54(3):1207-12).';

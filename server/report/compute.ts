@@ -29,6 +29,7 @@ import { MIC_KEYS } from '../../calculation/drug-settings';
 import { AUC_FIT_TARGET, chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
+import { tigecyclineReport } from './tigecycline';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
 import type { ReportTemplate } from './templates';
 
@@ -1062,7 +1063,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
     switch (template.method) {
       case 'single_mic':
       case 'mic_distribution':
-        s = populationReport(template, q, model, charts, seedOf(req.inputs), n);
+        s = template.drug === 'tigecycline' ? tigecyclineReport(template, q, model, charts, seedOf(req.inputs), n) : populationReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'empiric_dosing':
         s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);

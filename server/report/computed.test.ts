@@ -371,6 +371,7 @@ describe('every template and My Dose', () => {
     flucloxacillin: 'meenks2023-flucloxacillin',
     levofloxacin: 'setiawan2022-levofloxacin',
     polymyxin: 'wang2026-polymyxinb',
+    tigecycline: 'su2024-tigecycline',
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
@@ -422,6 +423,7 @@ describe('every template and My Dose', () => {
       const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
       const auc: Record<string, string> =
         t.method === 'empiric_dosing_for_24h_auc_distribution' ? { DOSE: '6', INTERVAL: t.drug === 'daptomycin' ? '24' : '12', LDOSE: '2', MDOSE: '1.25', DWEIGHT: 'NORMAL', TARGET: 'BIE', TEMP: '37' } : {};
+      if (t.drug === 'tigecycline') Object.assign(auc, t.method === 'single_mic' ? { LDOSE: '100', MDOSE: '50', INTERVAL: '12' } : { LDOSE: '100,100', MDOSE: '50,100', INTERVAL: '12,12' }, { TARGET: 'SKIN' });
       const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, ...auc, fp: t.fp });
       expect(answer.statusCode, t.name).toBe(200);
       const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];

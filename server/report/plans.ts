@@ -24,6 +24,7 @@ import {
   MERINO_BOHORQUEZ_2021_PIPERACILLIN,
   SEO_2023_CEFEPIME,
   SETIAWAN_2022_LEVOFLOXACIN,
+  SU_2024_TIGECYCLINE,
   WANG_2026_POLYMYXIN_B,
   withRace,
 } from '../../pk/models-added';
@@ -37,8 +38,6 @@ const REASONS: Partial<Record<DrugSlug, string>> = {
     'No ceftriaxone model of a matching population gives unbound concentrations. Garot 2011 (ICU) predicts total drug, and no ICU binding model has published values in the sources (Leegwater 2020, the 2022 multicentre unbound study and Ollivier 2019: values not found). The only binding constants found (Tsai 2023) come from patients on haemodialysis, and the only unbound model (Fernández Rubio 2025) from 16 elderly non-ICU patients with endocarditis, with a body-surface-area normalisation whose formula its paper does not state.',
   telavancin:
     'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).',
-  tigecycline:
-    'The tigecycline model found (Su 2024) needs γ-glutamyl transferase, bilirubin and albumin for its distribution, which the tigecycline forms do not send (Rubino 2010 and Van Wart 2006, named by the form: values not found).',
 };
 
 /** A model used in place of the one the form names: what differs, shown in the model section. */
@@ -132,9 +131,13 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
           return { model: null, reason: `The drug "${(inputs.DRUG ?? '').slice(0, 20)}" is not one of GENTAMICIN, TOBRAMYCIN or AMIKACIN.` };
       }
     }
+    case 'tigecycline':
+      return {
+        model: SU_2024_TIGECYCLINE,
+        note: `The form names ${choice === 'HAP' ? 'Rubino 2010 (Antimicrob Agents Chemother 54:5180-5186) for pneumonia' : 'Van Wart 2006 (Antimicrob Agents Chemother 50:3701-3707)'}; its values were not available in the published sources, so Su 2024 is used instead (${SU_2024_TIGECYCLINE.population}): an ICU population whatever the site of infection.`,
+      };
     case 'ceftriaxone':
     case 'telavancin':
-    case 'tigecycline':
       return { model: null, reason: REASONS[template.drug] ?? `No reference model for ${template.drugName}.` };
   }
 }
@@ -158,6 +161,7 @@ export const MIC_BINS: Partial<Record<DrugSlug, readonly number[]>> = {
   flucloxacillin: LOW,
   ciprofloxacin: FINE,
   levofloxacin: FINE,
+  tigecycline: FINE,
   cefepime: WIDE,
   ceftriaxone: WIDE,
   ceftazidime: WIDE,
