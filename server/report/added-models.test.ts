@@ -145,3 +145,19 @@ describe('tigecycline: steady-state AUC24 only', () => {
     expect(html).toContain('no peak, trough, first-day AUC or loading-dose effect is given');
   });
 });
+
+describe('first-day AUC in closed form', () => {
+  it.each([
+    { p: { cl: 1.68, v1: 14.3, q: 4.67, v2: 48.84 }, doses: [{ start: 0, amount: 150, duration: 1 }, { start: 12, amount: 94, duration: 1 }] },
+    { p: { cl: 0.65, v1: 10.15 }, doses: [{ start: 0, amount: 450, duration: 0.5 }] },
+    { p: { cl: 5, v1: 20 }, doses: [{ start: 0, amount: 100, duration: 0 }, { start: 23.5, amount: 100, duration: 2 }] },
+  ])('equals the midpoint sum of the superposed concentrations', async ({ p, doses }) => {
+    const { aucUntil } = await import('./auc-distribution');
+    const { concentration, disposition } = await import('../../pk/concentration');
+    const d = disposition(p);
+    const steps = 200000;
+    let sum = 0;
+    for (let i = 0; i < steps; i++) sum += concentration(d, doses, ((i + 0.5) * 24) / steps) * (24 / steps);
+    expect(aucUntil(p, doses, 24) / sum).toBeCloseTo(1, 5);
+  });
+});

@@ -1,7 +1,7 @@
 // Empiric dosing towards a 24-hour AUC distribution (daptomycin, polymyxin B): the doses the form
 // sends per kg, the distribution of AUC over the first 24 h and at steady state among virtual
 // patients with these covariates, and the attainment of the drug's published AUC targets.
-import { concentration, disposition, type Dose } from '../../pk/concentration';
+import { disposition, type Dose } from '../../pk/concentration';
 import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
 import { exposure, simulateParameters, type Regimen } from '../../pk/pkpd';
 import { adjustedBodyWeight, idealBodyWeight } from '../../pk/renal';
@@ -62,14 +62,30 @@ function firstDayDoses(plan: Plan): Dose[] {
   return doses;
 }
 
-const AUC_STEPS = 480;
-
-function firstDayAuc(p: ReturnType<typeof typicalParameters>, doses: readonly Dose[]): number {
-  const d = disposition(p);
+/** AUC from 0 to `until` h of a list of infusions, in closed form (each exponential integrated). */
+export function aucUntil(p: ReturnType<typeof typicalParameters>, doses: readonly Dose[], until: number): number {
+  const { lambdas, coefs } = disposition(p);
   let auc = 0;
-  for (let i = 0; i < AUC_STEPS; i++) auc += concentration(d, doses, ((i + 0.5) * 24) / AUC_STEPS) * (24 / AUC_STEPS);
+  for (const dose of doses) {
+    const span = until - dose.start;
+    if (span <= 0) continue;
+    for (let j = 0; j < lambdas.length; j++) {
+      const l = lambdas[j];
+      const k = coefs[j];
+      if (dose.duration <= 0) {
+        auc += (dose.amount * k * (1 - Math.exp(-l * span))) / l;
+        continue;
+      }
+      const rate = dose.amount / dose.duration;
+      const u = Math.min(span, dose.duration);
+      auc += ((rate * k) / l) * (u - (1 - Math.exp(-l * u)) / l);
+      if (span > dose.duration) auc += ((rate * k) / l) * (1 - Math.exp(-l * dose.duration)) * ((1 - Math.exp(-l * (span - dose.duration))) / l);
+    }
+  }
   return auc;
 }
+
+const firstDayAuc = (p: ReturnType<typeof typicalParameters>, doses: readonly Dose[]) => aucUntil(p, doses, 24);
 
 function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))];
@@ -144,7 +160,7 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
   const rows: Array<[string, string]> = [
     ...derivedRows(model, patient, typical),
     ['Dosing', plan.weightNote],
-    ['Monte Carlo', `${n} virtual patients, seeded from the query; AUC of the first 24 h by numerical integration, steady-state AUC24 = daily dose / CL`],
+    ['Monte Carlo', `${n} virtual patients, seeded from the query; AUC of the first 24 h integrated in closed form, steady-state AUC24 = daily dose / CL`],
   ];
   return { result, charts: [chart, bars, ...tables], rows, notes };
 }
