@@ -92,6 +92,14 @@ describe('levels are fitted as the analyte they are', () => {
   });
 });
 
+describe('a model of unbound drug says so', () => {
+  it('flucloxacillin (Meenks 2023): the typical peak and trough and the chart are unbound', () => {
+    const html = run('9405c3615a92a766c324d431e36a03fe', { ...single, MODEL: 'ICU', MCSIMTARGET: '50' });
+    expect(html).toMatch(/Typical patient at steady state: unbound peak [\d.]+ mg\/L, unbound trough [\d.]+ mg\/L/);
+    expect(html).toContain('total concentrations are not computed');
+  });
+});
+
 describe('fluoroquinolone population reports take the settings’ target as total AUC24/MIC', () => {
   it('ciprofloxacin single MIC: AUC24/MIC 125 per MIC bin, with the MDRD eGFR shown', () => {
     const html = run(CIPRO_SINGLE, { CREATININE: '1.0', DOSE: '400', INTERVAL: '12', TINF: '0.5', MCSIMTARGET: '125' });

@@ -330,7 +330,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${targetWords(target)} is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
-        `Typical patient at steady state: ${steadyPeakTrough(x)}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -349,7 +349,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     charts.line({
       title: `${template.drugName}: typical patient, first ${hours} h`,
       xLabel: 'Time after the first dose (h)',
-      yLabel: model.fu < 1 ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
+      yLabel: model.fu < 1 || model.analyte === 'unbound' ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
       series,
       lines: [{ label: `MIC ${num(shownMic)} mg/L`, y: shownMic }],
     }),
@@ -373,7 +373,8 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
 }
 
 /** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
-function steadyPeakTrough(x: Exposure): string {
+function steadyPeakTrough(x: Exposure, unbound = false): string {
+  if (unbound) return `unbound peak ${num(x.cmax)} mg/L, unbound trough ${num(x.cmin)} mg/L`;
   if (x.fu >= 1) return `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L`;
   return `total peak ${num(x.cmax)} mg/L and trough ${num(x.cmin)} mg/L, unbound ${num(x.fu * x.cmax)} and ${num(x.fu * x.cmin)} mg/L`;
 }
