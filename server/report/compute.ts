@@ -367,7 +367,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     ['Monte Carlo', `${n} virtual patients per regimen, seeded from the query; steady state`],
   ];
   const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.'];
-  const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET'].filter((k) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace));
+  const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET', 'INFSITE'].filter((k) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace));
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
   return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
 }
@@ -840,6 +840,7 @@ interface Fitted {
   /** The model as the levels are measured (total or unbound): the one fitted. */
   assay: PopulationModel;
   assayNote: string;
+  unboundLevels: boolean;
 }
 
 /** The typical parameters, refused when the covariates give the model no positive clearance. */
@@ -862,7 +863,7 @@ function fitCourse(q: Query, model: PopulationModel): Fitted {
   const assay = assayModel(model, q.text('ANALYTE'));
   if ('reason' in assay) throw new InputProblems([assay.reason]);
   const fit = mapEstimate(assay.model, course.patient, course.doses, course.levels, priorScale);
-  return { course, fit, goal, mic, priorScale, assay: assay.model, assayNote: assay.note };
+  return { course, fit, goal, mic, priorScale, assay: assay.model, assayNote: assay.note, unboundLevels: q.text('ANALYTE') === 'UNBOUND' };
 }
 
 function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number): string[] {
@@ -872,7 +873,7 @@ function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: 
   const history = charts.line({
     title: 'Fitted profile, measured levels and forecast',
     xLabel: 'Time after the first dose (h)',
-    yLabel: 'Concentration (mg/L)',
+    yLabel: f.unboundLevels ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
     series: [
       { label: `Fit, then ${forecastLabel}`, points: withForecast(f.fit.parameters) },
       { label: 'Population (prior)', points: withForecast(prior), dashed: true },
