@@ -375,6 +375,9 @@ describe('every template and My Dose', () => {
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
+    // The default ICU choice of the population forms; the fits use the general-ward model.
+    meropenem_single: 'gijsen2022-meropenem',
+    meropenem_mic: 'gijsen2022-meropenem',
     meropenem: 'li2006-meropenem',
     piperacillin: 'felton2014-piperacillin',
     vancomycin: 'goti2018-vancomycin',
@@ -414,7 +417,7 @@ describe('every template and My Dose', () => {
     DIALYSIS: 'NO',
   };
 
-  it('answers each of the 42 templates with a computed report of its model or a no-reference-model report', async () => {
+  it('answers each of the 42 templates at its default model choice: computed, except ceftriaxone and telavancin', async () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {
@@ -424,7 +427,9 @@ describe('every template and My Dose', () => {
       const auc: Record<string, string> =
         t.method === 'empiric_dosing_for_24h_auc_distribution' ? { DOSE: '6', INTERVAL: t.drug === 'daptomycin' ? '24' : '12', LDOSE: '2', MDOSE: '1.25', DWEIGHT: 'NORMAL', TARGET: 'BIE', TEMP: '37' } : {};
       if (t.drug === 'tigecycline') Object.assign(auc, t.method === 'single_mic' ? { LDOSE: '100', MDOSE: '50', INTERVAL: '12' } : { LDOSE: '100,100', MDOSE: '50,100', INTERVAL: '12,12' }, { TARGET: 'SKIN' });
-      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, ...auc, fp: t.fp });
+      // Each form's default model choice.
+      const MODEL = t.drug === 'telavancin' ? 'cSSSI' : t.drug === 'tigecycline' ? 'SKIN' : 'ICU';
+      const answer = await get({ ...common, MODEL, ...blocks, ...vanco, ...amg, ...auc, fp: t.fp });
       expect(answer.statusCode, t.name).toBe(200);
       const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
       seen[t.name] = model ?? (answer.body.includes('<strong>No reference model.</strong>') ? 'none' : 'neither');
