@@ -38,7 +38,7 @@ const course = {
 describe('a model used in place of the one the form names', () => {
   it.each([
     [MERO_SINGLE, { MODEL: 'ICU', EDEMA: 'NO' }, 'gijsen2022-meropenem', 'The form names Crandon 2011 (Intensive Care Med 37:632–638) for the ICU; its values were not available', 'preserved or increased renal function'],
-    [CEFEPIME_SINGLE, { MODEL: 'GENERAL' }, 'jonckheere2020-cefepime', 'The form names Tam 2003 (Antimicrob Agents Chemother 47:1853–1861) for the general ward', 'this is an ICU model'],
+    [CEFEPIME_SINGLE, { MODEL: 'GENERAL' }, 'jonckheere2020-cefepime', 'The form names Tam 2003 (Antimicrob Agents Chemother 47:1853–1861) for the general ward', 'General-ward patients are extrapolated'],
     [CEFEPIME_SINGLE, { MODEL: 'ICU' }, 'seo2023-cefepime', 'The form names Nicasio 2009', 'Korean ICU patients with pneumonia'],
     ['b2c3e27cb212ab90f2d39ce5a94f8b6f', { MODEL: 'GENERAL', DOSE: '4500' }, 'merinobohorquez2021-piperacillin', 'The form names Patel 2010', 'non-ICU bacteraemia cohort'],
   ])('%s %o: %s, with what the form named, why it is not used and how the population differs', (fp, extra, model, named, differs) => {

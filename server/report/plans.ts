@@ -63,7 +63,7 @@ const CEFEPIME_ICU = instead(
 const CEFEPIME_WARD = instead(
   'Tam 2003 (Antimicrob Agents Chemother 47:1853–1861) for the general ward',
   JONCKHEERE_2020_CEFEPIME,
-  'No general-ward cefepime model was found: this is an ICU model (older patients, lower creatinine clearance, continuous infusion), chosen over Seo 2023 for this choice because its clearance includes a non-renal part and weight scaling fitted over a wider renal range; both are ICU populations, so general-ward patients are extrapolated.',
+  'No general-ward cefepime model was found, so the two choices give the two ICU models found: this one’s patients were older (median 76 y) with lower renal function (median CrCL 50 against 77 mL/min in Seo 2023) and received continuous infusions; its clearance has a non-renal part and weight scaling, and is about half that of Seo 2023 at the same CrCL. General-ward patients are extrapolated.',
 );
 
 export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<string, string>>): ModelChoice {
