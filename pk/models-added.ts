@@ -15,10 +15,11 @@ const LIB = (file: string, commit: string) =>
  * race get the equation without the Black coefficient, and the report says so.
  */
 function ckdEpi(p: Patient, black: boolean | undefined): DerivedCovariate {
+  const formula = 'CKD-EPI 2009 creatinine equation (Levey 2009): 141 × min(SCr/κ, 1)^α × max(SCr/κ, 1)^−1.209 × 0.993^age, × 1.018 if female (κ 0.7/0.9, α −0.329/−0.411 female/male), as printed per 1.73 m²';
   const note =
     black === undefined
-      ? 'CKD-EPI 2009 creatinine equation (Levey 2009), as printed per 1.73 m²; race is not sent by this form, so the coefficient for Black patients (× 1.159) is not applied'
-      : `CKD-EPI 2009 creatinine equation (Levey 2009), as printed per 1.73 m²${black ? ', with the coefficient for Black patients (× 1.159)' : ''}`;
+      ? `${formula}; race is not sent by this form, so the coefficient for Black patients (× 1.159) is not applied`
+      : `${formula}${black ? ', with the coefficient for Black patients (× 1.159)' : ''}`;
   return { label: 'eGFR (CKD-EPI)', value: ckdEpi2009(p.age, p.scrMgDl, p.sex, black ?? false), unit: 'mL/min/1.73 m²', note };
 }
 
