@@ -21,6 +21,14 @@ const queries: Array<[string, string, Record<string, string>]> = [
     TARGET: 'PKPDTARGET', TARGETID: '400',
     OPTDOSES: '500,72,1|500,60,1|500,48,1|500,36,1|500,24,1|750,36,1|750,24,1|750,12,1|1000,24,1|1000,12,1|1000,8,1|1250,24,1.25|1250,12,1.25|1250,8,1.25|1500,12,1.5|1500,8,1.5|1750,12,1.5|1750,8,1.5',
   }],
+  ['single MIC (meropenem ICU)', '50', { ...patient, ...mero, MODEL: 'ICU', fp: 'b2c3e27cb212ab90f2d39ce5a94f6930', DOSE: '1000', INTERVAL: '8', TINF: '0.5' }],
+  ['AUC distribution (polymyxin B)', '50', { ...patient, fp: 'c289bab6d80ba352cd8517a2a0cdac29', LDOSE: '2', MDOSE: '1.25', INTERVAL: '12', TINF: '1' }],
+  ['Bayesian (cefepime)', '300', {
+    ...patient, fp: 'bdedf9ce5e584d4f1c0bb377d8b65674', MIC: '4', BSV: 'NORMAL', CRDATES: '02/25/2019 8:00',
+    DATES: '02/25/2019 9:00,02/25/2019 17:00,02/26/2019 1:00', DOSE: '2000,2000,2000', TINF: '0.5,0.5,0.5',
+    DRAWDATES: '02/25/2019 16:30,02/26/2019 0:30,02/26/2019 2:00', C1: '8,9,90', ANALYTE: 'UNBOUND', TARGET: 'PKPDTARGET', TARGETID: '60',
+    OPTDOSES: '500,24,0.5|1000,24,0.5|500,12,0.5|1000,12,0.5|1000,8,0.5|2000,12,0.5|1000,6,0.5|2000,8,0.5|2000,8,3',
+  }],
 ];
 
 function quantile(sorted: number[], q: number): number {

@@ -4,6 +4,7 @@
 // reading or derivation made here is stated in `notes`.
 import type { PkParameters } from './concentration';
 import { cockcroftGault, type Sex } from './renal';
+import type { ModelRanges } from './population-ranges';
 
 export interface Patient {
   age: number;
@@ -48,10 +49,14 @@ export interface PopulationModel {
   /** Where the values were read. */
   provenance: string;
   population: string;
+  /** The data the model was built on: covariate and dose ranges with their sources. */
+  ranges?: ModelRanges;
   compartments: 1 | 2;
   etas: readonly EtaTerm[];
   /** The renal covariate as this model defines it, with how it was computed. */
   renal(p: Patient): DerivedCovariate;
+  /** The renal covariate of a race-dependent equation; `black` undefined when race is not sent. */
+  renalByRace?: (p: Patient, black: boolean | undefined) => DerivedCovariate;
   /** Individual parameters for η (η = 0 gives the typical values). */
   parameters(p: Patient, renal: number, eta: readonly number[]): PkParameters;
   /** Typical values and covariate equations, as text. */
@@ -65,6 +70,16 @@ export interface PopulationModel {
    * doses are given as the whole product; absent when the dose is the modelled drug itself.
    */
   doseFraction?: number;
+  /**
+   * What the model's concentrations are: total drug (the default; `fu` gives the unbound part) or
+   * unbound drug (`fu` is then 1).
+   */
+  analyte?: 'total' | 'unbound';
+  /**
+   * For a model of unbound drug: the published fixed unbound fraction that turns its predictions
+   * into total concentrations; absent when the binding is not known or needs an input not sent.
+   */
+  fuForTotal?: number;
   notes: readonly string[];
 }
 
@@ -75,7 +90,7 @@ export function omega2FromCv(cv: number): number {
 
 const e = Math.exp;
 
-function cgTotalWeight(p: Patient, opts: { floorScrOver60?: boolean; cap?: number } = {}): DerivedCovariate {
+export function cgTotalWeight(p: Patient, opts: { floorScrOver60?: boolean; cap?: number } = {}): DerivedCovariate {
   const floored = opts.floorScrOver60 && p.age > 60 && p.scrMgDl < 1;
   const scr = floored ? 1 : p.scrMgDl;
   let value = cockcroftGault(p.age, p.weightKg, scr, p.sex);
@@ -199,6 +214,7 @@ export const ABDUL_AZIZ_2016_DORIPENEM: PopulationModel = {
   residual: { additive: 1.25, proportional: 0.09, combine: 'quadrature' },
   fu: 1,
   fuNote: 'The model describes unbound doripenem (measured totals were corrected for about 10 % binding); no further correction.',
+  analyte: 'unbound',
   notes: [
     'Between-occasion variability on CL (22.2 %) is not modelled.',
     'The renal covariate definition was not stated in the source; Cockcroft–Gault is used.',

@@ -19,3 +19,37 @@ export function cockcroftGault(age: number, weightKg: number, scrMgDl: number, s
 export function cockcroftGaultSi(age: number, weightKg: number, scrUmolL: number, sex: Sex): number {
   return cockcroftGault(age, weightKg, scrUmolL / CREATININE_UMOL_PER_MG_DL, sex);
 }
+
+/**
+ * CKD-EPI creatinine equation (2009), mL/min/1.73 m²: 141 × min(SCr/κ, 1)^α × max(SCr/κ, 1)^−1.209 ×
+ * 0.993^age × 1.018 (female) × 1.159 (Black); κ 0.7 / 0.9 and α −0.329 / −0.411 (female / male).
+ * Levey AS et al. Ann Intern Med 2009;150(9):604-12.
+ */
+export function ckdEpi2009(age: number, scrMgDl: number, sex: Sex, black: boolean): number {
+  if (!(scrMgDl > 0)) throw new RangeError('Serum creatinine must be above zero.');
+  const female = sex === 'FEMALE';
+  const kappa = female ? 0.7 : 0.9;
+  const alpha = female ? -0.329 : -0.411;
+  const r = scrMgDl / kappa;
+  return 141 * Math.pow(Math.min(r, 1), alpha) * Math.pow(Math.max(r, 1), -1.209) * Math.pow(0.993, age) * (female ? 1.018 : 1) * (black ? 1.159 : 1);
+}
+
+/**
+ * MDRD Study equation, IDMS-traceable creatinine (4 variables), mL/min/1.73 m²: 175 × SCr^−1.154 ×
+ * age^−0.203 × 0.742 (female) × 1.212 (Black). Levey AS et al. Ann Intern Med 2006;145(4):247-54.
+ */
+export function mdrd175(age: number, scrMgDl: number, sex: Sex, black: boolean): number {
+  if (!(scrMgDl > 0)) throw new RangeError('Serum creatinine must be above zero.');
+  return 175 * Math.pow(scrMgDl, -1.154) * Math.pow(age, -0.203) * (sex === 'FEMALE' ? 0.742 : 1) * (black ? 1.212 : 1);
+}
+
+/** Devine ideal body weight, kg: 50 (men) or 45.5 (women) + 2.3 kg per inch of height over 5 ft. */
+export function idealBodyWeight(heightCm: number, sex: Sex): number {
+  return (sex === 'FEMALE' ? 45.5 : 50) + 2.3 * ((heightCm - 152.4) / 2.54);
+}
+
+/** Adjusted body weight, kg: IBW + 0.4 × (TBW − IBW). */
+export function adjustedBodyWeight(weightKg: number, heightCm: number, sex: Sex): number {
+  const ibw = idealBodyWeight(heightCm, sex);
+  return ibw + 0.4 * (weightKg - ibw);
+}

@@ -18,6 +18,7 @@ import {
   simulateParameters,
   withinLimits,
   type Exposure,
+  type IndexKind,
   type MicBin,
   type Regimen,
   type Target,
@@ -25,7 +26,10 @@ import {
 import { randomStream, seedFromText } from '../../pk/random';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart, type Series } from './charts';
 import { MIC_KEYS } from '../../protocol/templates';
-import { chooseModel, MIC_BINS } from './plans';
+import { AUC_FIT_TARGET, chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
+import { assayModel } from './analyte';
+import { aucDistributionReport } from './auc-distribution';
+import { tigecyclineReport } from './tigecycline';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
 import type { ReportTemplate } from './templates';
 
@@ -53,7 +57,7 @@ export const INFLATED_PRIOR_SCALE = 4;
 const IDENTITY_KEYS = new Set(['PATID', 'includeInReports', 'kalvo_user_id', 'measurement_unit_types', 'fp', 'output_format', 'new_tab', 'background']);
 
 /** The query cannot be computed: a report lists what is wrong (answered 200, as a report). */
-class InputProblems extends Error {
+export class InputProblems extends Error {
   constructor(readonly problems: string[]) {
     super(problems.join(' '));
   }
@@ -69,11 +73,11 @@ export class LimitProblem extends Error {
 }
 
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
-const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
-const num = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : '–');
+export const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
+export const num = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : '–');
 /** An amount given or to give (dose, interval, infusion time): never rounded to 3 significant digits. */
-const exact = (v: number) => (Number.isFinite(v) ? String(Number(v.toFixed(2))) : '–');
-const pct = (p: number) => `${(100 * p).toFixed(1)} %`;
+export const exact = (v: number) => (Number.isFinite(v) ? String(Number(v.toFixed(2))) : '–');
+export const pct = (p: number) => `${(100 * p).toFixed(1)} %`;
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** A decimal number as the forms send it; anything else (hex, binary, "Infinity") is NaN. */
@@ -83,7 +87,7 @@ export function decimal(text: string | undefined): number {
   return DECIMAL.test(t) ? Number(t) : NaN;
 }
 
-class Query {
+export class Query {
   readonly problems: string[] = [];
   constructor(readonly map: Readonly<Record<string, string>>) {}
   text(key: string): string | undefined {
@@ -113,7 +117,7 @@ class Query {
   }
 }
 
-function patientFrom(q: Query, scrMgDl: number): Patient {
+export function patientFrom(q: Query, scrMgDl: number): Patient {
   const sex = q.text('SEX');
   if (sex !== 'MALE' && sex !== 'FEMALE') q.problems.push(`Gender (SEX) must be MALE or FEMALE.`);
   return {
@@ -129,15 +133,15 @@ function patientFrom(q: Query, scrMgDl: number): Patient {
 }
 
 /** The regimen as the model takes it: each dose as the amount of the modelled drug it holds. */
-function dosed(model: PopulationModel, r: Regimen): Regimen {
+export function dosed(model: PopulationModel, r: Regimen): Regimen {
   return model.doseFraction === undefined ? r : { ...r, dose: r.dose * model.doseFraction };
 }
 
-function regimenText(r: Regimen): string {
+export function regimenText(r: Regimen): string {
   return `${exact(r.dose)} mg every ${exact(r.interval)} h over ${exact(r.tinf)} h`;
 }
 
-function checkRegimen(q: Query, r: Regimen, label: string): void {
+export function checkRegimen(q: Query, r: Regimen, label: string): void {
   if (!(r.dose > 0)) q.problems.push(`${label}: the dose must be above zero.`);
   if (!(r.interval > 0)) q.problems.push(`${label}: the interval must be above zero.`);
   else if (r.interval < MIN_INTERVAL_H) q.problems.push(`${label}: the interval must be at least ${MIN_INTERVAL_H} h.`);
@@ -145,7 +149,7 @@ function checkRegimen(q: Query, r: Regimen, label: string): void {
   if (r.tinf > r.interval) q.problems.push(`${label}: the infusion (${num(r.tinf)} h) is longer than the dosing interval (${num(r.interval)} h).`);
 }
 
-interface Section {
+export interface Section {
   result: string[];
   charts: string[];
   rows: Array<[string, string]>;
@@ -176,7 +180,7 @@ function table(rows: ReadonlyArray<readonly [string, string]>): string {
   ].join('\n');
 }
 
-class Charts {
+export class Charts {
   readonly list: Array<{ id: string; svg: string }> = [];
   constructor(private readonly base: string) {}
   /** Keeps the chart for its address (a hash of the chart, so the same query gives the same report). */
@@ -203,7 +207,7 @@ function seedOf(inputs: ReadonlyArray<readonly [string, string]>): number {
 }
 
 /** Profile of a regimen from its first dose, `hours` long, on a 0.1-h-ish grid. */
-function regimenProfile(p: PkParameters, r: Regimen, fu: number, hours: number, start = 0, prior: readonly Dose[] = [], steps = 200): Array<[number, number]> {
+export function regimenProfile(p: PkParameters, r: Regimen, fu: number, hours: number, start = 0, prior: readonly Dose[] = [], steps = 200): Array<[number, number]> {
   const d = disposition(p);
   const doses: Dose[] = [...prior];
   for (let t = start; t < start + hours; t += r.interval) doses.push({ start: t, amount: r.dose, duration: r.tinf });
@@ -242,15 +246,21 @@ function micBins(q: Query, template: ReportTemplate): { bins: MicBin[] | null; n
   return { bins: mics.map((mic, i) => ({ mic, fraction: fractions[i] / 100 })), note };
 }
 
-function betaLactamTarget(q: Query): Target {
+function betaLactamTarget(q: Query, kind: IndexKind = 'fT>MIC'): Target {
+  if (kind !== 'fT>MIC') return { kind, value: q.number('MCSIMTARGET', `The target ${kind}`, { positive: true }) };
   return { kind: 'fT>MIC', value: q.number('MCSIMTARGET', 'The target % fT>MIC', { positive: true, max: 100 }) };
 }
 
-function scrSingle(q: Query): number {
+/** A population target in words: "40 % fT>MIC", "AUC24/MIC 125". */
+function targetWords(t: Target, v = t.value): string {
+  return t.kind === 'fT>MIC' ? `${num(v)} % fT>MIC` : `${t.kind} ${num(v)}`;
+}
+
+export function scrSingle(q: Query): number {
   return q.number('CREATININE', 'Serum creatinine (mg/dL)', { min: 0.1, max: 15 });
 }
 
-function derivedRows(model: PopulationModel, patient: Patient, p: PkParameters): Array<[string, string]> {
+export function derivedRows(model: PopulationModel, patient: Patient, p: PkParameters): Array<[string, string]> {
   const renal = model.renal(patient);
   const rows: Array<[string, string]> = [
     ['Age, sex', `${num(patient.age)} y, ${patient.sex === 'FEMALE' ? 'female' : 'male'}`],
@@ -284,7 +294,7 @@ function breakpoint(bins: readonly number[], row: readonly number[]): number | n
 /** Single MIC and MIC distribution: PTA per MIC bin for each regimen, CFR against the distribution. */
 function populationReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
-  const target = betaLactamTarget(q);
+  const target = betaLactamTarget(q, POPULATION_INDEX[template.drug]);
   const regimens: Regimen[] = [];
   if (template.method === 'single_mic') {
     const r = { dose: q.number('DOSE', 'Dose', { positive: true }), interval: q.number('INTERVAL', 'Interval', { positive: true }), tinf: q.number('TINF', 'Infusion time', { min: 0 }) };
@@ -318,9 +328,9 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     const x = exposure(typical, given[i], model.fu);
     result.push(
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
-        `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
+        `Probability of attaining ${targetWords(target)} is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
-        `Typical patient at steady state: ${steadyPeakTrough(x)}, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -339,12 +349,12 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     charts.line({
       title: `${template.drugName}: typical patient, first ${hours} h`,
       xLabel: 'Time after the first dose (h)',
-      yLabel: model.fu < 1 ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
+      yLabel: model.fu < 1 || model.analyte === 'unbound' ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
       series,
       lines: [{ label: `MIC ${num(shownMic)} mg/L`, y: shownMic }],
     }),
     charts.bars({
-      title: `Probability of ${num(target.value)} % fT>MIC per MIC`,
+      title: `Probability of ${targetWords(target)} per MIC`,
       categories: mics.map(num),
       groups: regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : 'PTA', values: ptas[i].map((p) => 100 * p) })),
       yLabel: 'PTA (%)',
@@ -353,17 +363,18 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   ];
   const rows: Array<[string, string]> = [
     ...derivedRows(model, patient, typical),
-    ['Target', `${num(target.value)} % fT>MIC (MCSIMTARGET)`],
+    ['Target', `${targetWords(target)} (MCSIMTARGET)`],
     ['Monte Carlo', `${n} virtual patients per regimen, seeded from the query; steady state`],
   ];
   const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.'];
-  const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET'].filter((k) => q.text(k) !== undefined);
+  const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET', 'INFSITE'].filter((k) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace));
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
   return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
 }
 
 /** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
-function steadyPeakTrough(x: Exposure): string {
+function steadyPeakTrough(x: Exposure, unbound = false): string {
+  if (unbound) return `unbound peak ${num(x.cmax)} mg/L, unbound trough ${num(x.cmin)} mg/L`;
   if (x.fu >= 1) return `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L`;
   return `total peak ${num(x.cmax)} mg/L and trough ${num(x.cmin)} mg/L, unbound ${num(x.fu * x.cmax)} and ${num(x.fu * x.cmin)} mg/L`;
 }
@@ -639,6 +650,9 @@ function bayesTarget(q: Query, mic: number): Goal {
         met: (x) => x >= v && x * mic <= 600,
       };
     }
+    if (AUC_FIT_TARGET.has(drug as ReportTemplate['drug'])) {
+      return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+    }
     const free = analyte === 'UNBOUND' ? 'f' : '';
     return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
   }
@@ -823,6 +837,10 @@ interface Fitted {
   goal: Goal;
   mic: number;
   priorScale: number;
+  /** The model as the levels are measured (total or unbound): the one fitted. */
+  assay: PopulationModel;
+  assayNote: string;
+  unboundLevels: boolean;
 }
 
 /** The typical parameters, refused when the covariates give the model no positive clearance. */
@@ -842,18 +860,20 @@ function fitCourse(q: Query, model: PopulationModel): Fitted {
   const fraction = model.doseFraction ?? 1;
   const course = { ...read, doses: read.doses.map((d) => ({ ...d, amount: d.amount * fraction })) };
   const priorScale = q.text('BSV') === 'Inflated' ? INFLATED_PRIOR_SCALE : 1;
-  const fit = mapEstimate(model, course.patient, course.doses, course.levels, priorScale);
-  return { course, fit, goal, mic, priorScale };
+  const assay = assayModel(model, q.text('ANALYTE'));
+  if ('reason' in assay) throw new InputProblems([assay.reason]);
+  const fit = mapEstimate(assay.model, course.patient, course.doses, course.levels, priorScale);
+  return { course, fit, goal, mic, priorScale, assay: assay.model, assayNote: assay.note, unboundLevels: q.text('ANALYTE') === 'UNBOUND' };
 }
 
 function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number): string[] {
   const prior = typicalParameters(model, f.course.patient);
   const span = start + Math.max(48, 2 * forecast.interval);
-  const withForecast = (p: PkParameters) => regimenProfile(p, dosed(model, forecast), model.fu, span - start, start, f.course.doses);
+  const withForecast = (p: PkParameters) => regimenProfile(p, dosed(model, forecast), f.assay.fu, span - start, start, f.course.doses);
   const history = charts.line({
     title: 'Fitted profile, measured levels and forecast',
     xLabel: 'Time after the first dose (h)',
-    yLabel: 'Concentration (mg/L)',
+    yLabel: f.unboundLevels ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
     series: [
       { label: `Fit, then ${forecastLabel}`, points: withForecast(f.fit.parameters) },
       { label: 'Population (prior)', points: withForecast(prior), dashed: true },
@@ -894,7 +914,7 @@ const POSTERIOR_SAMPLES = 500;
  * from the Laplace approximation of the posterior); null when the approximation is not available.
  */
 function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen, seed: number): number | null {
-  const cov = posteriorCovariance(model, f.course.patient, f.course.doses, f.course.levels, f.fit, f.priorScale);
+  const cov = posteriorCovariance(f.assay, f.course.patient, f.course.doses, f.course.levels, f.fit, f.priorScale);
   const l = cov ? cholesky(cov) : null;
   if (!l) return null;
   const rng = randomStream(seed);
@@ -917,8 +937,8 @@ function posteriorText(p: number | null): string {
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
-  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : [])];
-  if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
+  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : []), f.assayNote];
+  if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1 && model.analyte !== 'unbound') {
     notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }
   return notes;
@@ -1045,7 +1065,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
     switch (template.method) {
       case 'single_mic':
       case 'mic_distribution':
-        s = populationReport(template, q, model, charts, seedOf(req.inputs), n);
+        s = template.drug === 'tigecycline' ? tigecyclineReport(template, q, model, charts, seedOf(req.inputs), n) : populationReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'empiric_dosing':
         s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);
@@ -1057,7 +1077,8 @@ export function computeReport(req: ComputeRequest): ComputeResult {
         s = myDoseReport(q, model, charts, seedOf(req.inputs));
         break;
       case 'empiric_dosing_for_24h_auc_distribution':
-        return { status: 200, html: noModelReport(template, req.inputs, 'This method has no reference computation.', charts), charts: charts.list };
+        s = aucDistributionReport(template, q, model, charts, seedOf(req.inputs), n);
+        break;
     }
     return { status: 200, html: frameReport(template, model, s, choice.note, performance.now() - started), charts: charts.list };
   } catch (error) {

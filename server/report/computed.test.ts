@@ -168,9 +168,10 @@ describe('computed reports', () => {
   });
 
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
-    const answer = await get({ ...meropenemSingle, MODEL: 'ICU' });
+    const answer = await get({ ...meropenemSingle, MODEL: 'BURNED' });
     expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain('<strong>No reference model.</strong> The ICU model (Crandon 2011');
+    expect(answer.body).toContain('<strong>No reference model.</strong> The burn model (Doh 2010');
+    expect(answer.body).toContain('Selig 2022');
     expect(answer.body).toContain('<tr><td>MODEL</td>');
   });
 });
@@ -214,9 +215,13 @@ describe('aminoglycosides', () => {
     else expect(answer.body).not.toContain('published with gentamicin ICU targets');
   });
 
-  it('a gentamicin Bayesian query is answered without a fit: its model has no residual error', async () => {
+  it('a gentamicin Bayesian query is fitted with Hodiamont 2017 (a residual error model, no renal covariate), not the empiric Abbasi 2023', async () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
-    expect(answer.body).toContain('<strong>No reference model.</strong> The gentamicin model found (Abbasi 2023');
+    expect(answer.body).toContain('data-model="hodiamont2017-gentamicin"');
+    expect(answer.body).toContain('Hodiamont 2017 has no renal covariate');
+    expect(answer.body).toContain('The levels are total concentrations (ANALYTE BOTH)');
+    const empiric = await get({ ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DRUG: 'GENTAMICIN', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKPDTARGET', TARGETID: '110' });
+    expect(empiric.body).toContain('data-model="abbasi2023-gentamicin"');
   });
 });
 
@@ -378,9 +383,22 @@ describe('every template and My Dose', () => {
   // The model that answers each template with the form's model choice given; "none" is the
   // no-reference-model report.
   const expected: Record<string, string> = {
+    cefepime: 'seo2023-cefepime',
+    ciprofloxacin: 'guo2022-ciprofloxacin',
+    // The Bayesian levels of this query are unbound: the model fitted to unbound concentrations.
+    ciprofloxacin_bayesian: 'abdulla2020-ciprofloxacin',
+    ciprofloxacin_my: 'abdulla2020-ciprofloxacin',
+    daptomycin: 'balice2022-daptomycin',
+    flucloxacillin: 'meenks2023-flucloxacillin',
+    levofloxacin: 'setiawan2022-levofloxacin',
+    polymyxin: 'wang2026-polymyxinb',
+    tigecycline: 'su2024-tigecycline',
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
+    // The default ICU choice of the population forms; the fits use the general-ward model.
+    meropenem_single: 'gijsen2022-meropenem',
+    meropenem_mic: 'gijsen2022-meropenem',
     meropenem: 'li2006-meropenem',
     piperacillin: 'felton2014-piperacillin',
     vancomycin: 'goti2018-vancomycin',
@@ -420,20 +438,28 @@ describe('every template and My Dose', () => {
     DIALYSIS: 'NO',
   };
 
-  it('answers each of the 42 templates with a computed report of its model or a no-reference-model report', async () => {
+  it('answers each of the 42 templates at its default model choice: computed, except ceftriaxone and telavancin', async () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {
       const blocks: Record<string, string> = t.method === 'bayesian_dose_individualization' || t.method === 'my_dose' ? bayesian : t.method === 'mic_distribution' ? { DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3' } : {};
       const vanco: Record<string, string> = t.drug === 'vancomycin' ? { TARGETID: '400', OPTDOSES: VANCO_OPTDOSES } : {};
       const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
-      const answer = await get({ ...common, MODEL: t.drug === 'meropenem' ? 'GENERAL' : 'ICU', ...blocks, ...vanco, ...amg, fp: t.fp });
+      const auc: Record<string, string> =
+        t.method === 'empiric_dosing_for_24h_auc_distribution' ? { DOSE: '6', INTERVAL: t.drug === 'daptomycin' ? '24' : '12', LDOSE: '2', MDOSE: '1.25', DWEIGHT: 'NORMAL', TARGET: 'BIE', TEMP: '37' } : {};
+      if (t.drug === 'tigecycline') Object.assign(auc, t.method === 'single_mic' ? { LDOSE: '100', MDOSE: '50', INTERVAL: '12' } : { LDOSE: '100,100', MDOSE: '50,100', INTERVAL: '12,12' }, { TARGET: 'SKIN' });
+      // Each form's default model choice.
+      const MODEL = t.drug === 'telavancin' ? 'cSSSI' : t.drug === 'tigecycline' ? 'SKIN' : 'ICU';
+      const answer = await get({ ...common, MODEL, ...blocks, ...vanco, ...amg, ...auc, fp: t.fp });
       expect(answer.statusCode, t.name).toBe(200);
       const model = /data-model="([^"]+)"/.exec(answer.body)?.[1];
       seen[t.name] = model ?? (answer.body.includes('<strong>No reference model.</strong>') ? 'none' : 'neither');
       if (model) expect(answer.body, t.name).toMatch(/<img src="[^"]+\.svg"/);
     }
     expect(Object.keys(seen)).toHaveLength(42);
-    for (const [name, model] of Object.entries(seen)) expect(model, name).toBe(expected[name.split('_')[0]] ?? 'none');
+    for (const [name, model] of Object.entries(seen)) {
+      const [drug, method] = name.split('_');
+      expect(model, name).toBe(expected[`${drug}_${method}`] ?? expected[drug] ?? 'none');
+    }
   });
 });

@@ -12,40 +12,100 @@ import {
   LI_2006_MEROPENEM,
   type PopulationModel,
 } from '../../pk/models';
+import {
+  ABDULLA_2020_CIPROFLOXACIN,
+  asTotal,
+  BALICE_2022_DAPTOMYCIN,
+  GIJSEN_2022_MEROPENEM,
+  GUO_2022_CIPROFLOXACIN,
+  HODIAMONT_2017_GENTAMICIN,
+  JONCKHEERE_2020_CEFEPIME,
+  MEENKS_2023_FLUCLOXACILLIN,
+  MERINO_BOHORQUEZ_2021_PIPERACILLIN,
+  SEO_2023_CEFEPIME,
+  SETIAWAN_2022_LEVOFLOXACIN,
+  SU_2024_TIGECYCLINE,
+  WANG_2026_POLYMYXIN_B,
+  withRace,
+} from '../../pk/models-added';
+import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
 export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string };
 
-const NOT_FOUND = 'its parameter values were not found in the published sources available to this service';
-
 const REASONS: Partial<Record<DrugSlug, string>> = {
-  cefepime: `The cefepime models the form names (Nicasio 2009 for the ICU, Tam 2003 for the general ward): ${NOT_FOUND}.`,
   ceftriaxone:
-    'The only ceftriaxone model found (Garot 2011) predicts total concentrations, and the unbound fraction (binding is high and concentration-dependent) was not found, so unbound exposure cannot be computed.',
-  ciprofloxacin: `The ciprofloxacin ICU model (Conil 2008): its covariate coefficients were not found in the sources available.`,
-  daptomycin: `The daptomycin model (Dvorchik 2004): ${NOT_FOUND}.`,
-  flucloxacillin: `The flucloxacillin ICU model (Ulldemolins 2010): ${NOT_FOUND}; the models found need a three-compartment structure or an albumin-dependent binding model, which this engine does not have.`,
-  levofloxacin: 'The levofloxacin model (Cojutti 2017): its volume of distribution and variability were not found.',
-  polymyxin: `The polymyxin B model (Sandri 2013): ${NOT_FOUND}.`,
-  telavancin: `The telavancin models (Samara 2012): ${NOT_FOUND}, and no PK/PD target was found.`,
-  tigecycline: `The tigecycline models (Rubino 2010, Van Wart 2006): ${NOT_FOUND}, and no PK/PD target was found.`,
+    'No ceftriaxone model of a matching population gives unbound concentrations. Garot 2011 (ICU) predicts total drug, and no ICU binding model has published values in the sources (Leegwater 2020, the 2022 multicentre unbound study and Ollivier 2019: values not found). The only binding constants found (Tsai 2023) come from patients on haemodialysis, and the only unbound model (Fernández Rubio 2025) from 16 elderly non-ICU patients with endocarditis, with a body-surface-area normalisation whose formula its paper does not state.',
+  telavancin:
+    'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).',
 };
+
+/** A model used in place of the one the form names: what differs, shown in the model section. */
+function instead(named: string, model: PopulationModel, how: string): string {
+  return `The form names ${named}; its values were not available in the published sources, so ${model.label} is used instead (${model.population}). ${how}`;
+}
+
+const MEROPENEM_ICU = instead(
+  'Crandon 2011 (Intensive Care Med 37:632–638) for the ICU',
+  GIJSEN_2022_MEROPENEM,
+  'Its patients were septic ICU adults with preserved or increased renal function (eGFR ≥ 70), not on renal replacement or ECMO; for reduced renal function the model is extrapolated.',
+);
+const PIPERACILLIN_WARD = instead(
+  'Patel 2010 (Antimicrob Agents Chemother 54:460-465) for the general ward',
+  MERINO_BOHORQUEZ_2021_PIPERACILLIN,
+  'A small, elderly, non-ICU bacteraemia cohort given 4-h extended infusions, modelled with one compartment.',
+);
+const CEFEPIME_ICU = instead(
+  'Nicasio 2009 (Antimicrob Agents Chemother 53:1476–1481) for the ICU',
+  SEO_2023_CEFEPIME,
+  'Korean ICU patients with pneumonia, of lower weight than most Western cohorts.',
+);
+const CEFEPIME_WARD = instead(
+  'Tam 2003 (Antimicrob Agents Chemother 47:1853–1861) for the general ward',
+  JONCKHEERE_2020_CEFEPIME,
+  'No general-ward cefepime model was found, so the two choices give the two ICU models found: this one’s patients were older (median 76 y) with lower renal function (median CrCL 50 against 77 mL/min in Seo 2023) and received continuous infusions; its clearance has a non-renal part and weight scaling, and is about half that of Seo 2023 at the same CrCL. General-ward patients are extrapolated.',
+);
 
 export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<string, string>>): ModelChoice {
   const choice = inputs.MODEL;
+  const population = template.method === 'single_mic' || template.method === 'mic_distribution';
+  const fits = template.method === 'bayesian_dose_individualization' || template.method === 'my_dose';
   switch (template.drug) {
     case 'meropenem':
-      if (template.method === 'single_mic' || template.method === 'mic_distribution') {
-        if (choice === 'ICU') return { model: null, reason: `The ICU model (Crandon 2011, Intensive Care Med 37:632–638): ${NOT_FOUND}. Choose the General Ward model (Li 2006) for a computed report.` };
-        if (choice === 'BURNED') return { model: null, reason: `The burn model (Doh 2010, J Antimicrob Chemother 65:2428–2435): ${NOT_FOUND}. Choose the General Ward model (Li 2006) for a computed report.` };
-        if (choice !== 'GENERAL') return { model: null, reason: `The model choice "${choice ?? ''}" is not one of General Ward, ICU or Burned.` };
+      if (population) {
+        if (choice === 'ICU') return { model: GIJSEN_2022_MEROPENEM, note: MEROPENEM_ICU };
+        if (choice === 'BURNED')
+          return {
+            model: null,
+            reason:
+              'The burn model (Doh 2010, J Antimicrob Chemother 65:2428–2435): its parameter values were not found. The only burn-specific meropenem model located (Selig 2022) has only its structure and its clearance on CVVH in the sources; its parameter table, variability and residual error were not found. Choose the ICU model (Gijsen 2022) or the General Ward model (Li 2006) for a computed report.',
+          };
+        if (choice !== 'GENERAL') return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of General Ward, ICU or Burned.` };
       }
-      return { model: LI_2006_MEROPENEM, note: template.method === 'single_mic' || template.method === 'mic_distribution' ? undefined : 'The general-ward model of Li 2006 is the only meropenem model with published values available.' };
+      return { model: LI_2006_MEROPENEM, note: population ? undefined : 'The general-ward model of Li 2006 is used for fits to measured levels (the ICU model, Gijsen 2022, covers only preserved or increased renal function).' };
     case 'piperacillin':
-      if ((template.method === 'single_mic' || template.method === 'mic_distribution') && choice !== 'ICU') {
-        return { model: null, reason: choice === 'GENERAL' ? `The general-ward model (Patel 2010, Antimicrob Agents Chemother 54:460-465): ${NOT_FOUND}. Choose the ICU model (Felton 2014) for a computed report.` : `The model choice "${choice ?? ''}" is not one of ICU or General Ward.` };
-      }
+      if (population && choice === 'GENERAL') return { model: MERINO_BOHORQUEZ_2021_PIPERACILLIN, note: PIPERACILLIN_WARD };
+      if (population && choice !== 'ICU') return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of ICU or General Ward.` };
       return { model: FELTON_2014_PIPERACILLIN };
+    case 'cefepime':
+      if (population && choice === 'GENERAL') return { model: JONCKHEERE_2020_CEFEPIME, note: CEFEPIME_WARD };
+      if (population && choice !== 'ICU') return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of General Ward or ICU.` };
+      return { model: SEO_2023_CEFEPIME, note: population ? CEFEPIME_ICU : 'Of the two cefepime models found (both ICU), Seo 2023 is used for fits: it was built on intermittent infusions with samples over the whole interval, as measured levels are.' };
+    case 'ciprofloxacin':
+      if (fits && inputs.ANALYTE === 'UNBOUND')
+        return {
+          model: asTotal(ABDULLA_2020_CIPROFLOXACIN),
+          note: 'The levels are unbound (ANALYTE UNBOUND): Abdulla 2020, fitted to unbound concentrations, is used rather than Guo 2022, which models total drug and states no unbound fraction.',
+        };
+      return { model: GUO_2022_CIPROFLOXACIN, note: fits ? 'The levels are total (ANALYTE BOTH): Guo 2022, a model of total drug, is used.' : undefined };
+    case 'levofloxacin':
+      return { model: withRace(SETIAWAN_2022_LEVOFLOXACIN, inputs.RACE) };
+    case 'flucloxacillin':
+      return { model: MEENKS_2023_FLUCLOXACILLIN };
+    case 'daptomycin':
+      return { model: BALICE_2022_DAPTOMYCIN };
+    case 'polymyxin':
+      return { model: WANG_2026_POLYMYXIN_B };
     case 'doripenem':
       return { model: ABDUL_AZIZ_2016_DORIPENEM };
     case 'ceftazidime':
@@ -55,11 +115,13 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
     case 'vancomycin':
       return { model: GOTI_2018_VANCOMYCIN };
     case 'aminoglycosides': {
-      const fits = template.method === 'bayesian_dose_individualization' || template.method === 'my_dose';
       switch (inputs.DRUG) {
         case 'GENTAMICIN':
           return fits
-            ? { model: null, reason: 'The gentamicin model found (Abbasi 2023, pooled ICU studies) has no residual error model, so it cannot be fitted to measured levels.' }
+            ? {
+                model: HODIAMONT_2017_GENTAMICIN,
+                note: 'For fits to measured levels Hodiamont 2017 (ICU, with a published residual error) is used; the empiric model (Abbasi 2023) has no residual error model. Hodiamont 2017 has no renal covariate.',
+              }
             : { model: ABBASI_2023_GENTAMICIN };
         case 'TOBRAMYCIN':
           return { model: CONIL_2011_TOBRAMYCIN, note: 'Of the two tobramycin models found, Conil 2011 (ICU) is used; Hennig 2013 needs fat-free-mass coefficients that were only recalled.' };
@@ -69,20 +131,25 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
           return { model: null, reason: `The drug "${(inputs.DRUG ?? '').slice(0, 20)}" is not one of GENTAMICIN, TOBRAMYCIN or AMIKACIN.` };
       }
     }
-    case 'cefepime':
-    case 'ceftriaxone':
-    case 'ciprofloxacin':
-    case 'daptomycin':
-    case 'flucloxacillin':
-    case 'levofloxacin':
-    case 'polymyxin':
-    case 'telavancin':
     case 'tigecycline':
+      return {
+        model: SU_2024_TIGECYCLINE,
+        note: `The form names ${choice === 'HAP' ? 'Rubino 2010 (Antimicrob Agents Chemother 54:5180-5186) for pneumonia' : 'Van Wart 2006 (Antimicrob Agents Chemother 50:3701-3707)'}; its values were not available in the published sources, so Su 2024 is used instead (${SU_2024_TIGECYCLINE.population}): an ICU population whatever the site of infection.`,
+      };
+    case 'ceftriaxone':
+    case 'telavancin':
       return { model: null, reason: REASONS[template.drug] ?? `No reference model for ${template.drugName}.` };
   }
 }
 
+/** The index of the population forms' target (MCSIMTARGET): % fT>MIC unless the drug's settings say total AUC/MIC. */
+export const POPULATION_INDEX: Partial<Record<DrugSlug, IndexKind>> = { ciprofloxacin: 'AUC24/MIC', levofloxacin: 'AUC24/MIC' };
+
+/** Drugs whose Bayesian PK/PD target (TARGETID) is a total AUC24/MIC. */
+export const AUC_FIT_TARGET: ReadonlySet<DrugSlug> = new Set(['ciprofloxacin']);
+
 const WIDE = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512];
+const FINE = [0.0625, 0.125, 0.25, 0.5, 1, 2, 4, 8, 16, 32];
 const LOW = [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128];
 
 /**
@@ -92,6 +159,9 @@ const LOW = [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64, 128];
 export const MIC_BINS: Partial<Record<DrugSlug, readonly number[]>> = {
   amoxicillin: LOW,
   flucloxacillin: LOW,
+  ciprofloxacin: FINE,
+  levofloxacin: FINE,
+  tigecycline: FINE,
   cefepime: WIDE,
   ceftriaxone: WIDE,
   ceftazidime: WIDE,

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { PkParameters } from './concentration';
+import { typicalParameters, type Patient, type PopulationModel } from './models';
+import {
+  ABDULLA_2020_CIPROFLOXACIN,
+  asTotal,
+  BALICE_2022_DAPTOMYCIN,
+  GIJSEN_2022_MEROPENEM,
+  GUO_2022_CIPROFLOXACIN,
+  HODIAMONT_2017_GENTAMICIN,
+  JONCKHEERE_2020_CEFEPIME,
+  MEENKS_2023_FLUCLOXACILLIN,
+  MERINO_BOHORQUEZ_2021_PIPERACILLIN,
+  SEO_2023_CEFEPIME,
+  SETIAWAN_2022_LEVOFLOXACIN,
+  WANG_2026_POLYMYXIN_B,
+  withRace,
+} from './models-added';
+import { exposure, simulateParameters, type Regimen } from './pkpd';
+import { adjustedBodyWeight, ckdEpi2009, idealBodyWeight, mdrd175 } from './renal';
+
+describe('eGFR equations', () => {
+  it('CKD-EPI 2009: a worked example (53-year-old man, creatinine 111 µmol/L = 1.26 mg/dL → 65 mL/min/1.73 m²)', () => {
+    expect(Math.round(ckdEpi2009(53, 111 / 88.4, 'MALE', false))).toBe(65);
+  });
+
+  it.each([
+    // The per-sex, per-band form with the female constant 144 (= 141 × 1.018).
+    { age: 40, scr: 0.6, sex: 'FEMALE' as const, banded: 144 * (0.6 / 0.7) ** -0.329 * 0.993 ** 40 },
+    { age: 70, scr: 1.1, sex: 'FEMALE' as const, banded: 144 * (1.1 / 0.7) ** -1.209 * 0.993 ** 70 },
+    { age: 30, scr: 0.8, sex: 'MALE' as const, banded: 141 * (0.8 / 0.9) ** -0.411 * 0.993 ** 30 },
+    { age: 80, scr: 2.5, sex: 'MALE' as const, banded: 141 * (2.5 / 0.9) ** -1.209 * 0.993 ** 80 },
+  ])('CKD-EPI 2009 equals its banded form: $sex, $age y, $scr mg/dL', ({ age, scr, sex, banded }) => {
+    expect(ckdEpi2009(age, scr, sex, false)).toBeCloseTo(banded, 0);
+    expect(ckdEpi2009(age, scr, sex, true) / ckdEpi2009(age, scr, sex, false)).toBeCloseTo(1.159, 9);
+  });
+
+  it('MDRD (175, IDMS): the same patient, hand-computed 175 × 1.26^−1.154 × 53^−0.203 = 59.9; × 0.742 for a woman, × 1.212 if Black', () => {
+    expect(mdrd175(53, 1.26, 'MALE', false)).toBeCloseTo(59.87, 1);
+    expect(mdrd175(53, 1.26, 'FEMALE', false) / mdrd175(53, 1.26, 'MALE', false)).toBeCloseTo(0.742, 9);
+    expect(mdrd175(53, 1.26, 'MALE', true) / mdrd175(53, 1.26, 'MALE', false)).toBeCloseTo(1.212, 9);
+  });
+
+  it('refuses a creatinine at or below zero', () => {
+    expect(() => ckdEpi2009(50, 0, 'MALE', false)).toThrow(RangeError);
+    expect(() => mdrd175(50, -1, 'MALE', false)).toThrow(RangeError);
+  });
+
+  it('Devine ideal body weight and adjusted body weight (5 ft 10 in man: IBW 73 kg)', () => {
+    expect(idealBodyWeight(177.8, 'MALE')).toBeCloseTo(73, 6);
+    expect(idealBodyWeight(152.4, 'FEMALE')).toBeCloseTo(45.5, 9);
+    expect(adjustedBodyWeight(123, 177.8, 'MALE')).toBeCloseTo(73 + 0.4 * 50, 6);
+  });
+});
+
+/**
+ * Steady state by stepping the compartment equations (RK4, 0.005 h) through doses until two
+ * troughs agree: peak at the end of the infusion, trough before the next dose, AUC of the last
+ * interval by the trapezoid rule scaled to 24 h.
+ */
+function odeSteadyState(p: PkParameters, r: Regimen): { peak: number; trough: number; auc24: number } {
+  const dt = 0.005;
+  const k10 = p.cl / p.v1;
+  const k12 = p.q && p.v2 ? p.q / p.v1 : 0;
+  const k21 = p.q && p.v2 ? p.q / p.v2 : 0;
+  const steps = Math.round(r.interval / dt);
+  const inf = Math.round(r.tinf / dt);
+  const rate = r.dose / r.tinf;
+  let a1 = 0;
+  let a2 = 0;
+  const f = (x1: number, x2: number, input: number) => [input - (k10 + k12) * x1 + k21 * x2, k12 * x1 - k21 * x2];
+  let last = -1;
+  for (let dose = 0; dose < 5000; dose++) {
+    let peak = 0;
+    let auc = 0;
+    for (let i = 0; i < steps; i++) {
+      const input = i < inf ? rate : 0;
+      const c0 = a1 / p.v1;
+      const [d1, e1] = f(a1, a2, input);
+      const [d2, e2] = f(a1 + (dt / 2) * d1, a2 + (dt / 2) * e1, input);
+      const [d3, e3] = f(a1 + (dt / 2) * d2, a2 + (dt / 2) * e2, input);
+      const [d4, e4] = f(a1 + dt * d3, a2 + dt * e3, input);
+      a1 += (dt / 6) * (d1 + 2 * d2 + 2 * d3 + d4);
+      a2 += (dt / 6) * (e1 + 2 * e2 + 2 * e3 + e4);
+      auc += ((c0 + a1 / p.v1) / 2) * dt;
+      if (i === inf - 1) peak = a1 / p.v1;
+    }
+    const trough = a1 / p.v1;
+    if (Math.abs(trough - last) < 1e-9 * Math.max(1, trough)) return { peak, trough, auc24: (auc * 24) / r.interval };
+    last = trough;
+  }
+  throw new Error('no steady state');
+}
+
+const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+
+// Each model's typical patient on a regimen of its own data, and where the sheet gives one, the
+// typical clearance at the sheet's reference covariates (L/h).
+const CASES: Array<{ model: PopulationModel; regimen: Regimen; reference?: { at: Partial<Patient>; cl: number; digits: number } }> = [
+  // CG 111.7 mL/min: (140 − 40) × 80.4 / 72 = 111.67 at creatinine 1.
+  { model: GIJSEN_2022_MEROPENEM, regimen: { dose: 1000, interval: 8, tinf: 0.5 }, reference: { at: { age: 40, weightKg: 80.424 }, cl: 13.7, digits: 2 } },
+  // The sheet's 8.67 L/h at CrCL 50.7 mL/min: (140 − 76) × 57.04 / 72 = 50.70.
+  { model: MERINO_BOHORQUEZ_2021_PIPERACILLIN, regimen: { dose: 4500, interval: 8, tinf: 4 }, reference: { at: { age: 76, weightKg: 57.0375 }, cl: 8.67, digits: 2 } },
+  { model: SEO_2023_CEFEPIME, regimen: { dose: 2000, interval: 8, tinf: 0.5 }, reference: { at: { age: 60, weightKg: 69.489 }, cl: 6.6, digits: 2 } },
+  // The sheet’s 3.70 L/h at CrCL 77 mL/min and 70 kg ((140 − 60.8) × 70 / 72 = 77.0); the equation gives 3.692.
+  { model: JONCKHEERE_2020_CEFEPIME, regimen: { dose: 2000, interval: 8, tinf: 0.5 }, reference: { at: { age: 60.8, weightKg: 70 }, cl: 3.7, digits: 1 } },
+  { model: GUO_2022_CIPROFLOXACIN, regimen: { dose: 400, interval: 12, tinf: 1 } },
+  { model: asTotal(ABDULLA_2020_CIPROFLOXACIN), regimen: { dose: 400, interval: 12, tinf: 1 }, reference: { at: {}, cl: 17.78, digits: 2 } },
+  { model: SETIAWAN_2022_LEVOFLOXACIN, regimen: { dose: 750, interval: 24, tinf: 0.5 } },
+  { model: MEENKS_2023_FLUCLOXACILLIN, regimen: { dose: 2000, interval: 6, tinf: 0.5 } },
+  { model: HODIAMONT_2017_GENTAMICIN, regimen: { dose: 400, interval: 24, tinf: 0.5 }, reference: { at: {}, cl: 2.3, digits: 6 } },
+  { model: WANG_2026_POLYMYXIN_B, regimen: { dose: 100, interval: 12, tinf: 1 } },
+  { model: BALICE_2022_DAPTOMYCIN, regimen: { dose: 450, interval: 24, tinf: 0.5 } },
+];
+
+describe('the second sheet’s models: typical patient at steady state against the stepped equations', () => {
+  it.each(CASES)('$model.label ($model.drug): peak, trough and AUC24', ({ model, regimen, reference }) => {
+    const p = typicalParameters(model, patient());
+    const r = { ...regimen, dose: regimen.dose * (model.doseFraction ?? 1) };
+    const x = exposure(p, r, model.fu);
+    const ode = odeSteadyState(p, r);
+    expect(x.cmax / ode.peak).toBeCloseTo(1, 4);
+    expect(x.cmin / ode.trough).toBeCloseTo(1, 4);
+    expect(x.auc24 / ode.auc24).toBeCloseTo(1, 4);
+    if (reference) expect(typicalParameters(model, patient(reference.at)).cl).toBeCloseTo(reference.cl, reference.digits);
+  });
+});
+
+describe('covariate equations', () => {
+  it('Meenks 2023: unbound CL at CKD-EPI 90 is 19 × 90 × 0.06 = 102.6 L/h, the sheet’s figure', () => {
+    expect(MEENKS_2023_FLUCLOXACILLIN.parameters(patient(), 90, [0, 0]).cl).toBeCloseTo(102.6, 6);
+  });
+
+  it('Guo 2022 clearance is linear in MDRD eGFR about 58.64, Wang 2026 a power of CKD-EPI about 42.88', () => {
+    expect(GUO_2022_CIPROFLOXACIN.parameters(patient({ weightKg: 70 }), 58.64, [0, 0, 0]).cl).toBeCloseTo(14.7, 9);
+    expect(GUO_2022_CIPROFLOXACIN.parameters(patient({ weightKg: 70 }), 58.64 + 125, [0, 0, 0]).cl).toBeCloseTo(14.7 * 2, 9);
+    expect(WANG_2026_POLYMYXIN_B.parameters(patient(), 42.88 * 2, [0, 0, 0]).cl).toBeCloseTo(1.68 * 2 ** 0.43, 9);
+  });
+
+  it('CKD-EPI models take race only from a form that sends it, and say when it was not sent', () => {
+    const p = patient();
+    expect(SETIAWAN_2022_LEVOFLOXACIN.renal(p).note).toContain('race is not sent');
+    const black = withRace(SETIAWAN_2022_LEVOFLOXACIN, 'BLACK').renal(p);
+    const other = withRace(SETIAWAN_2022_LEVOFLOXACIN, 'CAUCASIAN').renal(p);
+    expect(black.value / other.value).toBeCloseTo(1.159, 9);
+    expect(other.note).not.toContain('race is not sent');
+    expect(MEENKS_2023_FLUCLOXACILLIN.renal(p).value).toBeCloseTo(ckdEpi2009(65, 1, 'MALE', false), 9);
+  });
+
+  it('a published covariance is carried: log V1 regresses on log CL with slope cov/ω²CL (Gijsen 2022, 0.185/0.288)', () => {
+    const sample = simulateParameters(GIJSEN_2022_MEROPENEM, patient(), 20000, 7);
+    const t = typicalParameters(GIJSEN_2022_MEROPENEM, patient());
+    const x = sample.map((s) => Math.log(s.cl / t.cl));
+    const y = sample.map((s) => Math.log(s.v1 / t.v1));
+    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
+    const mx = mean(x);
+    const my = mean(y);
+    const cov = mean(x.map((v, i) => (v - mx) * (y[i] - my)));
+    const varY = mean(y.map((v) => (v - my) ** 2));
+    expect(cov).toBeCloseTo(0.185, 1);
+    expect(varY).toBeCloseTo(0.281, 1);
+  });
+
+  it('an unbound model with a fixed unbound fraction, written in total drug, predicts unbound × 1/fu, and its unbound part is the model’s own', () => {
+    const p = patient();
+    const r = { dose: 400, interval: 12, tinf: 1 };
+    const unbound = exposure(typicalParameters(ABDULLA_2020_CIPROFLOXACIN, p), r, 1);
+    const total = asTotal(ABDULLA_2020_CIPROFLOXACIN);
+    const x = exposure(typicalParameters(total, p), r, total.fu);
+    expect(x.cmax * 0.7).toBeCloseTo(unbound.cmax, 9);
+    expect(x.auc24 * 0.7).toBeCloseTo(unbound.auc24, 9);
+    expect(total.analyte).toBe('total');
+    // A model without a fixed fraction stays unbound.
+    expect(asTotal(MEENKS_2023_FLUCLOXACILLIN)).toBe(MEENKS_2023_FLUCLOXACILLIN);
+  });
+
+  it('Balice 2022: a clearance draw below zero is held above zero, so every virtual patient has a disposition', () => {
+    const low = BALICE_2022_DAPTOMYCIN.parameters(patient(), 60, [-5]);
+    expect(low.cl).toBe(0.01);
+    expect(BALICE_2022_DAPTOMYCIN.parameters(patient({ sex: 'FEMALE' }), 63.35, [0]).v1).toBeCloseTo(12.67, 2);
+  });
+});
+
+describe('every added model carries its sources', () => {
+  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', (m) => {
+    expect(m.citation).toMatch(/doi:10\./);
+    expect(m.provenance).toMatch(/commit [0-9a-f]{8}/);
+    expect(m.population.length).toBeGreaterThan(20);
+    expect(m.ranges).toBeDefined();
+    expect(m.etas.every((t) => t.omega2 > 0)).toBe(true);
+  });
+});

@@ -1,0 +1,108 @@
+// Tigecycline single MIC and MIC distribution: attainment of the published AUC0-24/MIC targets at
+// steady state. Only clearance is computable from what the forms send (see Su 2024 in
+// pk/models-added.ts), so the exposure is the steady-state AUC24 = daily dose / CL.
+import type { PopulationModel } from '../../pk/models';
+import { su2024Clearance } from '../../pk/models-added';
+import { cumulativeFractionOfResponse, type MicBin } from '../../pk/pkpd';
+import { randomStream } from '../../pk/random';
+import { TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
+import { decimal, exact, f0, InputProblems, num, patientFrom, pct, scrSingle, type Charts, type Query, type Section } from './compute';
+import { MIC_BINS } from './plans';
+import { escapeHtml } from './render';
+import type { ReportTemplate } from './templates';
+
+interface Maintenance {
+  loading: number;
+  dose: number;
+  interval: number;
+}
+
+/** TIGEMIC as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
+function distribution(q: Query, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
+  const raw = q.text('TIGEMIC');
+  if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent (TIGEMIC); no cumulative fraction of response.' };
+  const body = raw.replace(/^\{/, '').replace(/\}$/, '');
+  const parts = body.split('|').map((s) => /^"([A-J])":(.*)$/.exec(s.trim()));
+  if (parts.length !== mics.length || parts.some((m, i) => m === null || m[1] !== 'ABCDEFGHIJ'[i] || !(decimal(m[2]) >= 0))) {
+    q.problems.push('The MIC distribution (TIGEMIC) must hold the ten bins A to J with a percentage each.');
+    return { bins: null, note: '' };
+  }
+  const fractions = parts.map((m) => decimal(m![2]) / 100);
+  if (!(fractions.reduce((a, b) => a + b, 0) > 0)) {
+    q.problems.push('The MIC distribution (TIGEMIC) sums to 0 %.');
+    return { bins: null, note: '' };
+  }
+  return { bins: mics.map((mic, i) => ({ mic, fraction: fractions[i] })), note: 'The MIC distribution (TIGEMIC) is scaled to 100 % if it does not sum to it.' };
+}
+
+function regimens(template: ReportTemplate, q: Query): Maintenance[] {
+  if (template.method === 'single_mic') {
+    return [{ loading: q.number('LDOSE', 'Loading dose', { positive: true }), dose: q.number('MDOSE', 'Maintenance dose', { positive: true }), interval: q.number('INTERVAL', 'Interval', { positive: true }) }];
+  }
+  const l = q.list('LDOSE');
+  const m = q.list('MDOSE');
+  const i = q.list('INTERVAL');
+  if (m.length === 0) q.problems.push('No regimen was sent (MDOSE is empty).');
+  if (m.length > 4) q.problems.push(`At most 4 regimens are compared; ${m.length} were sent.`);
+  if (l.length !== m.length || i.length !== m.length) q.problems.push('LDOSE, MDOSE and INTERVAL must hold the same number of regimens.');
+  const out = m.slice(0, 4).map((d, k) => ({ loading: decimal(l[k]), dose: decimal(d), interval: decimal(i[k]) }));
+  out.forEach((r, k) => {
+    if (!(r.dose > 0 && r.interval >= 1 && r.loading > 0)) q.problems.push(`Regimen ${k + 1}: the doses must be above zero and the interval at least 1 h.`);
+  });
+  return out;
+}
+
+export function tigecyclineReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
+  const patient = patientFrom(q, scrSingle(q));
+  const list = regimens(template, q);
+  const mics = MIC_BINS.tigecycline!;
+  const dist = template.method === 'mic_distribution' ? distribution(q, mics) : { bins: null, note: '' };
+  q.fail();
+  const renal = model.renal(patient);
+  if (!(renal.value > 0)) throw new InputProblems([`The creatinine clearance is not above zero (age ${num(patient.age)} y).`]);
+  const chosen = TIGECYCLINE_TARGETS.find((t) => t.key === q.text('TARGET'));
+  const shown = chosen ? [chosen] : TIGECYCLINE_TARGETS;
+  const rng = randomStream(seed);
+  const sd = Math.sqrt(model.etas[0].omega2);
+  const clearances = Float64Array.from({ length: n }, () => su2024Clearance(renal.value, sd * rng.normal()));
+  const typicalCl = su2024Clearance(renal.value, 0);
+  const result: string[] = [];
+  const tables: string[] = [];
+  const bars: string[] = [];
+  for (const target of shown) {
+    const ptas = list.map((r) => mics.map((mic) => clearances.filter((cl) => (r.dose * 24) / r.interval / cl / mic >= target.aucPerMic).length / n));
+    const cfrs = ptas.map((row) => (dist.bins ? cumulativeFractionOfResponse(row, dist.bins) : null));
+    list.forEach((r, i) => {
+      const upTo = mics.filter((_, b) => ptas[i].slice(0, b + 1).every((p) => p >= 0.9)).pop();
+      result.push(
+        `<p><strong>${list.length > 1 ? `Regimen ${i + 1}: ` : ''}${exact(r.dose)} mg every ${exact(r.interval)} h</strong> (loading dose ${exact(r.loading)} mg). ` +
+          `Probability of AUC24/MIC ≥ ${num(target.aucPerMic)} (${escapeHtml(target.label)}) is at least 90 % up to an MIC of ${upTo === undefined ? '(none of the bins)' : `${num(upTo)} mg/L`}` +
+          `${cfrs[i] !== null ? `; cumulative fraction of response ${pct(cfrs[i])}` : ''}. Typical patient: AUC24 at steady state ${f0((r.dose * 24) / r.interval / typicalCl)} mg·h/L.</p>`,
+      );
+    });
+    const head = `<tr><th>MIC (mg/L)</th>${list.map((_, i) => `<th>PTA R${i + 1}</th>`).join('')}</tr>`;
+    const body = mics.map((mic, b) => `<tr><td>${num(mic)}</td>${ptas.map((row) => `<td>${pct(row[b])}</td>`).join('')}</tr>`).join('');
+    const cfr = cfrs.some((c) => c !== null) ? `<tr><td><strong>CFR</strong></td>${cfrs.map((c) => `<td><strong>${c === null ? '–' : pct(c)}</strong></td>`).join('')}</tr>` : '';
+    tables.push(`<p>AUC24/MIC ≥ ${num(target.aucPerMic)} (${escapeHtml(target.label)})</p><table class="kalvo-report-pta" style="width: 100%"><thead>${head}</thead><tbody>${body}${cfr}</tbody></table>`);
+    bars.push(
+      charts.bars({
+        title: `Probability of AUC24/MIC ≥ ${num(target.aucPerMic)} per MIC`,
+        categories: mics.map(num),
+        groups: list.map((_, i) => ({ label: list.length > 1 ? `R${i + 1}` : 'PTA', values: ptas[i].map((p) => 100 * p) })),
+        yLabel: 'PTA (%)',
+        line: { label: '90 %', y: 90 },
+      }),
+    );
+  }
+  const rows: Array<[string, string]> = [
+    ['Age, sex', `${num(patient.age)} y, ${patient.sex === 'FEMALE' ? 'female' : 'male'}`],
+    ['Weight used', `${num(patient.weightKg)} kg (total body weight)`],
+    ['Serum creatinine', `${num(patient.scrMgDl)} mg/dL`],
+    [renal.label, `${f0(renal.value)} ${renal.unit} (${renal.note})`],
+    ['Clearance (typical)', `${num(typicalCl)} L/h`],
+    ['Target', chosen ? `AUC24/MIC ${num(chosen.aucPerMic)} (${chosen.label}, TARGET ${chosen.key})` : 'TARGET OTHER: no target for other infections was found; the three published targets are each shown'],
+    ['Monte Carlo', `${n} virtual patients (variability of CL), seeded from the query; steady-state AUC24 = daily maintenance dose / CL`],
+  ];
+  const notes = [TIGECYCLINE_TARGET_SOURCE, dist.note, 'The loading dose changes only the first day, whose AUC needs the distribution parameters; it is shown, not used.'];
+  return { result, charts: [...bars, ...tables], rows, notes };
+}
