@@ -118,7 +118,7 @@ function phi(z: number): number {
 
 const adult: Patient = { age: 35, weightKg: 70, heightCm: 175, sex: 'MALE', scrMgDl: 7350 / (72 * 83), ventilated: false, dialysis: false };
 
-function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05): PopulationModel {
+function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05, additive = 0.2): PopulationModel {
   return {
     ...LI_2006_MEROPENEM,
     id: 'test',
@@ -129,9 +129,55 @@ function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05): Popul
     ],
     renal: () => ({ label: 'CrCL', value: 100, unit: 'mL/min', note: '' }),
     parameters: (_p, _r, eta) => ({ cl: 4 * Math.exp(eta[0]), v1: 40 * Math.exp(eta[1]) }),
-    residual: { additive: 0.2, proportional, combine: 'quadrature' },
+    residual: { additive, proportional, combine: 'quadrature' },
     fu: 1,
   };
+}
+
+/**
+ * The MAP objective of oneCompartment written out on its own: CL = 4·e^η₀, V = 40·e^η₁, one-compartment
+ * infusions by superposition, Σ[(y − f)²/V + ln V] + Σ η²/ω².
+ */
+function oneCompartmentObjective(model: PopulationModel, doses: readonly Dose[], levels: ReadonlyArray<{ time: number; value: number }>) {
+  const { additive, proportional } = model.residual!;
+  return (eta: readonly number[]) => {
+    const cl = 4 * Math.exp(eta[0]);
+    const k = cl / (40 * Math.exp(eta[1]));
+    let ofv = eta[0] ** 2 / model.etas[0].omega2 + eta[1] ** 2 / model.etas[1].omega2;
+    for (const { time, value } of levels) {
+      let f = 0;
+      for (const d of doses) {
+        const s = time - d.start;
+        if (s <= 0) continue;
+        const rate = d.amount / d.duration;
+        f += s <= d.duration ? (rate / cl) * (1 - Math.exp(-k * s)) : (rate / cl) * (1 - Math.exp(-k * d.duration)) * Math.exp(-k * (s - d.duration));
+      }
+      const variance = additive ** 2 + (proportional * f) ** 2;
+      ofv += (value - f) ** 2 / variance + Math.log(variance);
+    }
+    return ofv;
+  };
+}
+
+/** Minimum of f(x, y) over a box by a dense grid, zoomed in around the best node until its spacing is below 1e-6. */
+function gridMinimum(f: (x: readonly number[]) => number, lo: readonly number[], hi: readonly number[]): number[] {
+  let a = lo.slice();
+  let b = hi.slice();
+  let best = [0, 0];
+  for (;;) {
+    const n = 200;
+    const h = [(b[0] - a[0]) / n, (b[1] - a[1]) / n];
+    let value = Number.POSITIVE_INFINITY;
+    for (let i = 0; i <= n; i++)
+      for (let j = 0; j <= n; j++) {
+        const x = [a[0] + i * h[0], a[1] + j * h[1]];
+        const v = f(x);
+        if (v < value) [value, best] = [v, x];
+      }
+    if (Math.max(h[0], h[1]) < 1e-6) return best;
+    a = best.map((x, k) => Math.max(lo[k], x - 3 * h[k]));
+    b = best.map((x, k) => Math.min(hi[k], x + 3 * h[k]));
+  }
 }
 
 describe('Monte Carlo probability of target attainment', () => {
@@ -193,6 +239,32 @@ describe('maximum a-posteriori estimation', () => {
     expect(one).toBeLessThan(all - 0.03);
     expect(etaCl(1, 4)).toBeGreaterThan(one);
     expect(mapEstimate(model, adult, doses, []).eta).toEqual([0, 0]);
+  });
+
+  it.each([
+    { omegaCl: 0.09, value: 50, mode: 'inside the bound, at −4.5ω', limited: [] },
+    { omegaCl: 0.04, value: 50, mode: 'beyond the bound, at −6.6ω', limited: ['CL'] },
+  ])('one level under additive error, mode of CL $mode: the estimate is the minimum over ±5ω', ({ omegaCl, value, limited }) => {
+    const m = oneCompartment(omegaCl, 0.09, 0, 0.5);
+    const course = doses.slice(0, 3);
+    const level = [{ time: 35.5, value }];
+    const f = oneCompartmentObjective(m, course, level);
+    const sd = [Math.sqrt(omegaCl), 0.3];
+    const bounded = gridMinimum(f, [-5 * sd[0], -5 * sd[1]], [5 * sd[0], 5 * sd[1]]);
+    const free = gridMinimum(f, [-10 * sd[0], -5 * sd[1]], [10 * sd[0], 5 * sd[1]]);
+    const fit = mapEstimate(m, adult, course, level);
+    expect(Math.abs(fit.eta[0] - bounded[0])).toBeLessThan(0.01);
+    expect(Math.abs(fit.eta[1] - bounded[1])).toBeLessThan(0.01);
+    expect(fit.objective).toBeCloseTo(f(bounded), 3);
+    expect(fit.boundLimited).toEqual(limited);
+    if (limited.length === 0) {
+      free.forEach((x, k) => expect(x).toBeCloseTo(bounded[k], 3));
+      expect(bounded[0] / sd[0]).toBeLessThan(-3);
+      expect(bounded[0] / sd[0]).toBeGreaterThan(-4.95);
+    } else {
+      expect(free[0] / sd[0]).toBeLessThan(-6);
+      expect(fit.eta[0] / sd[0]).toBeCloseTo(-5, 6);
+    }
   });
 
   it('approximates the posterior: the prior itself without levels, narrower with each level', () => {
