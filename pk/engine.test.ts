@@ -3,7 +3,17 @@ import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
-import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures, steadyStateGrid } from './pkpd';
+import {
+  attains,
+  cumulativeFractionOfResponse,
+  exposure,
+  percentTimeAbove,
+  probabilityOfTargetAttainment,
+  rankRegimens,
+  simulateExposures,
+  steadyStateGrid,
+  type Target,
+} from './pkpd';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
 
 describe('one-compartment infusion at steady state', () => {
@@ -209,6 +219,50 @@ describe('Monte Carlo probability of target attainment', () => {
   });
 });
 
+describe('PK/PD indices and the judging of a target', () => {
+  it.each([
+    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 }, mic: 4 },
+    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 }, mic: 2 },
+    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 }, mic: 0.5 },
+  ])('% fT>MIC is of unbound drug: fu 0.5 at MIC m equals fu 1 at MIC 2m (CL $p.cl, q$r.interval h over $r.tinf h, m $mic)', ({ p, r, mic }) => {
+    const half = percentTimeAbove(exposure(p, r, 0.5), mic);
+    expect(half).toBe(percentTimeAbove(exposure(p, r, 1), 2 * mic));
+    expect(half).toBeGreaterThan(0);
+    expect(half).toBeLessThan(percentTimeAbove(exposure(p, r, 1), mic));
+  });
+
+  // CL 4 L/h, V 40 L with no variability: every virtual patient is the typical one; 1000 mg q12h
+  // gives AUC24 = 2000 / 4 = 500 exactly.
+  const fixed = oneCompartment(0, 0);
+  const regimen = { dose: 1000, interval: 12, tinf: 1 };
+  const troughPerMg = exposure({ cl: 4, v1: 40 }, { ...regimen, dose: 1 }, 1).cmin;
+  it.each([
+    { target: { kind: 'AUC24/MIC', value: 500 }, dose: 1000, attained: true, case: 'AUC24/MIC exactly on the target' },
+    { target: { kind: 'AUC24/MIC', value: 500.001 }, dose: 1000, attained: false, case: 'AUC24/MIC just short of it' },
+    { target: { kind: 'AUC24/MIC', value: 50, troughMax: 2 }, trough: 3, attained: false, case: 'AUC24/MIC reached, trough 3 over its limit 2' },
+    { target: { kind: 'AUC24/MIC', value: 50, troughMax: 2 }, trough: 1.5, attained: true, case: 'AUC24/MIC reached, trough 1.5 under its limit 2' },
+    { target: { kind: 'trough', value: 1, auc24Max: 600 }, dose: 1400, attained: false, case: 'trough reached, AUC24 700 over its limit 600' },
+  ] as Array<{ target: Target; dose?: number; trough?: number; attained: boolean; case: string }>)(
+    '$case: attained $attained, for one exposure and in the Monte Carlo count',
+    ({ target, dose, trough, attained }) => {
+      const r = { ...regimen, dose: dose ?? trough! / troughPerMg };
+      const x = exposure({ cl: 4, v1: 40 }, r, 1);
+      if (trough !== undefined) expect(x.cmin).toBeCloseTo(trough, 9);
+      expect(attains(target, x, 1)).toBe(attained);
+      expect(probabilityOfTargetAttainment(simulateExposures(fixed, adult, r, 3, 1), target, 1).pta).toBe(attained ? 1 : 0);
+    },
+  );
+
+  it.each([
+    { fractions: [0.5, 0.3, 0.2], sum: '100 %' },
+    { fractions: [0.45, 0.27, 0.18], sum: '90 %' },
+  ])('cumulative fraction of response is divided by the distribution’s total ($sum)', ({ fractions }) => {
+    const bins = fractions.map((fraction, i) => ({ mic: 2 ** i, fraction }));
+    // 1 × 0.5 + 0.5 × 0.3 + 0.2 × 0.2 with the fractions scaled to sum 1.
+    expect(cumulativeFractionOfResponse([1, 0.5, 0.2], bins)).toBeCloseTo(0.69, 12);
+  });
+});
+
 describe('maximum a-posteriori estimation', () => {
   const model = oneCompartment(0.09, 0.04);
   const truth = { cl: 4 * Math.exp(0.4), v1: 40 * Math.exp(-0.15) };
@@ -242,24 +296,24 @@ describe('maximum a-posteriori estimation', () => {
   });
 
   it.each([
-    { omegaCl: 0.09, value: 50, mode: 'inside the bound, at −4.5ω', limited: [] },
-    { omegaCl: 0.04, value: 50, mode: 'beyond the bound, at −6.6ω', limited: ['CL'] },
-  ])('one level under additive error, mode of CL $mode: the estimate is the minimum over ±5ω', ({ omegaCl, value, limited }) => {
-    const m = oneCompartment(omegaCl, 0.09, 0, 0.5);
-    const course = doses.slice(0, 3);
-    const level = [{ time: 35.5, value }];
-    const f = oneCompartmentObjective(m, course, level);
+    { omegaCl: 0.09, error: [0.5, 0], levels: [{ time: 35.5, value: 50 }], limited: [], case: 'one level, additive error, CL mode at −4.5ω' },
+    { omegaCl: 0.04, error: [0.5, 0], levels: [{ time: 35.5, value: 50 }], limited: ['CL'], case: 'one level, additive error, CL mode beyond the bound at −6.6ω' },
+    // With a proportional error the log-variance term moves the estimate.
+    { omegaCl: 0.09, error: [0.2, 0.3], levels: levels.slice(0, 2), limited: [], case: 'two levels, combined error' },
+  ])('$case: the estimate is the minimum of the objective over ±5ω', ({ omegaCl, error: [additive, proportional], levels: observed, limited }) => {
+    const m = oneCompartment(omegaCl, 0.09, proportional, additive);
+    const f = oneCompartmentObjective(m, doses, observed);
     const sd = [Math.sqrt(omegaCl), 0.3];
     const bounded = gridMinimum(f, [-5 * sd[0], -5 * sd[1]], [5 * sd[0], 5 * sd[1]]);
     const free = gridMinimum(f, [-10 * sd[0], -5 * sd[1]], [10 * sd[0], 5 * sd[1]]);
-    const fit = mapEstimate(m, adult, course, level);
+    const fit = mapEstimate(m, adult, doses, observed);
     expect(Math.abs(fit.eta[0] - bounded[0])).toBeLessThan(0.01);
     expect(Math.abs(fit.eta[1] - bounded[1])).toBeLessThan(0.01);
+    expect(Math.abs(fit.parameters.cl / (4 * Math.exp(bounded[0])) - 1)).toBeLessThan(0.01);
     expect(fit.objective).toBeCloseTo(f(bounded), 3);
     expect(fit.boundLimited).toEqual(limited);
     if (limited.length === 0) {
       free.forEach((x, k) => expect(x).toBeCloseTo(bounded[k], 3));
-      expect(bounded[0] / sd[0]).toBeLessThan(-3);
       expect(bounded[0] / sd[0]).toBeGreaterThan(-4.95);
     } else {
       expect(free[0] / sd[0]).toBeLessThan(-6);
