@@ -11,7 +11,6 @@ import {
   probabilityOfTargetAttainment,
   rankRegimens,
   simulateExposures,
-  steadyStateGrid,
   type Target,
 } from './pkpd';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
@@ -34,17 +33,6 @@ describe('one-compartment infusion at steady state', () => {
     // Superposing 60 doses reaches the same steady state.
     const doses: Dose[] = Array.from({ length: 60 }, (_, i) => ({ start: i * tau, amount: dose, duration: tinf }));
     expect(concentration(d, doses, 59 * tau + tinf)).toBeCloseTo(cmax, 6);
-  });
-
-  it.each([
-    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 } },
-    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 } },
-    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 } },
-    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 } },
-  ])('the stepped grid equals the closed form at every midpoint: $r.dose mg q$r.interval h over $r.tinf h', ({ p, r }) => {
-    const grid = steadyStateGrid(p, r, 50);
-    const d = disposition(p);
-    grid.forEach((c, i) => expect(c).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 50), 9));
   });
 
   it('refuses an infusion longer than the interval', () => {
@@ -199,7 +187,7 @@ describe('Monte Carlo probability of target attainment', () => {
     const omega2 = 0.16;
     const model = oneCompartment(omega2, 0.1);
     const n = 8000;
-    const sample = simulateExposures(model, adult, { dose, interval: 12, tinf: 1 }, n, 12345, 24);
+    const sample = simulateExposures(model, adult, { dose, interval: 12, tinf: 1 }, n, 12345);
     const got = probabilityOfTargetAttainment(sample, { kind: 'AUC24/MIC', value: target }, mic);
     // AUC24 = 2·dose / (4·e^η) ≥ target·MIC ⇔ η ≤ ln(2·dose / (4·target·MIC)).
     const expected = phi(Math.log((2 * dose) / (4 * target * mic)) / Math.sqrt(omega2));
@@ -211,9 +199,9 @@ describe('Monte Carlo probability of target attainment', () => {
   it('gives the same sample for the same seed and another for another seed', () => {
     const model = oneCompartment(0.2);
     const r = { dose: 1000, interval: 8, tinf: 0.5 };
-    const a = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
-    const b = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
-    const c = simulateExposures(model, adult, r, 50, 8, 24).map((x) => x.auc24);
+    const a = Array.from(simulateExposures(model, adult, r, 50, 7).auc24);
+    const b = Array.from(simulateExposures(model, adult, r, 50, 7).auc24);
+    const c = Array.from(simulateExposures(model, adult, r, 50, 8).auc24);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
   });
@@ -221,15 +209,32 @@ describe('Monte Carlo probability of target attainment', () => {
 
 describe('PK/PD indices and the judging of a target', () => {
   it.each([
-    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 }, mic: 4 },
-    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 }, mic: 2 },
-    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 }, mic: 0.5 },
-  ])('% fT>MIC is of unbound drug: fu 0.5 at MIC m equals fu 1 at MIC 2m (CL $p.cl, q$r.interval h over $r.tinf h, m $mic)', ({ p, r, mic }) => {
-    const half = percentTimeAbove(exposure(p, r, 0.5), mic);
-    expect(half).toBe(percentTimeAbove(exposure(p, r, 1), 2 * mic));
-    expect(half).toBeGreaterThan(0);
-    expect(half).toBeLessThan(percentTimeAbove(exposure(p, r, 1), mic));
-  });
+    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 }, fu: 1, mics: [0.5, 4, 8, 20, 40] },
+    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 }, fu: 0.5, mics: [0.1, 1, 2, 8, 30] },
+    { p: { cl: 10, v1: 15, q: 20, v2: 10 }, r: { dose: 4000, interval: 8, tinf: 0.5 }, fu: 0.82, mics: [1, 4, 16, 64, 256] },
+    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 }, fu: 0.5, mics: [0.1, 0.5, 1, 4] },
+    // A continuous infusion: constant at steady state, 62.5 / 4.5 mg/L.
+    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 }, fu: 1, mics: [10, 20] },
+  ])(
+    'peak, trough and % fT>MIC from the crossing times: within one step of a 240-point midpoint count, equal to it on that grid, of unbound drug (CL $p.cl, q$r.interval h over $r.tinf h, fu $fu)',
+    ({ p, r, fu, mics }) => {
+      const d = disposition(p);
+      const midpoints = Array.from({ length: 240 }, (_, i) => fu * steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 240));
+      const x = exposure(p, r, fu);
+      expect(x.cmax).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.tinf), 9);
+      expect(x.cmin).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.interval), 9);
+      const exact = mics.map((mic) => percentTimeAbove(x, mic));
+      mics.forEach((mic, k) => {
+        const counted = (100 * midpoints.filter((c) => c > mic).length) / 240;
+        expect(Math.abs(exact[k] - counted)).toBeLessThan(100 / 240);
+        expect(percentTimeAbove(exposure(p, r, fu, 240), mic)).toBeCloseTo(counted, 12);
+        // fu f at MIC m is fu 1 at MIC m / f.
+        expect(percentTimeAbove(exposure(p, r, 1), mic / fu)).toBe(exact[k]);
+      });
+      // Each row has a MIC crossed within the interval, except the constant continuous infusion.
+      expect(exact.some((v) => v > 0 && v < 100)).toBe(r.tinf < r.interval);
+    },
+  );
 
   // CL 4 L/h, V 40 L with no variability: every virtual patient is the typical one; 1000 mg q12h
   // gives AUC24 = 2000 / 4 = 500 exactly.
@@ -342,11 +347,11 @@ describe('regimen search', () => {
     ];
     const p = { cl: 5, v1: 50 };
     // AUC24 = daily dose / CL: 200, 400, 300, 600; target 310 → 1500 mg q24h (300).
-    const ranked = rankRegimens(table, (r) => exposure(p, r, 1, 24).auc24, 310);
+    const ranked = rankRegimens(table, (r) => exposure(p, r, 1).auc24, 310);
     expect(ranked.map((s) => s.value)).toEqual([300, 400, 200, 600]);
     expect(ranked[0].regimen).toEqual({ dose: 1500, interval: 24, tinf: 1 });
     // 200 and 400 are both 100 away from 300: the smaller daily dose wins.
-    expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1, 24).auc24, 300)[0].regimen.dose).toBe(500);
+    expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1).auc24, 300)[0].regimen.dose).toBe(500);
   });
 
   it('for an efficacy target prefers a candidate that reaches it over a closer one that falls short', () => {
@@ -356,7 +361,7 @@ describe('regimen search', () => {
       { dose: 1500, interval: 24, tinf: 1 }, // AUC24 300
       { dose: 1000, interval: 8, tinf: 1 }, // AUC24 600
     ];
-    const auc = (r: (typeof table)[number]) => exposure(p, r, 1, 24).auc24;
+    const auc = (r: (typeof table)[number]) => exposure(p, r, 1).auc24;
     expect(rankRegimens(table, auc, 320)[0].value).toBe(300);
     expect(rankRegimens(table, auc, 320, true).map((s) => s.value)).toEqual([400, 600, 300]);
     // None reaches 700: the closest comes first.
@@ -437,8 +442,10 @@ describe('gentamicin, Abbasi 2023: published target attainment (qualitative poin
   // supplement), so MIC 0.5 is held to that range, not to the published > 90 %.
   const patient: Patient = { ...adult, age: 60, scrMgDl: 1 };
   const joint = (mgPerKg: number, mic: number) => {
-    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1, 24);
-    return sample.filter((x) => x.cmax / mic >= 10 && x.auc24 / mic >= 110).length / sample.length;
+    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1);
+    let hit = 0;
+    for (let i = 0; i < sample.length; i++) if (sample.cmax[i] / mic >= 10 && sample.auc24[i] / mic >= 110) hit++;
+    return hit / sample.length;
   };
 
   it('7 mg/kg: above 90 % at MIC 0.25, 83–90 % at MIC 0.5; 10 mg/kg: well below 90 % at MIC 2', () => {
