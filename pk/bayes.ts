@@ -1,5 +1,6 @@
 // Maximum a-posteriori estimation of individual parameters (empirical Bayes estimate):
-// minimise Σ[(y − f)²/V + ln V] + Σ η²/ω² over η by Nelder–Mead from η = 0, η bounded to ±5ω.
+// minimise Σ[(y − f)²/V + ln V] + Σ η²/ω² over η by Nelder–Mead from η = 0, η bounded to ±5ω by
+// reflection at the bound.
 import { concentration, disposition, type Dose, type PkParameters } from './concentration';
 import type { Patient, PopulationModel, ResidualError } from './models';
 
@@ -18,7 +19,18 @@ export interface MapFit {
   /** (observed − predicted) / residual SD. */
   weightedResiduals: number[];
   iterations: number;
+  /** Names of the η terms whose estimate ends at or near its bound (±ETA_BOUND_SD ω). */
+  boundLimited: string[];
 }
+
+/**
+ * η is held within ±5ω (of the prior in use): beyond it the prior probability is below 1e-6, the
+ * levels contradict the model (or a time, unit or sampling site is wrong) and the covariate model
+ * is extrapolated far past its data, so an estimate is not carried further but marked.
+ */
+export const ETA_BOUND_SD = 5;
+/** An estimate within this fraction of the bound counts as bound-limited. */
+const NEAR_BOUND = 0.01;
 
 export function residualVariance(r: ResidualError, f: number): number {
   const v =
@@ -92,13 +104,11 @@ export function nelderMead(
   return { x: simplex[best], value: values[best], iterations: it };
 }
 
-/**
- * The MAP fit of a patient's levels. `priorScale` multiplies every ω² (1 = the published prior;
- * larger widens it).
- */
 interface Objective {
+  /** The objective itself, unbounded. */
   ofv: (eta: number[]) => number;
-  clip: (eta: number[]) => number[];
+  /** Bound of each η. */
+  bound: number[];
   predict: (eta: number[]) => { p: PkParameters; f: number[] };
   omega2: number[];
   residual: ResidualError;
@@ -109,15 +119,13 @@ function mapObjective(model: PopulationModel, patient: Patient, doses: readonly 
   const residual = model.residual;
   const renal = model.renal(patient).value;
   const omega2 = model.etas.map((t) => t.omega2 * priorScale);
-  const bound = omega2.map((w) => 5 * Math.sqrt(w));
-  const clip = (eta: number[]) => eta.map((x, k) => Math.max(-bound[k], Math.min(bound[k], x)));
+  const bound = omega2.map((w) => ETA_BOUND_SD * Math.sqrt(w));
   const predict = (eta: number[]) => {
     const p = model.parameters(patient, renal, eta);
     const d = disposition(p);
     return { p, f: levels.map((l) => model.fu * concentration(d, doses, l.time)) };
   };
-  const objective = (raw: number[]) => {
-    const eta = clip(raw);
+  const objective = (eta: number[]) => {
     let ofv = 0;
     for (let k = 0; k < eta.length; k++) ofv += (eta[k] * eta[k]) / omega2[k];
     let pred: number[];
@@ -132,9 +140,25 @@ function mapObjective(model: PopulationModel, patient: Patient, doses: readonly 
     }
     return ofv;
   };
-  return { ofv: objective, clip, predict, omega2, residual };
+  return { ofv: objective, bound, predict, omega2, residual };
 }
 
+/**
+ * x folded into [−b, b] by reflection at both ends. The search sees the objective mirrored at the
+ * bound instead of clipped to a plateau, so it has a slope everywhere and cannot settle beyond
+ * the bound; a mode outside the bound becomes a kink exactly on it.
+ */
+export function reflectInto(x: number, b: number): number {
+  if (x >= -b && x <= b) return x;
+  const period = 4 * b;
+  const y = (((x + b) % period) + period) % period;
+  return y <= 2 * b ? y - b : 3 * b - y;
+}
+
+/**
+ * The MAP fit of a patient's levels. `priorScale` multiplies every ω² (1 = the published prior;
+ * larger widens it).
+ */
 export function mapEstimate(
   model: PopulationModel,
   patient: Patient,
@@ -142,13 +166,25 @@ export function mapEstimate(
   levels: readonly Level[],
   priorScale = 1,
 ): MapFit {
-  const { ofv: objective, clip, predict, omega2, residual } = mapObjective(model, patient, doses, levels, priorScale);
-  const start = model.etas.map(() => 0);
-  let best = nelderMead(objective, start, omega2.map((w) => 0.5 * Math.sqrt(w)));
-  // One restart from the best point guards against an early collapse of the simplex.
-  const again = nelderMead(objective, best.x, omega2.map((w) => 0.2 * Math.sqrt(w)));
-  if (again.value < best.value) best = { ...again, iterations: best.iterations + again.iterations };
-  const eta = clip(best.x);
+  const { ofv, bound, predict, omega2, residual } = mapObjective(model, patient, doses, levels, priorScale);
+  const fold = (x: number[]) => x.map((v, k) => reflectInto(v, bound[k]));
+  const objective = (raw: number[]) => ofv(fold(raw));
+  const atBound = (eta: number[]) => eta.map((x, k) => Math.abs(x) >= (1 - NEAR_BOUND) * bound[k]);
+  let best = nelderMead(objective, model.etas.map(() => 0), omega2.map((w) => 0.5 * Math.sqrt(w)));
+  best = { ...best, x: fold(best.x) };
+  // Restarts from the best point, the first against an early collapse of the simplex, further ones
+  // while the search ends on a bound (steps then point inward).
+  for (const [restart, size] of [0.2, 0.5, 0.1].entries()) {
+    const edge = atBound(best.x);
+    if (restart > 0 && !edge.some(Boolean)) break;
+    const step = omega2.map((w, k) => (edge[k] ? -Math.sign(best.x[k]) : 1) * size * Math.sqrt(w));
+    const again = nelderMead(objective, best.x, step);
+    const iterations = best.iterations + again.iterations;
+    const improved = again.value < best.value;
+    best = improved ? { x: fold(again.x), value: again.value, iterations } : { ...best, iterations };
+    if (!improved && restart > 0) break;
+  }
+  const eta = best.x;
   const { p, f } = predict(eta);
   return {
     eta,
@@ -157,6 +193,7 @@ export function mapEstimate(
     predictions: f,
     weightedResiduals: levels.map((l, j) => (l.value - f[j]) / Math.sqrt(residualVariance(residual, f[j]))),
     iterations: best.iterations,
+    boundLimited: model.etas.filter((_, k) => atBound(eta)[k]).map((t) => t.name),
   };
 }
 

@@ -3,7 +3,16 @@ import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
-import { exposure, percentTimeAbove, probabilityOfTargetAttainment, rankRegimens, simulateExposures, steadyStateGrid } from './pkpd';
+import {
+  attains,
+  cumulativeFractionOfResponse,
+  exposure,
+  percentTimeAbove,
+  probabilityOfTargetAttainment,
+  rankRegimens,
+  simulateExposures,
+  type Target,
+} from './pkpd';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
 
 describe('one-compartment infusion at steady state', () => {
@@ -24,17 +33,6 @@ describe('one-compartment infusion at steady state', () => {
     // Superposing 60 doses reaches the same steady state.
     const doses: Dose[] = Array.from({ length: 60 }, (_, i) => ({ start: i * tau, amount: dose, duration: tinf }));
     expect(concentration(d, doses, 59 * tau + tinf)).toBeCloseTo(cmax, 6);
-  });
-
-  it.each([
-    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 } },
-    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 } },
-    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 } },
-    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 } },
-  ])('the stepped grid equals the closed form at every midpoint: $r.dose mg q$r.interval h over $r.tinf h', ({ p, r }) => {
-    const grid = steadyStateGrid(p, r, 50);
-    const d = disposition(p);
-    grid.forEach((c, i) => expect(c).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 50), 9));
   });
 
   it('refuses an infusion longer than the interval', () => {
@@ -118,7 +116,7 @@ function phi(z: number): number {
 
 const adult: Patient = { age: 35, weightKg: 70, heightCm: 175, sex: 'MALE', scrMgDl: 7350 / (72 * 83), ventilated: false, dialysis: false };
 
-function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05): PopulationModel {
+function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05, additive = 0.2): PopulationModel {
   return {
     ...LI_2006_MEROPENEM,
     id: 'test',
@@ -129,9 +127,55 @@ function oneCompartment(omegaCl: number, omegaV = 0, proportional = 0.05): Popul
     ],
     renal: () => ({ label: 'CrCL', value: 100, unit: 'mL/min', note: '' }),
     parameters: (_p, _r, eta) => ({ cl: 4 * Math.exp(eta[0]), v1: 40 * Math.exp(eta[1]) }),
-    residual: { additive: 0.2, proportional, combine: 'quadrature' },
+    residual: { additive, proportional, combine: 'quadrature' },
     fu: 1,
   };
+}
+
+/**
+ * The MAP objective of oneCompartment written out on its own: CL = 4·e^η₀, V = 40·e^η₁, one-compartment
+ * infusions by superposition, Σ[(y − f)²/V + ln V] + Σ η²/ω².
+ */
+function oneCompartmentObjective(model: PopulationModel, doses: readonly Dose[], levels: ReadonlyArray<{ time: number; value: number }>) {
+  const { additive, proportional } = model.residual!;
+  return (eta: readonly number[]) => {
+    const cl = 4 * Math.exp(eta[0]);
+    const k = cl / (40 * Math.exp(eta[1]));
+    let ofv = eta[0] ** 2 / model.etas[0].omega2 + eta[1] ** 2 / model.etas[1].omega2;
+    for (const { time, value } of levels) {
+      let f = 0;
+      for (const d of doses) {
+        const s = time - d.start;
+        if (s <= 0) continue;
+        const rate = d.amount / d.duration;
+        f += s <= d.duration ? (rate / cl) * (1 - Math.exp(-k * s)) : (rate / cl) * (1 - Math.exp(-k * d.duration)) * Math.exp(-k * (s - d.duration));
+      }
+      const variance = additive ** 2 + (proportional * f) ** 2;
+      ofv += (value - f) ** 2 / variance + Math.log(variance);
+    }
+    return ofv;
+  };
+}
+
+/** Minimum of f(x, y) over a box by a dense grid, zoomed in around the best node until its spacing is below 1e-6. */
+function gridMinimum(f: (x: readonly number[]) => number, lo: readonly number[], hi: readonly number[]): number[] {
+  let a = lo.slice();
+  let b = hi.slice();
+  let best = [0, 0];
+  for (;;) {
+    const n = 200;
+    const h = [(b[0] - a[0]) / n, (b[1] - a[1]) / n];
+    let value = Number.POSITIVE_INFINITY;
+    for (let i = 0; i <= n; i++)
+      for (let j = 0; j <= n; j++) {
+        const x = [a[0] + i * h[0], a[1] + j * h[1]];
+        const v = f(x);
+        if (v < value) [value, best] = [v, x];
+      }
+    if (Math.max(h[0], h[1]) < 1e-6) return best;
+    a = best.map((x, k) => Math.max(lo[k], x - 3 * h[k]));
+    b = best.map((x, k) => Math.min(hi[k], x + 3 * h[k]));
+  }
 }
 
 describe('Monte Carlo probability of target attainment', () => {
@@ -143,7 +187,7 @@ describe('Monte Carlo probability of target attainment', () => {
     const omega2 = 0.16;
     const model = oneCompartment(omega2, 0.1);
     const n = 8000;
-    const sample = simulateExposures(model, adult, { dose, interval: 12, tinf: 1 }, n, 12345, 24);
+    const sample = simulateExposures(model, adult, { dose, interval: 12, tinf: 1 }, n, 12345);
     const got = probabilityOfTargetAttainment(sample, { kind: 'AUC24/MIC', value: target }, mic);
     // AUC24 = 2·dose / (4·e^η) ≥ target·MIC ⇔ η ≤ ln(2·dose / (4·target·MIC)).
     const expected = phi(Math.log((2 * dose) / (4 * target * mic)) / Math.sqrt(omega2));
@@ -155,11 +199,72 @@ describe('Monte Carlo probability of target attainment', () => {
   it('gives the same sample for the same seed and another for another seed', () => {
     const model = oneCompartment(0.2);
     const r = { dose: 1000, interval: 8, tinf: 0.5 };
-    const a = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
-    const b = simulateExposures(model, adult, r, 50, 7, 24).map((x) => x.auc24);
-    const c = simulateExposures(model, adult, r, 50, 8, 24).map((x) => x.auc24);
+    const a = Array.from(simulateExposures(model, adult, r, 50, 7).auc24);
+    const b = Array.from(simulateExposures(model, adult, r, 50, 7).auc24);
+    const c = Array.from(simulateExposures(model, adult, r, 50, 8).auc24);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
+  });
+});
+
+describe('PK/PD indices and the judging of a target', () => {
+  it.each([
+    { p: { cl: 5, v1: 30 }, r: { dose: 1000, interval: 12, tinf: 1 }, fu: 1, mics: [0.5, 4, 8, 20, 40] },
+    { p: { cl: 14.6, v1: 10.8, q: 18.6, v2: 12.6 }, r: { dose: 1000, interval: 8, tinf: 3 }, fu: 0.5, mics: [0.1, 1, 2, 8, 30] },
+    { p: { cl: 10, v1: 15, q: 20, v2: 10 }, r: { dose: 4000, interval: 8, tinf: 0.5 }, fu: 0.82, mics: [1, 4, 16, 64, 256] },
+    { p: { cl: 3, v1: 25 }, r: { dose: 120, interval: 24, tinf: 0 }, fu: 0.5, mics: [0.1, 0.5, 1, 4] },
+    // A continuous infusion: constant at steady state, 62.5 / 4.5 mg/L.
+    { p: { cl: 4.5, v1: 58.4, q: 6.5, v2: 38.4 }, r: { dose: 1500, interval: 24, tinf: 24 }, fu: 1, mics: [10, 20] },
+  ])(
+    'peak, trough and % fT>MIC from the crossing times: within one step of a 240-point midpoint count, equal to it on that grid, of unbound drug (CL $p.cl, q$r.interval h over $r.tinf h, fu $fu)',
+    ({ p, r, fu, mics }) => {
+      const d = disposition(p);
+      const midpoints = Array.from({ length: 240 }, (_, i) => fu * steadyStateConcentration(d, r.dose, r.interval, r.tinf, ((i + 0.5) * r.interval) / 240));
+      const x = exposure(p, r, fu);
+      expect(x.cmax).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.tinf), 9);
+      expect(x.cmin).toBeCloseTo(steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.interval), 9);
+      const exact = mics.map((mic) => percentTimeAbove(x, mic));
+      mics.forEach((mic, k) => {
+        const counted = (100 * midpoints.filter((c) => c > mic).length) / 240;
+        expect(Math.abs(exact[k] - counted)).toBeLessThan(100 / 240);
+        expect(percentTimeAbove(exposure(p, r, fu, 240), mic)).toBeCloseTo(counted, 12);
+        // fu f at MIC m is fu 1 at MIC m / f.
+        expect(percentTimeAbove(exposure(p, r, 1), mic / fu)).toBe(exact[k]);
+      });
+      // Each row has a MIC crossed within the interval, except the constant continuous infusion.
+      expect(exact.some((v) => v > 0 && v < 100)).toBe(r.tinf < r.interval);
+    },
+  );
+
+  // CL 4 L/h, V 40 L with no variability: every virtual patient is the typical one; 1000 mg q12h
+  // gives AUC24 = 2000 / 4 = 500 exactly.
+  const fixed = oneCompartment(0, 0);
+  const regimen = { dose: 1000, interval: 12, tinf: 1 };
+  const troughPerMg = exposure({ cl: 4, v1: 40 }, { ...regimen, dose: 1 }, 1).cmin;
+  it.each([
+    { target: { kind: 'AUC24/MIC', value: 500 }, dose: 1000, attained: true, case: 'AUC24/MIC exactly on the target' },
+    { target: { kind: 'AUC24/MIC', value: 500.001 }, dose: 1000, attained: false, case: 'AUC24/MIC just short of it' },
+    { target: { kind: 'AUC24/MIC', value: 50, troughMax: 2 }, trough: 3, attained: false, case: 'AUC24/MIC reached, trough 3 over its limit 2' },
+    { target: { kind: 'AUC24/MIC', value: 50, troughMax: 2 }, trough: 1.5, attained: true, case: 'AUC24/MIC reached, trough 1.5 under its limit 2' },
+    { target: { kind: 'trough', value: 1, auc24Max: 600 }, dose: 1400, attained: false, case: 'trough reached, AUC24 700 over its limit 600' },
+  ] as Array<{ target: Target; dose?: number; trough?: number; attained: boolean; case: string }>)(
+    '$case: attained $attained, for one exposure and in the Monte Carlo count',
+    ({ target, dose, trough, attained }) => {
+      const r = { ...regimen, dose: dose ?? trough! / troughPerMg };
+      const x = exposure({ cl: 4, v1: 40 }, r, 1);
+      if (trough !== undefined) expect(x.cmin).toBeCloseTo(trough, 9);
+      expect(attains(target, x, 1)).toBe(attained);
+      expect(probabilityOfTargetAttainment(simulateExposures(fixed, adult, r, 3, 1), target, 1).pta).toBe(attained ? 1 : 0);
+    },
+  );
+
+  it.each([
+    { fractions: [0.5, 0.3, 0.2], sum: '100 %' },
+    { fractions: [0.45, 0.27, 0.18], sum: '90 %' },
+  ])('cumulative fraction of response is divided by the distribution’s total ($sum)', ({ fractions }) => {
+    const bins = fractions.map((fraction, i) => ({ mic: 2 ** i, fraction }));
+    // 1 × 0.5 + 0.5 × 0.3 + 0.2 × 0.2 with the fractions scaled to sum 1.
+    expect(cumulativeFractionOfResponse([1, 0.5, 0.2], bins)).toBeCloseTo(0.69, 12);
   });
 });
 
@@ -195,6 +300,32 @@ describe('maximum a-posteriori estimation', () => {
     expect(mapEstimate(model, adult, doses, []).eta).toEqual([0, 0]);
   });
 
+  it.each([
+    { omegaCl: 0.09, error: [0.5, 0], levels: [{ time: 35.5, value: 50 }], limited: [], case: 'one level, additive error, CL mode at −4.5ω' },
+    { omegaCl: 0.04, error: [0.5, 0], levels: [{ time: 35.5, value: 50 }], limited: ['CL'], case: 'one level, additive error, CL mode beyond the bound at −6.6ω' },
+    // With a proportional error the log-variance term moves the estimate.
+    { omegaCl: 0.09, error: [0.2, 0.3], levels: levels.slice(0, 2), limited: [], case: 'two levels, combined error' },
+  ])('$case: the estimate is the minimum of the objective over ±5ω', ({ omegaCl, error: [additive, proportional], levels: observed, limited }) => {
+    const m = oneCompartment(omegaCl, 0.09, proportional, additive);
+    const f = oneCompartmentObjective(m, doses, observed);
+    const sd = [Math.sqrt(omegaCl), 0.3];
+    const bounded = gridMinimum(f, [-5 * sd[0], -5 * sd[1]], [5 * sd[0], 5 * sd[1]]);
+    const free = gridMinimum(f, [-10 * sd[0], -5 * sd[1]], [10 * sd[0], 5 * sd[1]]);
+    const fit = mapEstimate(m, adult, doses, observed);
+    expect(Math.abs(fit.eta[0] - bounded[0])).toBeLessThan(0.01);
+    expect(Math.abs(fit.eta[1] - bounded[1])).toBeLessThan(0.01);
+    expect(Math.abs(fit.parameters.cl / (4 * Math.exp(bounded[0])) - 1)).toBeLessThan(0.01);
+    expect(fit.objective).toBeCloseTo(f(bounded), 3);
+    expect(fit.boundLimited).toEqual(limited);
+    if (limited.length === 0) {
+      free.forEach((x, k) => expect(x).toBeCloseTo(bounded[k], 3));
+      expect(bounded[0] / sd[0]).toBeGreaterThan(-4.95);
+    } else {
+      expect(free[0] / sd[0]).toBeLessThan(-6);
+      expect(fit.eta[0] / sd[0]).toBeCloseTo(-5, 6);
+    }
+  });
+
   it('approximates the posterior: the prior itself without levels, narrower with each level', () => {
     const sdCl = (n: number) => {
       const fit = mapEstimate(model, adult, doses, levels.slice(0, n));
@@ -216,11 +347,11 @@ describe('regimen search', () => {
     ];
     const p = { cl: 5, v1: 50 };
     // AUC24 = daily dose / CL: 200, 400, 300, 600; target 310 → 1500 mg q24h (300).
-    const ranked = rankRegimens(table, (r) => exposure(p, r, 1, 24).auc24, 310);
+    const ranked = rankRegimens(table, (r) => exposure(p, r, 1).auc24, 310);
     expect(ranked.map((s) => s.value)).toEqual([300, 400, 200, 600]);
     expect(ranked[0].regimen).toEqual({ dose: 1500, interval: 24, tinf: 1 });
     // 200 and 400 are both 100 away from 300: the smaller daily dose wins.
-    expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1, 24).auc24, 300)[0].regimen.dose).toBe(500);
+    expect(rankRegimens(table.slice(0, 2), (r) => exposure(p, r, 1).auc24, 300)[0].regimen.dose).toBe(500);
   });
 
   it('for an efficacy target prefers a candidate that reaches it over a closer one that falls short', () => {
@@ -230,7 +361,7 @@ describe('regimen search', () => {
       { dose: 1500, interval: 24, tinf: 1 }, // AUC24 300
       { dose: 1000, interval: 8, tinf: 1 }, // AUC24 600
     ];
-    const auc = (r: (typeof table)[number]) => exposure(p, r, 1, 24).auc24;
+    const auc = (r: (typeof table)[number]) => exposure(p, r, 1).auc24;
     expect(rankRegimens(table, auc, 320)[0].value).toBe(300);
     expect(rankRegimens(table, auc, 320, true).map((s) => s.value)).toEqual([400, 600, 300]);
     // None reaches 700: the closest comes first.
@@ -311,8 +442,10 @@ describe('gentamicin, Abbasi 2023: published target attainment (qualitative poin
   // supplement), so MIC 0.5 is held to that range, not to the published > 90 %.
   const patient: Patient = { ...adult, age: 60, scrMgDl: 1 };
   const joint = (mgPerKg: number, mic: number) => {
-    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1, 24);
-    return sample.filter((x) => x.cmax / mic >= 10 && x.auc24 / mic >= 110).length / sample.length;
+    const sample = simulateExposures(ABBASI_2023_GENTAMICIN, patient, { dose: mgPerKg * patient.weightKg, interval: 24, tinf: 0.5 }, 10000, 1);
+    let hit = 0;
+    for (let i = 0; i < sample.length; i++) if (sample.cmax[i] / mic >= 10 && sample.auc24[i] / mic >= 110) hit++;
+    return hit / sample.length;
   };
 
   it('7 mg/kg: above 90 % at MIC 0.25, 83–90 % at MIC 0.5; 10 mg/kg: well below 90 % at MIC 2', () => {

@@ -1,6 +1,6 @@
 // PK/PD indices at steady state, Monte Carlo probability of target attainment and the search over
 // candidate regimens.
-import { disposition, steadyStateConcentration, type PkParameters } from './concentration';
+import { disposition, type Disposition, type PkParameters } from './concentration';
 import type { Patient, PopulationModel } from './models';
 import { randomStream } from './random';
 
@@ -25,6 +25,46 @@ export interface Target {
   auc24Max?: number;
 }
 
+/**
+ * One steady-state interval (0 = start of a dose, T the infusion time) as sums of decaying
+ * exponentials. With every coefficient kⱼ of the unit-dose disposition positive, the concentration
+ * rises during the infusion, C(t) = plateau − Σ rising[j]·e^(−λⱼt), and falls after it,
+ * C(T + s) = Σ falling[j]·e^(−λⱼs): plateau = Σ R·kⱼ/λⱼ, rising[j] = (R·kⱼ/λⱼ)(1 − e^(−λⱼ(τ − T))) /
+ * (1 − e^(−λⱼτ)) ≥ 0, falling[j] = (R·kⱼ/λⱼ)(1 − e^(−λⱼT)) / (1 − e^(−λⱼτ)) > 0 (D·kⱼ / (1 − e^(−λⱼτ))
+ * for a bolus), R = D / T.
+ */
+export interface SteadyStateProfile {
+  lambdas: number[];
+  plateau: number;
+  rising: number[];
+  falling: number[];
+}
+
+/** Fills `out` (of d's length) with the steady-state profile of regimen r; returns the trough. */
+function fillProfile(d: Disposition, r: Regimen, out: SteadyStateProfile): number {
+  const { dose, interval: tau, tinf } = r;
+  if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
+  let trough = 0;
+  out.plateau = 0;
+  for (let j = 0; j < d.lambdas.length; j++) {
+    const l = d.lambdas[j];
+    const k = d.coefs[j];
+    const acc = -Math.expm1(-l * tau);
+    const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
+    out.lambdas[j] = l;
+    out.plateau += base;
+    out.rising[j] = (base * -Math.expm1(-l * (tau - tinf))) / acc;
+    out.falling[j] = tinf > 0 ? (base * -Math.expm1(-l * tinf)) / acc : (dose * k) / acc;
+    trough += out.falling[j] * Math.exp(-l * (tau - tinf));
+  }
+  return trough;
+}
+
+function emptyProfile(terms: number): SteadyStateProfile {
+  const zeros = () => new Array<number>(terms).fill(0);
+  return { lambdas: zeros(), plateau: 0, rising: zeros(), falling: zeros() };
+}
+
 /** Steady-state exposure of one subject on one regimen. */
 export interface Exposure {
   /** Peak at the end of the infusion (total, mg/L). */
@@ -33,71 +73,100 @@ export interface Exposure {
   cmin: number;
   /** AUC over 24 h (total, mg·h/L). */
   auc24: number;
-  /** Unbound concentrations on a midpoint grid over one interval, ascending. */
-  freeSorted: Float64Array;
   fu: number;
+  regimen: Regimen;
+  /** Total concentrations over the interval, from which the time above any level is solved. */
+  profile: SteadyStateProfile;
+  /**
+   * When set, % fT>MIC counts the midpoints of this many equal steps over the interval that lie
+   * above the MIC instead of giving the exact time.
+   */
+  grid?: number;
 }
 
-export const GRID_POINTS = 240;
+export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
+  const d = disposition(p);
+  const profile = emptyProfile(d.lambdas.length);
+  const cmin = fillProfile(d, r, profile);
+  return { cmax: sum(profile.falling), cmin, auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
+}
+
+function sum(a: readonly number[]): number {
+  let s = 0;
+  for (const x of a) s += x;
+  return s;
+}
 
 /**
- * Steady-state concentrations at the midpoints of `grid` equal steps over one interval. The same
- * sums as steadyStateConcentration; after the infusion each exponential advances by one factor
- * per step instead of a new exp().
+ * The s in [0, to] with Σ wⱼe^(−λⱼs) = target (wⱼ ≥ 0, the sum above the target at 0), to 10⁻¹⁰ of
+ * `to`, by Newton's method on the logarithm of the sum: convex and decreasing, so from a start on
+ * the near side every step stays there. `to` when the sum stays above the target.
  */
-export function steadyStateGrid(p: PkParameters, r: Regimen, grid: number): Float64Array {
-  const d = disposition(p);
-  const out = new Float64Array(grid);
-  const { dose, interval: tau, tinf } = r;
-  if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
-  const dt = tau / grid;
-  for (let j = 0; j < d.lambdas.length; j++) {
-    const l = d.lambdas[j];
-    const k = d.coefs[j];
-    const acc = Math.exp(-l * tau) / (1 - Math.exp(-l * tau));
-    const step = Math.exp(-l * dt);
-    let i = 0;
-    if (tinf <= 0) {
-      for (let e = Math.exp(-l * dt * 0.5); i < grid; i++, e *= step) out[i] += dose * k * e * (1 + acc);
-      continue;
-    }
-    const rate = dose / tinf;
-    const endFactor = (k / l) * (1 - Math.exp(-l * tinf));
-    for (; i < grid && (i + 0.5) * dt <= tinf; i++) {
-      const t = (i + 0.5) * dt;
-      out[i] += rate * ((k / l) * (1 - Math.exp(-l * t)) + endFactor * Math.exp(-l * (t - tinf)) * acc);
-    }
-    // After the infusion both terms decay alike: rate·endFactor·(1 + acc)·e^(−l(t − tinf)).
-    for (let e = rate * endFactor * (1 + acc) * Math.exp(-l * ((i + 0.5) * dt - tinf)); i < grid; i++, e *= step) out[i] += e;
+function solveExponentialSum(w: readonly number[], lambdas: readonly number[], target: number, to: number): number {
+  const goal = Math.log(target);
+  const terms = w.length;
+  // The sum is at least each of its terms, and at least its value at 0 times e^(−λmax·s): where
+  // any of these reaches the target lies on the near side of the root.
+  let total = 0;
+  let fastest = 0;
+  let s = 0;
+  for (let j = 0; j < terms; j++) {
+    total += w[j];
+    fastest = Math.max(fastest, lambdas[j]);
+    if (w[j] > 0) s = Math.max(s, (Math.log(w[j]) - goal) / lambdas[j]);
   }
-  return out;
+  s = Math.min(to, Math.max(s, (Math.log(total) - goal) / fastest));
+  for (let it = 0; it < 100 && s < to; it++) {
+    let value = 0;
+    let slope = 0;
+    for (let j = 0; j < terms; j++) {
+      const e = w[j] * Math.exp(-lambdas[j] * s);
+      value += e;
+      slope += lambdas[j] * e;
+    }
+    const step = ((Math.log(value) - goal) * value) / slope;
+    if (!(step > 0)) break;
+    s = Math.min(to, s + step);
+    if (step <= 1e-10 * to) break;
+  }
+  return s;
 }
 
-export function exposure(p: PkParameters, r: Regimen, fu: number, grid = GRID_POINTS): Exposure {
-  const d = disposition(p);
-  const free = steadyStateGrid(p, r, grid);
-  for (let i = 0; i < grid; i++) free[i] *= fu;
-  free.sort();
-  return {
-    cmax: steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.tinf),
-    cmin: steadyStateConcentration(d, r.dose, r.interval, r.tinf, r.interval),
-    auc24: (r.dose * (24 / r.interval)) / p.cl,
-    freeSorted: free,
-    fu,
-  };
+// The crossing times found by solveCrossings (module scratch: a Monte Carlo sample allocates
+// nothing per patient).
+let crossUp = 0;
+let crossDown = 0;
+
+/**
+ * The times within one steady-state interval between which the total concentration is above
+ * `level`: [crossUp, crossDown], empty when they are equal. Each is the root of one sum of the
+ * profile; the peak is at the end of the infusion.
+ */
+function solveCrossings(x: Exposure, level: number): void {
+  const { interval: tau, tinf } = x.regimen;
+  const { lambdas, plateau, rising, falling } = x.profile;
+  crossUp = 0;
+  crossDown = 0;
+  if (!(x.cmax > level)) return;
+  if (x.cmin > level) {
+    crossDown = tau;
+    return;
+  }
+  if (tinf > 0) crossUp = solveExponentialSum(rising, lambdas, plateau - level, tinf);
+  crossDown = tinf + solveExponentialSum(falling, lambdas, level, tau - tinf);
 }
 
 /** Percentage of the dosing interval with unbound concentration above the threshold. */
 export function percentTimeAbove(x: Exposure, threshold: number): number {
-  const a = x.freeSorted;
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (a[mid] > threshold) hi = mid;
-    else lo = mid + 1;
-  }
-  return (100 * (a.length - lo)) / a.length;
+  solveCrossings(x, threshold / x.fu);
+  const tau = x.regimen.interval;
+  if (x.grid === undefined) return (100 * (crossDown - crossUp)) / tau;
+  // Midpoints (i + ½)·τ/n strictly inside (crossUp, crossDown); the whole interval when the trough is above.
+  const n = x.grid;
+  if (crossDown - crossUp >= tau) return 100;
+  const first = Math.max(0, Math.floor((crossUp * n) / tau - 0.5) + 1);
+  const last = Math.min(n - 1, Math.ceil((crossDown * n) / tau - 0.5) - 1);
+  return (100 * Math.max(0, last - first + 1)) / n;
 }
 
 /** The value of the target's index for one exposure at one MIC. */
@@ -134,30 +203,80 @@ export function withinLimits(target: Target, x: Exposure): boolean {
   return (target.troughMax === undefined || x.cmin <= target.troughMax) && (target.auc24Max === undefined || x.auc24 <= target.auc24Max);
 }
 
-/** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
-export function simulateParameters(model: PopulationModel, patient: Patient, n: number, seed: number): PkParameters[] {
+/** Calls `each` with the parameters of n virtual patients with the patient's covariates, η drawn from the model's variability. */
+function forEachVirtualPatient(model: PopulationModel, patient: Patient, n: number, seed: number, each: (p: PkParameters, i: number) => void): void {
   const rng = randomStream(seed);
   const renal = model.renal(patient).value;
   const sd = model.etas.map((t) => Math.sqrt(t.omega2));
-  const out: PkParameters[] = [];
   const eta = new Array<number>(sd.length).fill(0);
   for (let i = 0; i < n; i++) {
     for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
-    out.push(model.parameters(patient, renal, eta));
+    each(model.parameters(patient, renal, eta), i);
   }
+}
+
+/** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
+export function simulateParameters(model: PopulationModel, patient: Patient, n: number, seed: number): PkParameters[] {
+  const out: PkParameters[] = [];
+  forEachVirtualPatient(model, patient, n, seed, (p) => out.push(p));
   return out;
 }
 
+/**
+ * Steady-state exposures of a sample of virtual patients on one regimen, as columns: entry i of
+ * each array is patient i. Patient i's profile has terms[i] exponentials, its lambdas, rising and
+ * falling weights at [stride·i + j].
+ */
+export interface ExposureSample {
+  readonly length: number;
+  readonly regimen: Regimen;
+  readonly fu: number;
+  readonly cmax: Float64Array;
+  readonly cmin: Float64Array;
+  readonly auc24: Float64Array;
+  readonly plateau: Float64Array;
+  readonly stride: number;
+  readonly terms: Uint8Array;
+  readonly lambdas: Float64Array;
+  readonly rising: Float64Array;
+  readonly falling: Float64Array;
+}
+
 /** A sample of virtual patients' steady-state exposures. */
-export function simulateExposures(
-  model: PopulationModel,
-  patient: Patient,
-  regimen: Regimen,
-  n: number,
-  seed: number,
-  grid = GRID_POINTS,
-): Exposure[] {
-  return simulateParameters(model, patient, n, seed).map((p) => exposure(p, regimen, model.fu, grid));
+export function simulateExposures(model: PopulationModel, patient: Patient, regimen: Regimen, n: number, seed: number): ExposureSample {
+  const stride = model.compartments;
+  const sample: ExposureSample = {
+    length: n,
+    regimen,
+    fu: model.fu,
+    cmax: new Float64Array(n),
+    cmin: new Float64Array(n),
+    auc24: new Float64Array(n),
+    plateau: new Float64Array(n),
+    stride,
+    terms: new Uint8Array(n),
+    lambdas: new Float64Array(stride * n),
+    rising: new Float64Array(stride * n),
+    falling: new Float64Array(stride * n),
+  };
+  const byTerms = Array.from({ length: stride + 1 }, (_, t) => emptyProfile(t));
+  forEachVirtualPatient(model, patient, n, seed, (p, i) => {
+    const d = disposition(p);
+    const terms = d.lambdas.length;
+    if (terms > stride) throw new RangeError(`${model.label}: more exponentials than compartments.`);
+    const profile = byTerms[terms];
+    sample.cmin[i] = fillProfile(d, regimen, profile);
+    sample.cmax[i] = sum(profile.falling);
+    sample.auc24[i] = (regimen.dose * (24 / regimen.interval)) / p.cl;
+    sample.plateau[i] = profile.plateau;
+    sample.terms[i] = terms;
+    for (let j = 0; j < terms; j++) {
+      sample.lambdas[stride * i + j] = profile.lambdas[j];
+      sample.rising[stride * i + j] = profile.rising[j];
+      sample.falling[stride * i + j] = profile.falling[j];
+    }
+  });
+  return sample;
 }
 
 /** The q-quantiles (0–1) of each column of a table of rows. */
@@ -180,9 +299,26 @@ export interface Attainment {
   se: number;
 }
 
-export function probabilityOfTargetAttainment(sample: readonly Exposure[], target: Target, mic: number): Attainment {
+export function probabilityOfTargetAttainment(sample: ExposureSample, target: Target, mic: number): Attainment {
+  // One Exposure filled in with each patient in turn and judged as any other; a profile of each
+  // length, reused.
+  const byTerms = Array.from({ length: sample.stride + 1 }, (_, t) => emptyProfile(t));
+  const x: Exposure = { cmax: 0, cmin: 0, auc24: 0, fu: sample.fu, regimen: sample.regimen, profile: byTerms[sample.stride] };
   let hit = 0;
-  for (const x of sample) if (attains(target, x, mic)) hit++;
+  for (let i = 0; i < sample.length; i++) {
+    const profile = byTerms[sample.terms[i]];
+    for (let j = 0; j < profile.lambdas.length; j++) {
+      profile.lambdas[j] = sample.lambdas[sample.stride * i + j];
+      profile.rising[j] = sample.rising[sample.stride * i + j];
+      profile.falling[j] = sample.falling[sample.stride * i + j];
+    }
+    profile.plateau = sample.plateau[i];
+    x.cmax = sample.cmax[i];
+    x.cmin = sample.cmin[i];
+    x.auc24 = sample.auc24[i];
+    x.profile = profile;
+    if (attains(target, x, mic)) hit++;
+  }
   const p = hit / sample.length;
   return { pta: p, se: Math.sqrt((p * (1 - p)) / sample.length) };
 }
