@@ -45,7 +45,7 @@ test('meropenem MIC distribution: one regimen, three adds to four, then the four
   // Different choices in the second and fourth block reach the lists in screen order.
   await choose(page, regimens.nth(1).locator('ion-select').first(), '2000 mg');
   await choose(page, regimens.nth(3).locator('ion-select').nth(1), '12 hours');
-  await choose(page, regimens.nth(3).locator('ion-select').nth(2), '24 h');
+  await choose(page, regimens.nth(3).locator('ion-select').nth(2), '3 h');
 
   await blockButton(page, 'regimen', 'Remove').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('meropenem-mic-four-regimens-phone.png'), fullPage: true });
@@ -64,13 +64,13 @@ test('meropenem MIC distribution: one regimen, three adds to four, then the four
     REGIMEN_COUNTER: '4',
     DOSE: '1000,2000,1000,1000',
     INTERVAL: '8,8,8,12',
-    TINF: '0.5,0.5,0.5,24',
+    TINF: '0.5,0.5,0.5,3',
     MDOSE: '',
     LDOSE: '',
     CREATININE: '1.0',
   });
-  // The demonstration report shows a list one item under another.
-  await expect(page.locator('.kalvo-report')).toContainText('1000');
+  // The report compares the four regimens as sent.
+  await expect(page.locator('.kalvo-report')).toContainText('Regimen 4: 1000 mg every 12 h over 3 h');
   await page.screenshot({ path: test.info().outputPath('meropenem-mic-report-phone.png'), fullPage: true });
 });
 

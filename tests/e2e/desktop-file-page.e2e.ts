@@ -50,7 +50,8 @@ test('the start page opened as a file signs in, runs a calculation and shows its
     await page.evaluate(() => (location.hash = '#/app/drugsdetail/duid/10/s/meropenem/method/single_mic'));
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Meropenem: Single MIC')).toBeVisible();
-    const chart = page.locator('img[alt="Numeric inputs of this run"]');
+    // The report's first chart, served at the report service's own address.
+    const chart = page.locator('.kalvo-report img').first();
     await expect(chart).toHaveAttribute('src', new RegExp(`^${url}/api/rapplicate/chart/`));
     await expect.poll(() => chart.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(built.report.requests().filter((q) => q.kalvo_user_id === uid)).toHaveLength(1);

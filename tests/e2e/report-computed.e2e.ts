@@ -66,14 +66,16 @@ test('a meropenem single-MIC run shows a computed report with its charts, and th
   expect(await reportMarkup(page)).toBe(first);
 });
 
-test('the ICU model, which has no published values here, answers a clear no-reference-model report', async ({ page, account, server }) => {
+test('the ICU model named by the form, whose values were not found, is answered by the ICU model found, and the report says so', async ({ page, account, server }) => {
   await signIn(page, account, server);
   await openForm(page, 'Meropenem', 'Single MIC');
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   await page.getByRole('button', { name: 'Submit' }).click();
   const report = page.locator('.kalvo-report-view');
-  await expect(report).toContainText('No reference model. The ICU model (Crandon 2011');
-  await expect(report).toContainText('Choose the General Ward model (Li 2006) for a computed report.');
+  await expect(report).toContainText('1000 mg every 8 h over 0.5 h');
+  await expect(report).toContainText('Crandon 2011');
+  await expect(report).toContainText('Gijsen 2022');
+  await expect(report).not.toContainText('No reference model.');
 });
 
 test('a meropenem MIC-distribution run compares two regimens bin by bin, with its charts', async ({ page, account, server }) => {
