@@ -210,6 +210,12 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     },
   });
 
+  // The HTTP server gives up its error handling of a socket it hands to 'upgrade': a peer that resets
+  // one (a refused or a live socket) must end its own connection, never the process.
+  app.server.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+  });
+
   // Text answers are compressed when the client accepts it; answers already encoded (the
   // precompressed client, cached tree reads) go out as they are.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });

@@ -402,6 +402,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const address = req.socket.remoteAddress ?? '';
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= SERVICE_LIMITS.liveSocketsPerAddress) {
+      socket.on('error', () => socket.destroy()); // a peer that resets the refused connection
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
