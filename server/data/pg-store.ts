@@ -275,6 +275,9 @@ export class PgStore implements DataStore {
       idle_in_transaction_session_timeout: 60_000,
     });
     this.pool.on('error', (err) => this.log('an idle connection failed', err));
+    // The pool listens for errors only while a connection is idle: one checked out (a transaction)
+    // when the database stops must fail its own work, not the process.
+    this.pool.on('connect', (client) => client.on('error', (err) => this.log('a connection in use failed', err)));
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
