@@ -10,11 +10,20 @@ const clientDir = resolve(process.env.CLIENT_DIR ?? join(ROOT, 'dist'));
 
 /** @type {typeof import('../server/settings.ts')} */
 const settings = await tsImport('../server/settings.ts', import.meta.url);
+/** @type {typeof import('../server/data/store-check.ts')} */
+const storeCheck = await tsImport('../server/data/store-check.ts', import.meta.url);
+/** @type {typeof import('../server/data/sqlite-store.ts')} */
+const sqlite = await tsImport('../server/data/sqlite-store.ts', import.meta.url);
+const shared = Boolean(process.env.DATABASE_URL);
 let prepared;
 try {
+  // The store is checked before the secrets are made, and made with them: a folder that holds
+  // secrets and no database has lost it.
+  if (!shared) storeCheck.checkDataFolder(dataDir);
   prepared = settings.prepareSettings(dataDir, process.env);
+  if (!shared) sqlite.openSqliteStore(dataDir).close();
 } catch (error) {
-  console.error(`Settings: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(error instanceof storeCheck.StartError ? error.message : `Settings: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 try {

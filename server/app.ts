@@ -22,6 +22,9 @@ import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
 import { openPgStore, type PgStore } from './data/pg-store';
 import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
+import { checkDataFolder, STORE_FILE } from './data/store-check';
+import { guardStore } from './data/store-guard';
+import { RETRY_AFTER_S } from './outage';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -193,6 +196,8 @@ function openServicesDb(dataDir: string): Database.Database {
 export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Before the secrets are made: a folder that has them must have its database too.
+  if (!options.databaseUrl) checkDataFolder(dataDir);
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
   const pagePolicy = contentSecurityPolicy(settings);
   const now = options.now ?? Date.now;
@@ -222,6 +227,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
 
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
+    if (failure.statusCode === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // A range past the end names the file's length, so the client can ask again.
     const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
@@ -274,7 +280,11 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     servicesDb?.close();
   });
 
-  const store: DataStore = pgStore ?? openSqliteStore(dataDir);
+  const store: DataStore =
+    pgStore ??
+    guardStore(openSqliteStore(dataDir), (err) =>
+      app.log.fatal({ err }, `the database file ${join(dataDir, STORE_FILE)} is damaged: reads and writes are refused until it is restored from a backup`),
+    );
   const mailer = options.smtpUrl ? await createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   await registerDataService(app, {
     store,

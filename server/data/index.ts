@@ -27,6 +27,8 @@ import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
 import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid } from './reset-page';
 import { isJsonType, parseJsonBody } from './request-guards';
 import { SERVICE_LIMITS } from '../settings';
+import { ERRORS } from '../errors';
+import { isMailOutage, isStoreOutage, RETRY_AFTER_S } from '../outage';
 import type { DataStore } from './store';
 import { seedVersions, shippedVersion, type VersionRecord } from './versions';
 
@@ -167,6 +169,13 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   });
 
   scope.setErrorHandler((err: unknown, req, reply) => {
+    const outage = isStoreOutage(err) ? 'store/unavailable' : isMailOutage(err) ? 'mail/unavailable' : null;
+    if (outage) {
+      req.log.error({ err }, 'data service outage');
+      const [status, message] = ERRORS[outage];
+      void reply.code(status).header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S)).send({ code: outage, message });
+      return;
+    }
     let e: DbError;
     const fe = err as { code?: unknown; statusCode?: unknown };
     if (err instanceof DbError) e = err;
