@@ -266,11 +266,15 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { uid: account.uid, email: account.email };
   });
 
-  scope.post('/auth/reset', (req, reply) => {
+  scope.post('/auth/reset', async (req, reply) => {
     const email = normalizeEmail(body(req).email);
     limit('reset', req, email);
-    // Looked up, stored and mailed after the answer has gone: it comes as quickly whether or not
-    // the address has an account.
+    // The store and the mail server are asked the same whether or not the address has an account:
+    // during an outage the answer says the mail could not be sent (503) instead of a silent success.
+    await store.accountByEmail(email);
+    await mailer.check?.();
+    // Stored and mailed after the answer has gone: it comes as quickly whether or not the address
+    // has an account.
     setImmediate(() => {
       const work = sendResetMail(email)
         .catch((err: unknown) => req.log.error({ err: String(err) }, 'password reset mail could not be sent'))

@@ -60,7 +60,7 @@ function subscriber(at: ServerProcess, token: string, path: string): WebSocket {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.runIf(canRun)('PostgreSQL stopped under load', () => {
-  it('leaves both instances running; writes go through again after', async () => {
+  it('leaves both instances running; outages answer 503 with Retry-After, usage reports too; writes go through again after', async () => {
     const [a, b] = await Promise.all([instance(), instance()]);
     const users = await Promise.all(Array.from({ length: 10 }, (_, i) => signUp(i % 2 ? a : b, `u${i}@clinic.example`)));
     for (let i = 0; i < 40; i++) {
@@ -70,10 +70,24 @@ describe.runIf(canRun)('PostgreSQL stopped under load', () => {
     const statuses = new Map<number, number>();
     const outageAnswers: Array<{ code: unknown; retryAfter: string | null }> = [];
     let running = true;
+    let collectOutages = 0;
     const writers = users.map(async (u, i) => {
       for (let n = 0; running; n++) {
         const res = await write(i % 2 ? a : b, u.token, `user-items/${u.uid}/${n}`, { drug: 'MEROPENEM' }).catch(() => null);
         if (!res) continue;
+        if (i === 0 && n % 5 === 0) {
+          // The usage collector stands on the same database.
+          const collect = await fetch(`${a.base}/collect`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ tracker: 'a', records: [{ type: 'event', time: 1551052800000, category: 'auth', action: 'login' }] }),
+          }).catch(() => null);
+          if (collect && collect.status >= 500) {
+            collectOutages++;
+            statuses.set(collect.status, (statuses.get(collect.status) ?? 0) + 1);
+            outageAnswers.push({ code: ((await collect.json()) as { code: unknown }).code, retryAfter: collect.headers.get('retry-after') });
+          }
+        }
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         if (res.status >= 500) outageAnswers.push({ code: ((await res.json()) as { code: unknown }).code, retryAfter: res.headers.get('retry-after') });
         else await res.arrayBuffer();
@@ -93,6 +107,10 @@ describe.runIf(canRun)('PostgreSQL stopped under load', () => {
       expect(exit, server.stderr()).toBe('running');
     }
     expect(outageAnswers.length).toBeGreaterThan(0);
+    expect(collectOutages).toBeGreaterThan(0);
+    expect(statuses.get(500) ?? 0, JSON.stringify(outageAnswers.slice(0, 3))).toBe(0);
+    expect(new Set(outageAnswers.map((o) => o.code))).toEqual(new Set(['store/unavailable']));
+    expect(outageAnswers.every((o) => Number(o.retryAfter) > 0)).toBe(true);
     // Both serve again once the pool has new connections.
     for (const [i, server] of [a, b].entries()) {
       let status = 0;

@@ -352,6 +352,8 @@ export class SqliteStore implements DataStore {
         try {
           return { rev: this.writeSet(writes) };
         } catch (err) {
+          // SQLite took back the whole transaction (a full disk, an I/O error): the batch fails with this cause.
+          if (!this.db.inTransaction) throw err;
           return { err };
         }
       }),
