@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../config/client-settings';
 import { ServiceError, toServiceError } from './errors';
-import { prepareSettings, type Env } from './settings';
+import { prepareSettings, sessionLimitsFrom, type Env } from './settings';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
@@ -289,6 +289,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   await registerDataService(app, {
     store,
     mailer,
+    ...sessionLimitsFrom(options.env ?? process.env),
     publicBaseUrl: options.publicBaseUrl ?? '',
     rateLimit: options.rateLimit,
     externalPollMs: options.dataPollMs,

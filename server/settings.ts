@@ -270,6 +270,23 @@ export function prepareSettings(dataDir: string, env: Env = process.env): Prepar
   return { client, clientSettingsFile };
 }
 
+// ---------------------------------------------------------------- sessions
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * KALVO_SESSION_MAX_AGE_DAYS (default 30) and KALVO_SESSION_IDLE_DAYS (default 7): whole days a
+ * sign-in lasts at most, and without use; 0 lifts the limit.
+ */
+export function sessionLimitsFrom(env: Env = {}): { sessionMaxAgeMs: number; sessionIdleMs: number } {
+  const days = (name: string, fallback: number) => {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') return fallback * DAY;
+    if (!/^\d{1,5}$/.test(value)) throw new SettingsError(`${name} must be a whole number of days (0: no limit)`);
+    return Number(value) === 0 ? Infinity : Number(value) * DAY;
+  };
+  return { sessionMaxAgeMs: days('KALVO_SESSION_MAX_AGE_DAYS', 30), sessionIdleMs: days('KALVO_SESSION_IDLE_DAYS', 7) };
+}
+
 // ---------------------------------------------------------------- service limits
 /** Limits of the embedded services against a bad client or an attacker (per client address unless named). */
 export const SERVICE_LIMITS = {

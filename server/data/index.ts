@@ -29,7 +29,7 @@ import { isJsonType, parseJsonBody } from './request-guards';
 import { SERVICE_LIMITS } from '../settings';
 import { ERRORS } from '../errors';
 import { isMailOutage, isStoreOutage, RETRY_AFTER_S } from '../outage';
-import type { DataStore } from './store';
+import type { DataStore, SessionUse } from './store';
 import { seedVersions, shippedVersion, type VersionRecord } from './versions';
 
 export type { DataStore, AccountRecord, TreeRead, ChangeSource, TreeChange } from './store';
@@ -55,8 +55,10 @@ export interface DataServiceOptions {
   seedVersion?: VersionRecord | false;
   /** How often to look for changes made by another process, such as the versions command (default 1000 ms). */
   externalPollMs?: number;
-  /** Sessions older than this end (default: a session lasts until sign-out). */
+  /** Sessions older than this end (default 30 days; Infinity: until sign-out). */
   sessionMaxAgeMs?: number;
+  /** Sessions not used for this long end (default 7 days; Infinity: no idle limit). */
+  sessionIdleMs?: number;
   /** Origins allowed to call the service from a browser (default "*": auth is a bearer token, never a cookie). */
   corsOrigins?: '*' | string[];
   /** How often each live socket's session is checked again (default 25 s). */
@@ -64,6 +66,9 @@ export interface DataServiceOptions {
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_MAX_AGE_MS = 30 * DAY_MS;
+export const DEFAULT_SESSION_IDLE_MS = 7 * DAY_MS;
 const MAX_SIGN_IN_PASSWORD = 4 * MAX_PASSWORD_LENGTH;
 
 const STATUS: Partial<Record<string, number>> = {
@@ -113,11 +118,16 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   async function authenticate(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const hash = tokenHash(token);
-    const uid = await store.sessionUser(hash, notBefore());
+    const uid = await store.sessionUser(hash, notBefore(), idleLimit(true));
     return uid === undefined ? null : { uid, tokenHash: hash };
   }
+  const maxAge = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
+  const maxIdle = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   function notBefore(): number | undefined {
-    return options.sessionMaxAgeMs === undefined ? undefined : now() - options.sessionMaxAgeMs;
+    return Number.isFinite(maxAge) ? now() - maxAge : undefined;
+  }
+  function idleLimit(touch: boolean): SessionUse | undefined {
+    return Number.isFinite(maxIdle) ? { usedAfter: now() - maxIdle, now: now(), touch } : undefined;
   }
 
   /** The request's session; null without an Authorization header; 401 for a token that is not valid. */
@@ -143,11 +153,13 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     log: scope.log,
     maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount,
     answers: readCache,
-    sessionLasts: async (hash) => (await store.sessionUser(hash, notBefore())) !== undefined,
+    sessionLasts: async (hash) => (await store.sessionUser(hash, notBefore(), idleLimit(false))) !== undefined,
     sessionCheckMs: options.liveSessionCheckMs,
   });
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
+  // A session ended at another instance ends its sockets here too, at once.
+  const unend = store.sessionEnds?.subscribe((end) => hub.endSessions(end));
   const unfeed = feed?.subscribe({
     change: (c) => hub.publish(c.writes, c.rev),
     resync: () => void hub.resyncAll().catch((err: unknown) => scope.log.error({ err }, 'resending values failed')),
@@ -269,9 +281,9 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   scope.post('/auth/reset', async (req, reply) => {
     const email = normalizeEmail(body(req).email);
     limit('reset', req, email);
-    // The store and the mail server are asked the same whether or not the address has an account:
+    // The store and the mail server are asked before the address is looked up, the same for every address:
     // during an outage the answer says the mail could not be sent (503) instead of a silent success.
-    await store.accountByEmail(email);
+    await store.ping();
     await mailer.check?.();
     // Stored and mailed after the answer has gone: it comes as quickly whether or not the address
     // has an account.
@@ -450,6 +462,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   scope.addHook('preClose', (done) => {
     clearInterval(poller);
     unfeed?.();
+    unend?.();
     scope.server.off('upgrade', onUpgrade);
     hub.close();
     wss.close(() => done());
