@@ -1,12 +1,13 @@
-// npm start: ensures the data folder's secrets and client settings, builds the client when it is
-// missing or stale, then runs the server (server/main.ts) in this process. With --build-only it
-// stops after the build (npm run build).
+// npm start: checks the data folder's store, ensures its secrets and client settings, builds the
+// client when it is missing or stale (into <DATA_DIR>/clients/, or CLIENT_DIR), then runs the server
+// (server/main.ts) in this process. With --build-only it stops after the build (npm run build, into
+// dist/ or CLIENT_DIR).
 import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { ensureClientBuild, ROOT } from './client-build.mjs';
+import { prepareClient } from './client-build.mjs';
 
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-const clientDir = resolve(process.env.CLIENT_DIR ?? join(ROOT, 'dist'));
+const buildOnly = process.argv.includes('--build-only');
 
 /** @type {typeof import('../server/settings.ts')} */
 const settings = await tsImport('../server/settings.ts', import.meta.url);
@@ -26,15 +27,21 @@ try {
   console.error(error instanceof storeCheck.StartError ? error.message : `Settings: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
+let clientDir;
 try {
-  ensureClientBuild({ settingsFile: prepared.clientSettingsFile, outDir: clientDir });
+  clientDir = prepareClient({
+    dataDir,
+    settingsFile: prepared.clientSettingsFile,
+    clientDir: process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : undefined,
+    buildOnly,
+  });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
 // `npm run build`: settings and client only.
-if (process.argv.includes('--build-only')) process.exit(0);
+if (buildOnly) process.exit(0);
 
 process.env.DATA_DIR = dataDir;
 process.env.CLIENT_DIR = clientDir;
