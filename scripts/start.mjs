@@ -2,7 +2,7 @@
 // client when it is missing or stale (into <DATA_DIR>/clients/, or CLIENT_DIR), then runs the server
 // (server/main.ts) in this process. With --build-only it stops after the build (npm run build, into
 // dist/ or CLIENT_DIR).
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { prepareClient } from './client-build.mjs';
 
