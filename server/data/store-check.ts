@@ -16,7 +16,7 @@ export class StartError extends Error {
   }
 }
 
-const RESTORE = 'restore it from a backup (npm run store:restore -- <backup file>)';
+const RESTORE = 'restore it from a backup (npm run store:restore -- <backup folder>, with the server stopped)';
 
 /**
  * Checks one SQLite file. `required`: a missing file is a fault (its folder has been used before).
