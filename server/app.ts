@@ -25,6 +25,7 @@ import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
 import { checkDataFolder, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
 import { RETRY_AFTER_S } from './outage';
+import { isJsonType, strictUtf8 } from './data/request-guards';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -219,6 +220,17 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   // one (a refused or a live socket) must end its own connection, never the process.
   app.server.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => {
     socket.on('error', () => socket.destroy());
+  });
+
+  // Bodies of the feedback service and the collector: UTF-8 or refused, never stored with U+FFFD in
+  // place of bad bytes (the data service has parsers of its own).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, (request, body, done) => {
+    const text = strictUtf8(body as Buffer);
+    if (text === null) return done(new ServiceError('request/invalid-json', 'The body is not valid UTF-8.'), undefined);
+    if (isJsonType(request.headers['content-type'])) void jsonParser(request, text, done);
+    else done(null, text);
   });
 
   // Text answers are compressed when the client accepts it; answers already encoded (the
