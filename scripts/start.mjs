@@ -25,7 +25,7 @@ try {
   if (!shared) sqlite.openSqliteStore(dataDir).close();
 } catch (error) {
   console.error(error instanceof storeCheck.StartError ? error.message : `Settings: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  process.exit(storeCheck.EXIT_CONFIG);
 }
 let clientDir;
 try {

@@ -16,6 +16,7 @@ import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
+import { registerHealth } from './health';
 import { FIRST_PAINT_SCRIPT_HASH } from '../scripts/first-paint.mjs';
 import { prepareUpdate } from '../accounts/tree';
 import { badAddressAnswer } from './bad-address';
@@ -330,6 +331,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     now,
   });
   const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
+
+  registerHealth(app, { store, report });
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {

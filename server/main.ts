@@ -3,7 +3,8 @@
 // postgres://…: one PostgreSQL database shared by several instances instead of the SQLite files).
 // Stops cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app';
-import { StartError } from './data/store-check';
+import { EXIT_CONFIG, StartError } from './data/store-check';
+import { SettingsError } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,9 +13,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-/** A start that fails says so in one line: no stack trace for the operator. */
+/**
+ * A start that fails says so in one line: no stack trace for the operator. A fault of the data
+ * folder exits with 78 (a configuration error: the supervisor does not start it again and again);
+ * anything else with 1.
+ */
 function startFailed(error: unknown): never {
-  console.error(error instanceof StartError ? error.message : `KALVO could not start: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof StartError || error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(EXIT_CONFIG);
+  }
+  console.error(`KALVO could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 

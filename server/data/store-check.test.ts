@@ -63,8 +63,8 @@ describe('the store checked at start', () => {
       (s) => (cleanups.push(() => s.kill()), null),
       (err: Error) => err.message,
     );
-    expect(error).toMatch(/^server exited \(1\): /);
-    const printed = error!.replace(/^server exited \(1\): /, '').trim();
+    expect(error).toMatch(/^server exited \(78\): /); // a configuration error: not started again by the supervisor
+    const printed = error!.replace(/^server exited \(78\): /, '').trim();
     expect(printed.split('\n')).toHaveLength(1); // one sentence, no stack trace
     expect(printed).toContain(file);
     expect(printed).toMatch(sentence);

@@ -8,6 +8,9 @@ import { SECRETS_FILE } from '../settings';
 
 export const STORE_FILE = 'kalvo.sqlite';
 
+/** Exit status of a start stopped by its data folder or settings (sysexits EX_CONFIG). */
+export const EXIT_CONFIG = 78;
+
 /** A start that cannot go on; the message is the one sentence the operator sees. */
 export class StartError extends Error {
   constructor(message: string) {
