@@ -11,7 +11,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../config/client-settings';
 import { ServiceError, toServiceError } from './errors';
-import { prepareSettings, sessionLimitsFrom, type Env } from './settings';
+import { prepareSettings, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
+import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
@@ -128,6 +129,12 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const SERVICES_DB_FILE = 'services.sqlite';
 
+/** The client address of a raw request behind the trusted proxies, as Fastify's request.ip has it. */
+function forwardedAddress(proxies: string[]): (req: IncomingMessage) => string {
+  const trust = proxyAddr.compile(proxies);
+  return (req) => proxyAddr(req, trust);
+}
+
 /** Request addresses are logged without their query: it can carry credentials or tokens. */
 export function withoutQuery(url: string): string {
   const q = url.indexOf('?');
@@ -203,8 +210,13 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
   const pagePolicy = contentSecurityPolicy(settings);
   const now = options.now ?? Date.now;
+  const env = options.env ?? process.env;
+  const trustedProxies = trustedProxiesFrom(env);
+  const sessionLimits = sessionLimitsFrom(env);
 
   const app = Fastify({
+    // Behind trusted proxies every limit per client address counts the forwarded address.
+    trustProxy: trustedProxies === false ? false : trustedProxies,
     logger: loggerOptions(options.logger, options.logStream),
     // Report queries are long; the report service answers its own 414 below this.
     http: { maxHeaderSize: 64 * 1024 },
@@ -302,7 +314,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   await registerDataService(app, {
     store,
     mailer,
-    ...sessionLimitsFrom(options.env ?? process.env),
+    ...sessionLimits,
+    ...(trustedProxies ? { clientAddress: forwardedAddress(trustedProxies) } : {}),
     publicBaseUrl: options.publicBaseUrl ?? '',
     rateLimit: options.rateLimit,
     externalPollMs: options.dataPollMs,

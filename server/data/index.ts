@@ -63,6 +63,8 @@ export interface DataServiceOptions {
   corsOrigins?: '*' | string[];
   /** How often each live socket's session is checked again (default 25 s). */
   liveSessionCheckMs?: number;
+  /** The client address of an upgrade request (default: the connection's; behind trusted proxies, the forwarded one). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
@@ -424,7 +426,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   const socketsByAddress = new Map<string, number>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== livePath) return;
-    const address = req.socket.remoteAddress ?? '';
+    const address = options.clientAddress ? options.clientAddress(req) : (req.socket.remoteAddress ?? '');
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= SERVICE_LIMITS.liveSocketsPerAddress) {
       socket.on('error', () => socket.destroy()); // a peer that resets the refused connection
