@@ -266,8 +266,9 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const m = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
     if (m && TOKEN_SHAPE.test(m[1])) {
       const hash = tokenHash(m[1]);
-      await store.deleteSession(hash);
+      // Its sockets here end even when the store cannot be reached; the client asks again until it can.
       hub.endSessions({ tokenHash: hash });
+      await store.deleteSession(hash);
     }
     return {};
   });
