@@ -1,5 +1,5 @@
 // The SQLite store checked at start, and a store that meets a damaged file while running.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,7 +43,7 @@ function damagePages(file: string, from = 0.4, to = 0.6): void {
 }
 
 const CASES: Array<[string, (file: string) => void, RegExp]> = [
-  ['missing in a folder that holds secrets', (file) => rmSync(file), /is missing, but its folder holds the secrets of an earlier start: restore it from a backup/],
+  ['missing in a folder that holds secrets', (file) => rmSync(file), /is missing, but its folder has been started before.*restore it from a backup/],
   ['empty (0 bytes)', (file) => truncateSync(file, 0), /is empty \(0 bytes\).*restore it from a backup/],
   ['garbage', (file) => writeFileSync(file, 'this is not a database, only some text written over it'.repeat(100)), /is damaged or not a database/],
   ['truncated', (file) => (filledStore(file), truncateSync(file, Math.floor(statSync(file).size / 2))), /(damaged|fails the integrity check)/],
@@ -70,7 +70,13 @@ describe('the store checked at start', () => {
     expect(printed).toMatch(sentence);
   });
 
-  it('lets a new folder start, and one whose secrets and store are both there', async () => {
+  it('lets a new folder start, one given only its secrets (shared by several instances), and one whose secrets and store are both there', async () => {
+    const provisioned = mkdtempSync(join(tmpdir(), 'kalvo-check-'));
+    cleanups.push(() => rmSync(provisioned, { recursive: true, force: true }));
+    writeFileSync(join(provisioned, 'secrets.json'), readFileSync(join(usedFolder(), 'secrets.json')), { mode: 0o600 });
+    const shared = await tempApp({ dataDir: provisioned });
+    await shared.app.close();
+
     const fresh = mkdtempSync(join(tmpdir(), 'kalvo-check-'));
     cleanups.push(() => rmSync(fresh, { recursive: true, force: true }));
     const first = await tempApp({ dataDir: fresh });

@@ -4,7 +4,7 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SECRETS_FILE } from '../settings';
+import { CLIENT_SETTINGS_FILE, SECRETS_FILE } from '../settings';
 
 export const STORE_FILE = 'kalvo.sqlite';
 
@@ -29,7 +29,7 @@ export function checkSqliteFile(file: string, options: { required: boolean; full
   if (!existsSync(file)) {
     if (options.required) {
       throw new StartError(
-        `The database file ${file} is missing, but its folder holds the secrets of an earlier start: ${RESTORE}, or move the whole folder away to start with a new, empty store.`,
+        `The database file ${file} is missing, but its folder has been started before (it holds secrets.json and what a start writes beside it): ${RESTORE}, or move the whole folder away to start with a new, empty store.`,
       );
     }
     return;
@@ -66,9 +66,14 @@ export function checkSqliteFile(file: string, options: { required: boolean; full
   }
 }
 
-/** The data folder's SQLite files before a start without DATABASE_URL. */
+/**
+ * The data folder's SQLite files before a start without DATABASE_URL. A folder has been started
+ * before when it holds its secrets and what a start writes beside them (the client settings, the
+ * services' file); secrets put into a new folder by hand (several instances sharing them) are not.
+ */
 export function checkDataFolder(dataDir: string): void {
-  const used = existsSync(join(dataDir, SECRETS_FILE));
+  const has = (name: string) => existsSync(join(dataDir, name));
+  const used = has(SECRETS_FILE) && (has(CLIENT_SETTINGS_FILE) || has('services.sqlite'));
   checkSqliteFile(join(dataDir, STORE_FILE), { required: used, full: true });
   checkSqliteFile(join(dataDir, 'services.sqlite'), { required: false, full: false });
 }
