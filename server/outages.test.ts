@@ -3,7 +3,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isStoreOutage } from './outage';
 import { tempApp, type TempApp } from './testing/temp-app';
 
@@ -72,5 +72,21 @@ describe('a password reset while mail cannot go out', () => {
     expect(res.statusCode).toBe(200);
     for (let i = 0; i < 50 && kalvo.data.outbox().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(kalvo.data.outbox().map((m) => m.to)).toEqual(['ann@clinic.example']);
+  });
+});
+
+describe('the reset page while the store cannot be read', () => {
+  it('answers a page saying the password was not changed and the link stays good, not a JSON error', async () => {
+    const kalvo = await app();
+    vi.spyOn(kalvo.store, 'resetTokenUser').mockRejectedValue(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' }));
+    const token = 'a'.repeat(43);
+    for (const request of [
+      { method: 'GET' as const, url: `/db/reset?token=${token}` },
+      { method: 'POST' as const, url: '/db/reset', payload: `token=${token}&password=secret2&confirm=secret2`, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    ]) {
+      const res = await kalvo.app.inject(request);
+      expect([res.statusCode, res.headers['content-type'], res.headers['retry-after']]).toEqual([503, 'text/html; charset=utf-8', '5']);
+      expect(res.body).toContain('the password was not changed');
+    }
   });
 });

@@ -24,7 +24,7 @@ import { COMPRESS_MIN_BYTES, ReadCache, acceptedEncoding } from './read-cache';
 import type { Mailer } from './mailer';
 import { DEFAULT_SCRYPT, TOKEN_SHAPE, hashPassword, newToken, newUid, tokenHash, verifyPassword, type ScryptParams } from './passwords';
 import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
-import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid } from './reset-page';
+import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid, resetUnavailable } from './reset-page';
 import { isJsonType, parseJsonBody } from './request-guards';
 import { SERVICE_LIMITS } from '../settings';
 import { ERRORS } from '../errors';
@@ -330,14 +330,25 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return reply.code(status).headers(RESET_PAGE_HEADERS).send(text);
   }
 
+  // The reset page is read by a person: an outage answers a page of its own, not the JSON error.
+  async function resetPageOr(reply: FastifyReply, work: () => Promise<FastifyReply>): Promise<FastifyReply> {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isStoreOutage(err)) throw err;
+      reply.log.error({ err }, 'reset page: store outage');
+      return html(reply.header('retry-after', String(RETRY_AFTER_S)), 503, resetUnavailable());
+    }
+  }
+
   // The link's token is in this address: keep it out of the request log.
-  scope.get('/reset', { logLevel: 'warn' }, async (req, reply) => {
+  scope.get('/reset', { logLevel: 'warn' }, (req, reply) => resetPageOr(reply, async () => {
     const target = await resetTarget((req.query as Record<string, unknown>).token);
     if (!target) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
     return html(reply, 200, resetForm(target.token, target.email));
-  });
+  }));
 
-  scope.post('/reset', { logLevel: 'warn' }, async (req, reply) => {
+  scope.post('/reset', { logLevel: 'warn' }, (req, reply) => resetPageOr(reply, async () => {
     const b = body(req);
     const target = await resetTarget(b.token);
     if (!target) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
@@ -352,7 +363,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     if (uid === undefined) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
     hub.endSessions({ uid });
     return html(reply, 200, resetDone());
-  });
+  }));
 
   // ---------------------------------------------------------------- data tree
   /** The keys of /tree/<path>, each URL-decoded on its own so that an encoded "/" stays inside its key. */
