@@ -299,3 +299,39 @@ describe('local view of writes in flight', () => {
     expect(await c.read(`patients/${uid}`)).toBeNull();
   });
 });
+
+describe('sign-out while the service cannot be reached', () => {
+  it('is tried again until the service has it, also after a restart, and the token then reads nothing', async () => {
+    const timers = new ManualTimers();
+    let down = true;
+    const outage: typeof fetch = (input, init) => {
+      if (down && (input instanceof Request ? input.url : input.toString()).endsWith('/auth/sign-out')) {
+        return Promise.resolve(new Response(JSON.stringify({ code: 'store/unavailable', message: 'down' }), { status: 503 }));
+      }
+      return fetch(input, init);
+    };
+    const storage = new MemoryStorage();
+    const c = client(storage, { fetch: outage, timers });
+    const { uid } = await c.createUser(email(), 'secret1');
+    const token = (JSON.parse(storage.getItem('kalvo-db-session:unit')!) as { token: string }).token;
+    await c.signOut();
+    expect(c.currentUser()).toBeNull(); // signed out on the device at once
+    expect(timers.fire(2000)).toBe(1); // tried again, still down
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    c.close();
+
+    // The page is opened again while the service is still down, then it comes back.
+    const again = client(storage, { fetch: outage, timers });
+    await again.waitForAuth();
+    expect(again.currentUser()).toBeNull();
+    down = false;
+    for (let i = 0; i < 50 && storage.getItem('kalvo-db-sign-out:unit') !== null; i++) {
+      timers.fire(5000);
+      timers.fire(2000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(storage.getItem('kalvo-db-sign-out:unit')).toBeNull();
+    const read = await fetch(`${base}/db/tree/user-data/${uid}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(read.status).toBe(401);
+  });
+});

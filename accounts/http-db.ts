@@ -13,6 +13,9 @@
 // `kalvo-db-session:<projectId>`. At start a stored session is checked with the service before the
 // sign-in state is reported: one the service no longer knows is dropped; when the service cannot be
 // reached the stored user is reported (the device is offline) and checked again by the next request.
+// Sign-out ends the session on the device at once; its token waits under `kalvo-db-sign-out:<projectId>`
+// until the service has confirmed the sign-out (tried again after 2, 5, 15 s, then every minute, and
+// at the next start).
 //
 // Host cache. `kalvo-db-host:<projectId>` holds the resolved HTTP and WebSocket addresses; the
 // client reads it at start and uses it, and writes it again at start and at each sign-in when it is
@@ -123,6 +126,10 @@ function handled<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/** Waits before telling the service of a sign-out again, then every minute. */
+const SIGN_OUT_RETRY_MS = [2000, 5000, 15_000, 60_000];
+const MAX_PENDING_SIGN_OUTS = 20;
+
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -130,6 +137,10 @@ function asError(err: unknown): Error {
 export class HttpHostedDatabase implements HostedDatabase {
   readonly hostCacheKey: string;
   private readonly sessionKey: string;
+  /** Tokens signed out on this device that the service has not confirmed yet. */
+  private readonly signOutKey: string;
+  private signOutTimer: ReturnType<typeof setTimeout> | null = null;
+  private signOutTries = 0;
   private readonly host: HostEntry;
   private readonly fetchFn: typeof fetch;
   private readonly timers: Timers;
@@ -164,6 +175,7 @@ export class HttpHostedDatabase implements HostedDatabase {
   ) {
     this.hostCacheKey = `kalvo-db-host:${config.projectId}`;
     this.sessionKey = `kalvo-db-session:${config.projectId}`;
+    this.signOutKey = `kalvo-db-sign-out:${config.projectId}`;
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -228,6 +240,7 @@ export class HttpHostedDatabase implements HostedDatabase {
     this.known = true;
     this.emitAuth();
     this.ensureLive();
+    if (this.pendingSignOuts().length) void this.sendSignOuts();
   }
 
   private storedSession(): Session | null {
@@ -317,12 +330,48 @@ export class HttpHostedDatabase implements HostedDatabase {
     const token = this.session?.token;
     this.endSession();
     if (token) {
+      // Signed out on this device at once; the service is told until it has heard it, across
+      // restarts too, so the token cannot read data once the service is back.
+      this.storePendingSignOuts([...this.pendingSignOuts().filter((t) => t !== token), token]);
+      await this.sendSignOuts();
+    }
+  }
+
+  private pendingSignOuts(): string[] {
+    try {
+      const list = JSON.parse(this.storage.getItem(this.signOutKey) ?? '[]') as unknown;
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private storePendingSignOuts(tokens: string[]): void {
+    const kept = tokens.slice(-MAX_PENDING_SIGN_OUTS);
+    if (kept.length) this.storage.setItem(this.signOutKey, JSON.stringify(kept));
+    else this.storage.removeItem(this.signOutKey);
+  }
+
+  /** Tells the service of every sign-out it has not heard yet; what fails is tried again later. */
+  private async sendSignOuts(): Promise<void> {
+    if (this.signOutTimer !== null) {
+      this.timers.clearTimeout(this.signOutTimer);
+      this.signOutTimer = null;
+    }
+    for (const token of this.pendingSignOuts()) {
       try {
         await this.call('auth', 'POST', '/auth/sign-out', undefined, token);
-      } catch {
-        // signed out on this device; the service drops the session when it is reached again
+      } catch (err) {
+        // A token the service no longer knows is signed out already.
+        if ((err as DbError).code !== 'auth/user-token-expired') {
+          const ms = SIGN_OUT_RETRY_MS[Math.min(this.signOutTries++, SIGN_OUT_RETRY_MS.length - 1)];
+          this.signOutTimer = this.timers.setTimeout(() => void this.sendSignOuts(), ms);
+          return;
+        }
       }
+      this.storePendingSignOuts(this.pendingSignOuts().filter((t) => t !== token));
     }
+    this.signOutTries = 0;
   }
 
   onAuthStateChanged(listener: (user: DbUser | null) => void): () => void {
@@ -687,6 +736,8 @@ export class HttpHostedDatabase implements HostedDatabase {
 
   /** Ends the live connection and every timer (for tests and shutdown). */
   close(): void {
+    if (this.signOutTimer !== null) this.timers.clearTimeout(this.signOutTimer);
+    this.signOutTimer = null;
     this.closeLive();
     this.subs.clear();
     this.subsById.clear();

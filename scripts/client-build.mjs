@@ -3,7 +3,7 @@
 // rebuilds and an unchanged tree does not.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +30,12 @@ export const CLIENT_SOURCES = [
 ];
 
 const SKIP = /(\.test\.ts|\.e2e\.ts)$/;
+
+/** A folder inside the checkout by its relative path, one outside it in full. */
+function shown(root, dir) {
+  const rel = relative(root, dir);
+  return rel && !rel.startsWith('..') ? rel : dir;
+}
 
 function listFiles(path, out) {
   if (!existsSync(path)) return;
@@ -69,11 +75,11 @@ export function isBuildCurrent(outDir, stamp) {
  * Builds the client into outDir with the given settings file unless the stamp there is current.
  * Returns true when it built. Throws when the build fails.
  */
-export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = console.log }) {
+export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = console.log, build = viteBuild }) {
   const stamp = clientStamp(settingsFile, root);
   if (isBuildCurrent(outDir, stamp)) return false;
-  log(`Building the client into ${relative(root, outDir) || outDir} ...`);
-  viteBuild(settingsFile, outDir, root);
+  log(`Building the client into ${shown(root, outDir)} ...`);
+  build(settingsFile, outDir, root);
   writeFileSync(join(outDir, STAMP_FILE), stamp + '\n');
   return true;
 }
@@ -84,14 +90,15 @@ export function ensureClientBuild({ settingsFile, outDir, root = ROOT, log = con
  * so a folder once there never changes under a server that serves it. Returns that folder.
  * Builds unused for a day are removed.
  */
-export function ensureStampedBuild({ settingsFile, buildsDir, root = ROOT, log = console.log }) {
+export function ensureStampedBuild({ settingsFile, buildsDir, root = ROOT, log = console.log, build = viteBuild }) {
   const stamp = clientStamp(settingsFile, root).slice(0, 24);
   const outDir = join(buildsDir, stamp);
   if (existsSync(join(outDir, STAMP_FILE))) return outDir;
+  mkdirSync(buildsDir, { recursive: true, mode: 0o700 });
   const work = join(buildsDir, `.building-${process.pid}-${Date.now()}`);
-  log(`Building the client into ${relative(root, outDir) || outDir} ...`);
+  log(`Building the client into ${shown(root, outDir)} ...`);
   try {
-    viteBuild(settingsFile, work, root);
+    build(settingsFile, work, root);
     writeFileSync(join(work, STAMP_FILE), stamp + '\n');
     try {
       renameSync(work, outDir);
@@ -108,6 +115,21 @@ export function ensureStampedBuild({ settingsFile, buildsDir, root = ROOT, log =
     if (path !== outDir && statSync(path).mtimeMs < dayAgo) rmSync(path, { recursive: true, force: true });
   }
   return outDir;
+}
+
+/**
+ * The folder `npm start` serves the client from: CLIENT_DIR when set (built there), else a build of
+ * this data folder's own settings under <dataDir>/clients/, so that instances started from one
+ * checkout with other secrets never serve each other's credentials. `npm run build` without
+ * CLIENT_DIR builds into dist/ (the desktop shell's folder).
+ */
+export function prepareClient({ dataDir, settingsFile, clientDir, buildOnly, root = ROOT, log = console.log, build = viteBuild }) {
+  if (clientDir || buildOnly) {
+    const outDir = clientDir ?? join(root, 'dist');
+    ensureClientBuild({ settingsFile, outDir, root, log, build });
+    return outDir;
+  }
+  return ensureStampedBuild({ settingsFile, buildsDir: join(dataDir, 'clients'), root, log, build });
 }
 
 function viteBuild(settingsFile, outDir, root) {

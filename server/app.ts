@@ -11,17 +11,23 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../protocol/settings';
 import { ServiceError, toServiceError } from './errors';
-import { prepareSettings, type Env } from './settings';
+import { prepareSettings, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
+import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
+import { registerHealth } from './health';
 import { FIRST_PAINT_SCRIPT_HASH } from './first-paint-hash';
 import { prepareUpdate } from '../protocol/tree';
 import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
 import { openPgStore, type PgStore } from './data/pg-store';
 import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
+import { checkDataFolder, STORE_FILE } from './data/store-check';
+import { guardStore } from './data/store-guard';
+import { RETRY_AFTER_S } from './outage';
+import { isJsonType, strictUtf8 } from './data/request-guards';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -123,6 +129,12 @@ export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 export const SERVICES_DB_FILE = 'services.sqlite';
 
+/** The client address of a raw request behind the trusted proxies, as Fastify's request.ip has it. */
+function forwardedAddress(proxies: string[]): (req: IncomingMessage) => string {
+  const trust = proxyAddr.compile(proxies);
+  return (req) => proxyAddr(req, trust);
+}
+
 /** Request addresses are logged without their query: it can carry credentials or tokens. */
 export function withoutQuery(url: string): string {
   const q = url.indexOf('?');
@@ -193,11 +205,18 @@ function openServicesDb(dataDir: string): Database.Database {
 export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Before the secrets are made: a folder that has them must have its database too.
+  if (!options.databaseUrl) checkDataFolder(dataDir);
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
   const pagePolicy = contentSecurityPolicy(settings);
   const now = options.now ?? Date.now;
+  const env = options.env ?? process.env;
+  const trustedProxies = trustedProxiesFrom(env);
+  const sessionLimits = sessionLimitsFrom(env);
 
   const app = Fastify({
+    // Behind trusted proxies every limit per client address counts the forwarded address.
+    trustProxy: trustedProxies === false ? false : trustedProxies,
     logger: loggerOptions(options.logger, options.logStream),
     // Report queries are long; the report service answers its own 414 below this.
     http: { maxHeaderSize: 64 * 1024 },
@@ -210,12 +229,30 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     },
   });
 
+  // The HTTP server gives up its error handling of a socket it hands to 'upgrade': a peer that resets
+  // one (a refused or a live socket) must end its own connection, never the process.
+  app.server.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+  });
+
+  // Bodies of the feedback service and the collector: UTF-8 or refused, never stored with U+FFFD in
+  // place of bad bytes (the data service has parsers of its own).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, (request, body, done) => {
+    const text = strictUtf8(body as Buffer);
+    if (text === null) return done(new ServiceError('request/invalid-json', 'The body is not valid UTF-8.'), undefined);
+    if (isJsonType(request.headers['content-type'])) void jsonParser(request, text, done);
+    else done(null, text);
+  });
+
   // Text answers are compressed when the client accepts it; answers already encoded (the
   // precompressed client, cached tree reads) go out as they are.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
+    if (failure.statusCode === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // A range past the end names the file's length, so the client can ask again.
     const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
@@ -268,11 +305,17 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     servicesDb?.close();
   });
 
-  const store: DataStore = pgStore ?? openSqliteStore(dataDir);
+  const store: DataStore =
+    pgStore ??
+    guardStore(openSqliteStore(dataDir), (err) =>
+      app.log.fatal({ err }, `the database file ${join(dataDir, STORE_FILE)} is damaged: reads and writes are refused until it is restored from a backup`),
+    );
   const mailer = options.smtpUrl ? await createSmtpMailer(options.smtpUrl) : createOutboxMailer(dataDir);
   await registerDataService(app, {
     store,
     mailer,
+    ...sessionLimits,
+    ...(trustedProxies ? { clientAddress: forwardedAddress(trustedProxies) } : {}),
     publicBaseUrl: options.publicBaseUrl ?? '',
     rateLimit: options.rateLimit,
     externalPollMs: options.dataPollMs,
@@ -301,6 +344,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     now,
   });
   const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
+
+  registerHealth(app, { store, report });
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {

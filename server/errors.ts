@@ -1,5 +1,8 @@
 // The one catalogue of coded errors of the embedded services (the data service keeps its own
-// "auth/…" and "db/…" codes). Every rejected request answers 4xx JSON { code, message }.
+// "auth/…" and "db/…" codes, and answers outages with the two "…/unavailable" codes here). Every
+// rejected request answers 4xx JSON { code, message }; an outage 503 with Retry-After.
+
+import { isMailOutage, isStoreOutage } from './outage';
 
 export const ERRORS = {
   'request/invalid-json': [400, 'The request body is not valid JSON.'],
@@ -11,6 +14,8 @@ export const ERRORS = {
   'request/invalid': [400, 'The request is not valid.'],
   'request/range-not-satisfiable': [416, 'The requested range is outside the file.'],
   'request/internal': [500, 'An internal error occurred.'],
+  'store/unavailable': [503, 'The database cannot be reached at the moment. Please try again in a few seconds.'],
+  'mail/unavailable': [503, 'The e-mail could not be sent at the moment. Please try again later.'],
   'client/not-built': [503, 'The client has not been built: run npm start.'],
   'report/unauthorized': [401, 'The report service credentials are missing or wrong.'],
   'report/missing-template': [400, 'The request names no template (fp).'],
@@ -46,6 +51,8 @@ export class ServiceError extends Error {
 /** Maps an error thrown inside a route (ours or Fastify's own) to a catalogue entry. */
 export function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (isStoreOutage(error)) return new ServiceError('store/unavailable');
+  if (isMailOutage(error)) return new ServiceError('mail/unavailable');
   const e = error as { code?: unknown; statusCode?: unknown };
   switch (e?.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -3,11 +3,27 @@
 // postgres://…: one PostgreSQL database shared by several instances instead of the SQLite files).
 // Stops cleanly on SIGINT/SIGTERM.
 import { buildApp } from './app';
+import { EXIT_CONFIG, StartError } from './data/store-check';
+import { SettingsError } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+/**
+ * A start that fails says so in one line: no stack trace for the operator. A fault of the data
+ * folder exits with 78 (a configuration error: the supervisor does not start it again and again);
+ * anything else with 1.
+ */
+function startFailed(error: unknown): never {
+  if (error instanceof StartError || error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(EXIT_CONFIG);
+  }
+  console.error(`KALVO could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
 
@@ -18,7 +34,7 @@ const { app } = await buildApp({
   smtpUrl: process.env.SMTP_URL || undefined,
   databaseUrl: process.env.DATABASE_URL || undefined,
   publicBaseUrl: process.env.PUBLIC_URL || `http://localhost:${port}`,
-});
+}).catch(startFailed);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -36,7 +52,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port, host });
+await app.listen({ port, host }).catch(startFailed);
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;

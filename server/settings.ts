@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import type { ClientSettings } from '../protocol/settings';
 
 /** What is generated once per data folder and kept in secrets.json. */
@@ -270,18 +271,56 @@ export function prepareSettings(dataDir: string, env: Env = process.env): Prepar
   return { client, clientSettingsFile };
 }
 
+// ---------------------------------------------------------------- sessions
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * KALVO_SESSION_MAX_AGE_DAYS (default 30) and KALVO_SESSION_IDLE_DAYS (default 7): whole days a
+ * sign-in lasts at most, and without use; 0 lifts the limit.
+ */
+export function sessionLimitsFrom(env: Env = {}): { sessionMaxAgeMs: number; sessionIdleMs: number } {
+  const days = (name: string, fallback: number) => {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') return fallback * DAY;
+    if (!/^\d{1,5}$/.test(value)) throw new SettingsError(`${name} must be a whole number of days (0: no limit)`);
+    return Number(value) === 0 ? Infinity : Number(value) * DAY;
+  };
+  return { sessionMaxAgeMs: days('KALVO_SESSION_MAX_AGE_DAYS', 30), sessionIdleMs: days('KALVO_SESSION_IDLE_DAYS', 7) };
+}
+
+// ---------------------------------------------------------------- proxies
+/**
+ * KALVO_TRUST_PROXY: the reverse proxies whose X-Forwarded-For is believed, as a comma-separated
+ * list of addresses, CIDR ranges or the names loopback, linklocal, uniquelocal. Unset: none, and
+ * every limit per client address counts the address the connection comes from.
+ */
+export function trustedProxiesFrom(env: Env = {}): string[] | false {
+  const value = env.KALVO_TRUST_PROXY?.trim();
+  if (!value) return false;
+  const list = value.split(',').map((a) => a.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(list);
+  } catch {
+    throw new SettingsError('KALVO_TRUST_PROXY must list proxy addresses or ranges (e.g. 10.0.0.5,192.168.0.0/16 or loopback)');
+  }
+  return list;
+}
+
 // ---------------------------------------------------------------- service limits
 /** Limits of the embedded services against a bad client or an attacker (per client address unless named). */
 export const SERVICE_LIMITS = {
   /** Paths of one multi-path tree update. */
   updatePaths: 1000,
-  /** Open live sockets per client address and per account. */
-  liveSocketsPerAddress: 50,
+  /**
+   * Open live sockets per account, and per client address: one address is often a whole hospital
+   * behind its proxy (hundreds of colleagues with a few tabs each), so the account's limit comes first.
+   */
+  liveSocketsPerAddress: 1000,
   liveSocketsPerAccount: 20,
-  /** Usage batches per address per minute (a clinic behind one address has many clients). */
-  collectorBatchesPerMinute: 600,
+  /** Usage batches per address per minute (a hospital behind one address has many clients). */
+  collectorBatchesPerMinute: 6000,
   /** Feedback messages per address per hour. */
-  feedbackPerHour: 30,
+  feedbackPerHour: 300,
   /** Bytes of usage records kept; the oldest go first. */
   collectorBytes: 256 * 1024 * 1024,
   /** Password hashes computed at once, and waiting; the rest of the thread pool stays free for files. */

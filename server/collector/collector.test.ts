@@ -46,6 +46,9 @@ describe('usage collector', () => {
     ['a record over 32 KiB', { tracker: 'a', records: [{ ...record, property: 'x'.repeat(33 * 1024) }] }, 'collector/invalid-body'],
     ['too many records', { tracker: 'a', records: Array(COLLECTOR_LIMITS.batchRecords + 1).fill(record) }, 'collector/invalid-body'],
     ['a long account', { tracker: 'a', account: 'x'.repeat(65), records: [record] }, 'collector/invalid-body'],
+    ['a time of 1e308', { tracker: 'a', records: [{ type: 'event', time: 1e308 }] }, 'collector/invalid-body'],
+    ['a time before 1970', { tracker: 'a', records: [{ type: 'event', time: -1 }] }, 'collector/invalid-body'],
+    ['a time past the last date', { tracker: 'a', records: [{ type: 'event', time: 8.64e15 + 1 }] }, 'collector/invalid-body'],
   ])('refuses a batch with %s whole', async (_label, batch, code) => {
     const before = server.collector.records().length;
     const answer = await post(JSON.stringify(batch));
@@ -60,6 +63,17 @@ describe('usage collector', () => {
     const payload = `{"tracker":"a","records":[{"type":"event","time":1,"d":${'['.repeat(depth)}${']'.repeat(depth)}}]}`;
     const answer = await post(payload);
     expect([answer.statusCode, answer.json<{ code: string }>().code]).toEqual([400, 'collector/invalid-body']);
+    expect(server.collector.records()).toHaveLength(before);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"tracker":"a","records":[{"type":"event","time":1,"label":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]}')]), 'application/json', 'request/invalid-json'],
+    ['bytes that are not UTF-8, as sendBeacon text', Buffer.concat([Buffer.from('{"tracker":"a","records":[{"type":"ev'), Buffer.from([0xc3]), Buffer.from('","time":1}]}')]), 'text/plain', 'request/invalid-json'],
+    ['a lone surrogate', Buffer.from('{"tracker":"a","records":[{"type":"event","time":1,"label":"\\ud800"}]}'), 'application/json', 'collector/invalid-body'],
+  ])('refuses %s and stores nothing', async (_label, payload, type, code) => {
+    const before = server.collector.records().length;
+    const answer = await server.app.inject({ method: 'POST', url: '/collect', payload, headers: { 'content-type': type } });
+    expect([answer.statusCode, answer.json<{ code: string }>().code]).toEqual([400, code]);
     expect(server.collector.records()).toHaveLength(before);
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
 import { WindowCounter } from '../data/rate-limit';
+import { wellFormed } from '../data/request-guards';
 import { SERVICE_LIMITS } from '../settings';
 
 /** A stored usage record as kept in a table. */
@@ -83,6 +84,9 @@ function invalid(detail: string): ServiceError {
   return new ServiceError('collector/invalid-body', detail);
 }
 
+/** The last millisecond a JavaScript date can hold. */
+const MAX_TIME_MS = 8.64e15;
+
 function optionalText(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.length > COLLECTOR_LIMITS.textLength || value.includes('\u0000')) {
@@ -103,6 +107,7 @@ export function parseBatch(body: unknown): Batch {
     }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('The batch must be a record.');
+  if (!wellFormed(value)) throw invalid('A text in the batch is not valid Unicode.');
   const batch = value as Record<string, unknown>;
   const extra = Object.keys(batch).filter((k) => !['tracker', 'account', 'app', 'records'].includes(k));
   if (extra.length > 0) throw invalid(`Unknown field: ${extra[0].slice(0, 64)}`);
@@ -120,7 +125,9 @@ export function parseBatch(body: unknown): Batch {
     if (typeof r.type !== 'string' || r.type.length === 0 || r.type.length > COLLECTOR_LIMITS.textLength || r.type.includes('\u0000')) {
       throw invalid(`Record ${i} has no valid type.`);
     }
-    if (typeof r.time !== 'number' || !Number.isFinite(r.time)) throw invalid(`Record ${i} has no valid time.`);
+    if (typeof r.time !== 'number' || !(r.time >= 0 && r.time <= MAX_TIME_MS)) {
+      throw invalid(`Record ${i} has no valid time (milliseconds since 1970 of a date up to the year 275760).`);
+    }
     let json: string;
     try {
       json = JSON.stringify(r);

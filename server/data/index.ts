@@ -24,10 +24,12 @@ import { COMPRESS_MIN_BYTES, ReadCache, acceptedEncoding } from './read-cache';
 import type { Mailer } from './mailer';
 import { DEFAULT_SCRYPT, TOKEN_SHAPE, hashPassword, newToken, newUid, tokenHash, verifyPassword, type ScryptParams } from './passwords';
 import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
-import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid } from './reset-page';
+import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid, resetUnavailable } from './reset-page';
 import { isJsonType, parseJsonBody } from './request-guards';
 import { SERVICE_LIMITS } from '../settings';
-import type { DataStore } from './store';
+import { ERRORS } from '../errors';
+import { isMailOutage, isStoreOutage, RETRY_AFTER_S } from '../outage';
+import type { DataStore, SessionUse } from './store';
 import { seedVersions, shippedVersion, type VersionRecord } from './versions';
 
 export type { DataStore, AccountRecord, TreeRead, ChangeSource, TreeChange } from './store';
@@ -53,15 +55,22 @@ export interface DataServiceOptions {
   seedVersion?: VersionRecord | false;
   /** How often to look for changes made by another process, such as the versions command (default 1000 ms). */
   externalPollMs?: number;
-  /** Sessions older than this end (default: a session lasts until sign-out). */
+  /** Sessions older than this end (default 30 days; Infinity: until sign-out). */
   sessionMaxAgeMs?: number;
+  /** Sessions not used for this long end (default 7 days; Infinity: no idle limit). */
+  sessionIdleMs?: number;
   /** Origins allowed to call the service from a browser (default "*": auth is a bearer token, never a cookie). */
   corsOrigins?: '*' | string[];
   /** How often each live socket's session is checked again (default 25 s). */
   liveSessionCheckMs?: number;
+  /** The client address of an upgrade request (default: the connection's; behind trusted proxies, the forwarded one). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 const RESET_VALID_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_MAX_AGE_MS = 30 * DAY_MS;
+export const DEFAULT_SESSION_IDLE_MS = 7 * DAY_MS;
 const MAX_SIGN_IN_PASSWORD = 4 * MAX_PASSWORD_LENGTH;
 
 const STATUS: Partial<Record<string, number>> = {
@@ -111,11 +120,16 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   async function authenticate(token: string): Promise<Session | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
     const hash = tokenHash(token);
-    const uid = await store.sessionUser(hash, notBefore());
+    const uid = await store.sessionUser(hash, notBefore(), idleLimit(true));
     return uid === undefined ? null : { uid, tokenHash: hash };
   }
+  const maxAge = options.sessionMaxAgeMs ?? DEFAULT_SESSION_MAX_AGE_MS;
+  const maxIdle = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   function notBefore(): number | undefined {
-    return options.sessionMaxAgeMs === undefined ? undefined : now() - options.sessionMaxAgeMs;
+    return Number.isFinite(maxAge) ? now() - maxAge : undefined;
+  }
+  function idleLimit(touch: boolean): SessionUse | undefined {
+    return Number.isFinite(maxIdle) ? { usedAfter: now() - maxIdle, now: now(), touch } : undefined;
   }
 
   /** The request's session; null without an Authorization header; 401 for a token that is not valid. */
@@ -141,11 +155,13 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     log: scope.log,
     maxPerAccount: SERVICE_LIMITS.liveSocketsPerAccount,
     answers: readCache,
-    sessionLasts: async (hash) => (await store.sessionUser(hash, notBefore())) !== undefined,
+    sessionLasts: async (hash) => (await store.sessionUser(hash, notBefore(), idleLimit(false))) !== undefined,
     sessionCheckMs: options.liveSessionCheckMs,
   });
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
+  // A session ended at another instance ends its sockets here too, at once.
+  const unend = store.sessionEnds?.subscribe((end) => hub.endSessions(end));
   const unfeed = feed?.subscribe({
     change: (c) => hub.publish(c.writes, c.rev),
     resync: () => void hub.resyncAll().catch((err: unknown) => scope.log.error({ err }, 'resending values failed')),
@@ -167,6 +183,13 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   });
 
   scope.setErrorHandler((err: unknown, req, reply) => {
+    const outage = isStoreOutage(err) ? 'store/unavailable' : isMailOutage(err) ? 'mail/unavailable' : null;
+    if (outage) {
+      req.log.error({ err }, 'data service outage');
+      const [status, message] = ERRORS[outage];
+      void reply.code(status).header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S)).send({ code: outage, message });
+      return;
+    }
     let e: DbError;
     const fe = err as { code?: unknown; statusCode?: unknown };
     if (err instanceof DbError) e = err;
@@ -243,8 +266,9 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     const m = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
     if (m && TOKEN_SHAPE.test(m[1])) {
       const hash = tokenHash(m[1]);
-      await store.deleteSession(hash);
+      // Its sockets here end even when the store cannot be reached; the client asks again until it can.
       hub.endSessions({ tokenHash: hash });
+      await store.deleteSession(hash);
     }
     return {};
   });
@@ -257,11 +281,15 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return { uid: account.uid, email: account.email };
   });
 
-  scope.post('/auth/reset', (req, reply) => {
+  scope.post('/auth/reset', async (req, reply) => {
     const email = normalizeEmail(body(req).email);
     limit('reset', req, email);
-    // Looked up, stored and mailed after the answer has gone: it comes as quickly whether or not
-    // the address has an account.
+    // The store and the mail server are asked before the address is looked up, the same for every address:
+    // during an outage the answer says the mail could not be sent (503) instead of a silent success.
+    await store.ping();
+    await mailer.check?.();
+    // Stored and mailed after the answer has gone: it comes as quickly whether or not the address
+    // has an account.
     setImmediate(() => {
       const work = sendResetMail(email)
         .catch((err: unknown) => req.log.error({ err: String(err) }, 'password reset mail could not be sent'))
@@ -302,14 +330,25 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     return reply.code(status).headers(RESET_PAGE_HEADERS).send(text);
   }
 
+  // The reset page is read by a person: an outage answers a page of its own, not the JSON error.
+  async function resetPageOr(reply: FastifyReply, work: () => Promise<FastifyReply>): Promise<FastifyReply> {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isStoreOutage(err)) throw err;
+      reply.log.error({ err }, 'reset page: store outage');
+      return html(reply.header('retry-after', String(RETRY_AFTER_S)), 503, resetUnavailable());
+    }
+  }
+
   // The link's token is in this address: keep it out of the request log.
-  scope.get('/reset', { logLevel: 'warn' }, async (req, reply) => {
+  scope.get('/reset', { logLevel: 'warn' }, (req, reply) => resetPageOr(reply, async () => {
     const target = await resetTarget((req.query as Record<string, unknown>).token);
     if (!target) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
     return html(reply, 200, resetForm(target.token, target.email));
-  });
+  }));
 
-  scope.post('/reset', { logLevel: 'warn' }, async (req, reply) => {
+  scope.post('/reset', { logLevel: 'warn' }, (req, reply) => resetPageOr(reply, async () => {
     const b = body(req);
     const target = await resetTarget(b.token);
     if (!target) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
@@ -324,7 +363,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     if (uid === undefined) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
     hub.endSessions({ uid });
     return html(reply, 200, resetDone());
-  });
+  }));
 
   // ---------------------------------------------------------------- data tree
   /** The keys of /tree/<path>, each URL-decoded on its own so that an encoded "/" stays inside its key. */
@@ -399,9 +438,10 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   const socketsByAddress = new Map<string, number>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== livePath) return;
-    const address = req.socket.remoteAddress ?? '';
+    const address = options.clientAddress ? options.clientAddress(req) : (req.socket.remoteAddress ?? '');
     const open = socketsByAddress.get(address) ?? 0;
     if (open >= SERVICE_LIMITS.liveSocketsPerAddress) {
+      socket.on('error', () => socket.destroy()); // a peer that resets the refused connection
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -436,6 +476,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   scope.addHook('preClose', (done) => {
     clearInterval(poller);
     unfeed?.();
+    unend?.();
     scope.server.off('upgrade', onUpgrade);
     hub.close();
     wss.close(() => done());

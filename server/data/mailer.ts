@@ -1,8 +1,9 @@
 // Outgoing mail of the data service (password-reset links). With SMTP_URL set, mail goes out through
 // nodemailer; otherwise each mail is a JSON file in <dataDir>/outbox/ (mode 0600: it holds the link).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Outage } from '../outage';
 
 export interface Mail {
   to: string;
@@ -14,7 +15,12 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Rejects with an Outage('mail') when mail cannot go out now (the server or the folder is not reachable). */
+  check?(): Promise<void>;
 }
+
+/** How long a mail server that answered counts as reachable without asking again. */
+const CHECK_VALID_MS = 30_000;
 
 export interface OutboxEntry extends Mail {
   file: string;
@@ -26,6 +32,16 @@ let sequence = 0;
 export function createOutboxMailer(dataDir: string): Mailer {
   const dir = join(dataDir, 'outbox');
   return {
+    check() {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        accessSync(dir, constants.W_OK);
+        if (!statSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
+      } catch (err) {
+        return Promise.reject(new Outage('mail', `The outbox folder ${dir} cannot be written.`, { cause: err }));
+      }
+      return Promise.resolve();
+    },
     send(mail) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const now = new Date();
@@ -54,7 +70,17 @@ export function listOutbox(dataDir: string): OutboxEntry[] {
 export async function createSmtpMailer(url: string, from = 'KALVO <no-reply@localhost>'): Promise<Mailer> {
   const { createTransport } = await import('nodemailer');
   const transport = createTransport(url);
+  let reachedAt = -Infinity;
   return {
+    async check() {
+      if (Date.now() - reachedAt < CHECK_VALID_MS) return;
+      try {
+        await transport.verify();
+      } catch (err) {
+        throw new Outage('mail', 'The mail server cannot be reached.', { cause: err });
+      }
+      reachedAt = Date.now();
+    },
     async send(mail) {
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
     },

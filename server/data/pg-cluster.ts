@@ -46,6 +46,10 @@ export interface Cluster {
   /** postgres://kalvo:<password>@127.0.0.1:<port>/postgres */
   url: string;
   stop(): Promise<void>;
+  /** Stops the server (fast shutdown: connections are cut), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
 }
 
 /** Stops the server at once and removes its folder; for a process that is exiting. */
@@ -79,13 +83,20 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const port = await freePort();
   // Sockets only in its own folder; no fsync unless asked (the data folder is thrown away).
   const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=300${options.durable ? '' : ' -c fsync=off'}`;
-  await as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () => as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
+  await start();
   let stopped = false;
   // A run that ends without its teardown (an interrupt) leaves no server behind.
   const onExit = () => stopNow(bin, dir, owner !== null);
   process.once('exit', onExit);
   return {
     url: `postgres://kalvo:${password}@127.0.0.1:${port}/postgres`,
+    async halt() {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -5,7 +5,7 @@
 // writers from all instances serialise, revisions follow commit order and a read-modify-write of a
 // row loses nothing. Each commit also stores its writes in `changes` (the newest KEEP_CHANGES) and
 // sends NOTIFY kalvo_tree "<rev> <writes>", or only "<rev>" when the writes do not fit in a
-// notification. Every instance LISTENs and hands changes to its subscribers in revision order,
+// notification; an ended session sends "end t <token hash>" (sign-out) or "end u <uid>" (reset). Every instance LISTENs and hands changes to its subscribers in revision order,
 // filling gaps from `changes`; when a gap is older than the kept log it asks for a resync.
 import pg from 'pg';
 import type { DbValue } from '../../protocol/db-value';
@@ -22,7 +22,7 @@ import {
 } from '../../protocol/tree';
 import { NodeCache } from './node-cache';
 import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
-import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
+import { SESSION_TOUCH_MS, type AccountRecord, type ChangeListener, type ChangeSource, type DataStore, type SessionEnd, type SessionEndSource, type SessionUse, type TreeChange, type TreeRead } from './store';
 
 export const CHANNEL = 'kalvo_tree';
 /** Notifications carry at most 8000 bytes; longer writes are read from the change log. */
@@ -84,6 +84,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
        record text NOT NULL);
      CREATE INDEX usage_records_received ON usage_records (received_at);`,
   ],
+  [3, `ALTER TABLE sessions ADD COLUMN used_at bigint;`],
 ];
 
 /** bigint columns as numbers (revisions and times stay far below 2^53). */
@@ -253,6 +254,13 @@ interface Pending {
 export class PgStore implements DataStore {
   readonly pool: pg.Pool;
   readonly changes: ChangeFeed;
+  private readonly endListeners = new Set<(end: SessionEnd) => void>();
+  readonly sessionEnds: SessionEndSource = {
+    subscribe: (listener) => {
+      this.endListeners.add(listener);
+      return () => this.endListeners.delete(listener);
+    },
+  };
   private listener: pg.Client | null = null;
   private dropListener: ((err: unknown) => void) | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
@@ -285,6 +293,9 @@ export class PgStore implements DataStore {
       idle_in_transaction_session_timeout: 60_000,
     });
     this.pool.on('error', (err) => this.log('an idle connection failed', err));
+    // The pool listens for errors only while a connection is idle: one checked out (a transaction)
+    // when the database stops must fail its own work, not the process.
+    this.pool.on('connect', (client) => client.on('error', (err) => this.log('a connection in use failed', err)));
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
@@ -336,6 +347,12 @@ export class PgStore implements DataStore {
     const client = new pg.Client({ connectionString: this.url, types, application_name: 'kalvo-listen', keepAlive: true });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
+      const ended = /^end ([tu]) (\S+)$/.exec(msg.payload);
+      if (ended) {
+        const end: SessionEnd = ended[1] === 't' ? { tokenHash: ended[2] } : { uid: ended[2] };
+        for (const l of [...this.endListeners]) l(end);
+        return;
+      }
       const space = msg.payload.indexOf(' ');
       const rev = Number(space < 0 ? msg.payload : msg.payload.slice(0, space));
       if (!Number.isSafeInteger(rev)) return;
@@ -431,15 +448,25 @@ export class PgStore implements DataStore {
     await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, createdAt]);
   }
 
-  async sessionUser(tokenHash: string, notBefore?: number): Promise<string | undefined> {
-    const row = (await this.pool.query<{ uid: string; created_at: number }>('SELECT uid, created_at FROM sessions WHERE token_hash = $1', [tokenHash]))
-      .rows[0];
+  async sessionUser(tokenHash: string, notBefore?: number, idle?: SessionUse): Promise<string | undefined> {
+    const row = (
+      await this.pool.query<{ uid: string; created_at: number; used_at: number | null }>(
+        'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = $1',
+        [tokenHash],
+      )
+    ).rows[0];
     if (!row || (notBefore !== undefined && row.created_at < notBefore)) return undefined;
+    const usedAt = row.used_at ?? row.created_at;
+    if (idle && usedAt < idle.usedAfter) return undefined;
+    if (idle?.touch && idle.now - usedAt >= SESSION_TOUCH_MS) {
+      await this.pool.query('UPDATE sessions SET used_at = $1 WHERE token_hash = $2', [idle.now, tokenHash]);
+    }
     return row.uid;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    // Every instance ends the session's live sockets at once.
+    await this.pool.query("WITH gone AS (DELETE FROM sessions WHERE token_hash = $1) SELECT pg_notify($2, 'end t ' || $1)", [tokenHash, CHANNEL]);
   }
 
   async addResetToken(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void> {
@@ -462,7 +489,7 @@ export class PgStore implements DataStore {
       if (uid === undefined) return undefined;
       await c.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       await c.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
-      await c.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      await c.query("WITH gone AS (DELETE FROM sessions WHERE uid = $1) SELECT pg_notify($2, 'end u ' || $1)", [uid, CHANNEL]);
       return uid;
     });
   }
@@ -653,6 +680,10 @@ export class PgStore implements DataStore {
   /** Changes from other instances come through `changes`. */
   changedElsewhere(): Promise<boolean> {
     return Promise.resolve(false);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async read(path: string): Promise<DbValue | null> {

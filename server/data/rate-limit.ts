@@ -19,10 +19,14 @@ export interface RateLimitOptions {
   maxEntries?: number;
 }
 
+/**
+ * Per e-mail address first (guessing one account's password); per client address sized for a
+ * hospital's proxy, where a shift change brings hundreds of colleagues in within minutes.
+ */
 export const DEFAULT_LIMITS: Record<LimitedAction, Limit> = {
-  signIn: { perIp: 100, perAddress: 10 },
-  signUp: { perIp: 100, perAddress: 10 },
-  reset: { perIp: 30, perAddress: 5 },
+  signIn: { perIp: 2000, perAddress: 10 },
+  signUp: { perIp: 300, perAddress: 10 },
+  reset: { perIp: 300, perAddress: 5 },
 };
 
 /**

@@ -30,8 +30,20 @@ export function parseJsonBody(body: Buffer): unknown {
   return value;
 }
 
-/** Walks the value without recursion: a body may nest far deeper than the stack allows. */
-function wellFormed(root: unknown): boolean {
+/** The body's text, or null when its bytes are not UTF-8 (never decoded with U+FFFD in their place). */
+export function strictUtf8(body: Buffer): string | null {
+  try {
+    return utf8.decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when no key or text in the value holds a lone surrogate. Walks the value without recursion:
+ * a body may nest far deeper than the stack allows.
+ */
+export function wellFormed(root: unknown): boolean {
   const stack: unknown[] = [root];
   while (stack.length > 0) {
     const value = stack.pop();

@@ -69,6 +69,12 @@ export function resetInvalid(message: string): string {
 <p class="note">Ask for a new link from the sign-in screen of KALVO.</p>`);
 }
 
+/** The link stays good: the store cannot be reached for now. */
+export function resetUnavailable(): string {
+  return page('Password not changed yet', `<p class="error" role="alert">The service cannot reach its database at the moment, so the password was not changed.</p>
+<p class="note">Your link stays valid for its hour: open it again in a few minutes.</p>`);
+}
+
 export function resetDone(): string {
   return page(
     'Password changed',

@@ -347,6 +347,34 @@ describe.each([
     expect(await boSocket.closed).toBe(4001);
   });
 
+  it.runIf(available && kind === 'PostgreSQL')('ends the sockets of a session signed out or reset at another instance within a second', async () => {
+    // The periodic session check is far off (25 s): only the notification can end them in time.
+    const { app, url, databaseUrl } = await listening();
+    const otherStore = await openPgStore(databaseUrl!);
+    cleanups.push(() => otherStore.end());
+    const other = Fastify({ logger: false });
+    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(tmpdir()), scrypt: FAST, seedVersion: false });
+    cleanups.push(() => other.close());
+    const ann = await signUp(app);
+    const bo = await signUp(app, 'bo@clinic.example');
+    const sockets = await Promise.all(
+      [ann.token, bo.token].map(async (token) => {
+        const s = socket(url);
+        await s.send({ t: 'auth', token });
+        await s.next('ready');
+        return s;
+      }),
+    );
+    const within = (ms: number, p: Promise<number>) => Promise.race([p, new Promise((resolve) => setTimeout(() => resolve('still open'), ms))]);
+    await other.inject({ method: 'POST', url: '/db/auth/sign-out', headers: { authorization: `Bearer ${ann.token}` } });
+    expect(await within(1000, sockets[0].closed)).toBe(4001);
+    expect(sockets[1].ws.readyState).toBe(WebSocket.OPEN);
+    // A password set through a reset link at the other instance ends every session of the account.
+    await otherStore.addResetToken('r'.repeat(64), bo.user.uid, Date.now() + 60_000, Date.now());
+    expect(await otherStore.completeReset('r'.repeat(64), Date.now(), 'scrypt$x')).toBe(bo.user.uid);
+    expect(await within(1000, sockets[1].closed)).toBe(4001);
+  });
+
   it.runIf(available)('resumes a subscription from the revision the client has, while the store keeps every change since', async () => {
     const { app, url, store } = await listening();
     const { token, user } = await signUp(app);
@@ -439,5 +467,36 @@ describe('cached tree reads', () => {
     await publishVersion(other, 'production', { number: '2.8.0', date: '20190401', hash: 'abc1234' });
     other.close();
     expect(await read()).toMatchObject({ number: '2.8.0' });
+  });
+});
+
+describe.each([
+  ['SQLite', true],
+  ['PostgreSQL', hasPostgres],
+] as const)('session ages on %s', (kind, available) => {
+  it.runIf(available)('ends a session unused for the idle time, and any session past its age however much it is used', async () => {
+    let now = 1_700_000_000_000;
+    const HOUR = 60 * 60 * 1000;
+    const { app } = await service({ sessionIdleMs: 24 * HOUR, sessionMaxAgeMs: 72 * HOUR, now: () => now }, kind);
+    const user = async (token: string) => (await app.inject({ method: 'GET', url: '/db/auth/user', headers: { authorization: `Bearer ${token}` } })).statusCode;
+    const idle = await signUp(app);
+    const busy = await signUp(app, 'bo@clinic.example');
+    // Used every 20 hours: within the idle time each time.
+    for (const step of [20, 40, 60]) {
+      now = 1_700_000_000_000 + step * HOUR;
+      expect(await user(busy.token)).toBe(200);
+    }
+    expect(await user(idle.token)).toBe(401); // last used 60 hours ago
+    now = 1_700_000_000_000 + 73 * HOUR;
+    expect(await user(busy.token)).toBe(401); // past 72 hours since its sign-in
+  });
+
+  it.runIf(available)('has both limits by default', async () => {
+    let now = 1_700_000_000_000;
+    const { app } = await service({ now: () => now }, kind);
+    const { token } = await signUp(app);
+    now += 8 * 24 * 60 * 60 * 1000;
+    const res = await app.inject({ method: 'GET', url: '/db/auth/user', headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(401);
   });
 });

@@ -1,6 +1,7 @@
 // The store contract, run against both stores: SQLite files in a temporary folder and PostgreSQL
 // databases of their own (skipped only in a local run on a machine without PostgreSQL).
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -235,6 +236,24 @@ describe('SQLite store', () => {
   });
 });
 
+describe('SQLite file from before sessions kept their last use', () => {
+  it('opens with its sessions, which then count their use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const old = new Database(join(dir, 'kalvo.sqlite'));
+    old.exec(`CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE, created_at INTEGER NOT NULL);
+      INSERT INTO accounts VALUES ('u1', 'ann@clinic.example', 'h', 1000);
+      INSERT INTO sessions VALUES ('s1', 'u1', 1000);`);
+    old.close();
+    const store = openSqliteStore(dir);
+    cleanups.push(() => store.close());
+    expect(await store.sessionUser('s1', 0, { usedAfter: 500, now: 100_000, touch: true })).toBe('u1');
+    expect(await store.sessionUser('s1', 0, { usedAfter: 50_000, now: 100_000, touch: false })).toBe('u1'); // used at 100000
+    expect(await store.sessionUser('s1', 0, { usedAfter: 200_000, now: 300_000, touch: false })).toBeUndefined();
+  });
+});
+
 describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () => {
   type Store = Awaited<ReturnType<typeof openPgStore>>;
   async function two(): Promise<[Store, Store, string]> {
@@ -266,7 +285,7 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     const third = await openPgStore(url);
     cleanups.push(() => third.end());
     const steps = await a.pool.query<{ version: number }>('SELECT version FROM kalvo_migrations ORDER BY version');
-    expect(steps.rows.map((r) => r.version)).toEqual([1, 2]);
+    expect(steps.rows.map((r) => r.version)).toEqual([1, 2, 3]);
     expect((await a.pool.query("SELECT * FROM meta WHERE key = 'rev'")).rowCount).toBe(1);
   });
 

@@ -29,7 +29,7 @@ import {
 import { ownerOnlyFile } from '../private-files';
 import { NodeCache } from './node-cache';
 import { SERVICE_LIMITS } from '../settings';
-import type { AccountRecord, DataStore, TreeRead } from './store';
+import { SESSION_TOUCH_MS, type AccountRecord, type DataStore, type SessionUse, type TreeRead } from './store';
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
 const soon = globalThis.setImmediate;
@@ -47,7 +47,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -145,9 +146,10 @@ function prepareStatements(db: Database.Database) {
     accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { uid: string; created_at: number }>(
-      'SELECT uid, created_at FROM sessions WHERE token_hash = ?',
+    session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
+      'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
+    touchSession: db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     addReset: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -185,6 +187,9 @@ export class SqliteStore implements DataStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Files from before sessions kept their last use.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'used_at')) this.db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     this.q = prepareStatements(this.db);
     this.lastDataVersion = this.dataVersion();
     this.cacheDataVersion = this.lastDataVersion;
@@ -212,9 +217,12 @@ export class SqliteStore implements DataStore {
     return Promise.resolve();
   }
 
-  sessionUser(tokenHash: string, notBefore?: number): Promise<string | undefined> {
+  sessionUser(tokenHash: string, notBefore?: number, idle?: SessionUse): Promise<string | undefined> {
     const row = this.q.session.get(tokenHash);
     if (!row || (notBefore !== undefined && row.created_at < notBefore)) return Promise.resolve(undefined);
+    const usedAt = row.used_at ?? row.created_at;
+    if (idle && usedAt < idle.usedAfter) return Promise.resolve(undefined);
+    if (idle?.touch && idle.now - usedAt >= SESSION_TOUCH_MS) this.q.touchSession.run(idle.now, tokenHash);
     return Promise.resolve(row.uid);
   }
 
@@ -352,6 +360,8 @@ export class SqliteStore implements DataStore {
         try {
           return { rev: this.writeSet(writes) };
         } catch (err) {
+          // SQLite took back the whole transaction (a full disk, an I/O error): the batch fails with this cause.
+          if (!this.db.inTransaction) throw err;
           return { err };
         }
       }),
@@ -386,6 +396,11 @@ export class SqliteStore implements DataStore {
     const changed = now !== this.lastDataVersion;
     this.lastDataVersion = now;
     return Promise.resolve(changed);
+  }
+
+  ping(): Promise<void> {
+    this.q.rev.get();
+    return Promise.resolve();
   }
 
   async read(path: string): Promise<DbValue | null> {

@@ -13,6 +13,24 @@ export interface AccountRecord {
   createdAt: number;
 }
 
+export interface SessionEnd {
+  tokenHash?: string;
+  uid?: string;
+}
+
+export interface SessionEndSource {
+  subscribe(listener: (end: SessionEnd) => void): () => void;
+}
+
+export interface SessionUse {
+  usedAfter: number;
+  now: number;
+  touch: boolean;
+}
+
+/** How stale a session's last use may be stored before a use writes it again. */
+export const SESSION_TOUCH_MS = 60_000;
+
 /** One committed write set and the revision it made. */
 export interface TreeChange {
   rev: number;
@@ -49,8 +67,12 @@ export interface DataStore {
 
   // ---- sessions (only SHA-256 hashes of the tokens are stored)
   addSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;
-  /** The session's user, or undefined when the session is unknown or older than `notBefore`. */
-  sessionUser(tokenHash: string, notBefore?: number): Promise<string | undefined>;
+  /**
+   * The session's user, or undefined when the session is unknown, began before `notBefore`, or was
+   * last used before `idle.usedAfter`. With `idle.touch` the session counts as used at `idle.now`
+   * (stored at most once a minute).
+   */
+  sessionUser(tokenHash: string, notBefore?: number, idle?: SessionUse): Promise<string | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
 
   // ---- password reset (only hashes of the links' tokens are stored)
@@ -79,11 +101,20 @@ export interface DataStore {
   readonly changes?: ChangeSource;
 
   /**
+   * Present on a store shared by several processes: every session ended by any of them (a sign-out
+   * ends its token's session, a password reset every session of the account), told at once.
+   */
+  readonly sessionEnds?: SessionEndSource;
+
+  /**
    * Present on a store that keeps a log of its changes: those after `rev`, oldest first, and the
    * revision they bring a reader to. Undefined when they are not all kept any more, when there are
    * more than `limit`, or when `rev` is newer than the store (e.g. restored from a backup).
    */
   changesAfter?(rev: number, limit: number): Promise<{ rev: number; changes: TreeChange[] } | undefined>;
+
+  /** Resolves when the store can answer now (its file or its database server); rejects otherwise. */
+  ping(): Promise<void>;
 
   /** Test and tool handle: the value at a path in read form. */
   read(path: string): Promise<DbValue | null>;

@@ -50,6 +50,15 @@ describe('feedback service', () => {
     expect(server.feedback.messages()).toEqual([]);
   });
 
+  it.each([
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('{"email":"a@b.test","message":"caf'), Buffer.from([0xe9]), Buffer.from('"}')]), 'request/invalid-json'],
+    ['a lone surrogate', Buffer.from('{"email":"a@b.test","message":"x\\udc00"}'), 'feedback/invalid-body'],
+  ])('refuses %s and stores nothing (never kept as U+FFFD)', async (_label, payload, code) => {
+    const answer = await server.app.inject({ method: 'POST', url: path, payload, headers: { 'content-type': 'application/json' } });
+    expect([answer.statusCode, answer.json<{ code: string }>().code]).toEqual([400, code]);
+    expect(server.feedback.messages()).toEqual([]);
+  });
+
   it('keeps the messages across a restart', async () => {
     await post(path, JSON.stringify({ email: 'a@b.test', message: 'kept' }));
     await server.app.close();

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
 import { WindowCounter } from '../data/rate-limit';
+import { wellFormed } from '../data/request-guards';
 import { SERVICE_LIMITS } from '../settings';
 
 /** Where messages go when they are not kept in the SQLite file (e.g. the PostgreSQL database). */
@@ -64,6 +65,9 @@ function parseFeedback(body: unknown): { email: string; message: string } {
   if (typeof email !== 'string') throw new ServiceError('feedback/invalid-body', 'The email is missing.');
   if (typeof message !== 'string') throw new ServiceError('feedback/invalid-body', 'The message is missing.');
   if (email.length > MAX_EMAIL_LENGTH) throw new ServiceError('feedback/invalid-body', 'The email is too long.');
+  if (!wellFormed(email) || !wellFormed(message)) {
+    throw new ServiceError('feedback/invalid-body', 'The email and the message must be valid Unicode.');
+  }
   // PostgreSQL keeps no NUL in a text: refused on every store alike.
   if (email.includes('\u0000') || message.includes('\u0000')) {
     throw new ServiceError('feedback/invalid-body', 'The email and the message may not hold a NUL character.');

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
-import { findTemplate } from './templates';
+import { findTemplate, TEMPLATES } from './templates';
 import { publicBaseFor } from '../public-address';
 import { limitFragment } from './compute';
 import { ReportPool, type ReportPoolOptions } from './pool';
@@ -36,6 +36,11 @@ export interface ReportServiceOptions {
 export interface ReportHandle {
   /** The received queries (credentials removed), oldest first. */
   requests(): Array<Record<string, string>>;
+  /**
+   * True when a worker of the pool answers a query (one without inputs, answered at once with what
+   * is missing), or the pool is busy with others; false when it fails or runs out of time.
+   */
+  alive(): Promise<boolean>;
 }
 
 export const REPORT_PATH = '/api/rapplicate';
@@ -139,5 +144,14 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
       .send(svg);
   });
 
-  return { requests: () => received.map((r) => ({ ...r })) };
+  const probe = TEMPLATES.values().next().value!;
+  const alive = async () => {
+    try {
+      const outcome = await pool.run('health-check', { template: probe, inputs: [], chartBase: '' });
+      return outcome.kind !== 'timeout';
+    } catch {
+      return false;
+    }
+  };
+  return { requests: () => received.map((r) => ({ ...r })), alive };
 }

@@ -1,4 +1,6 @@
 // A new user's walk through the sign-in screens, against the real services.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { frameTitle, nameProfile, recordsSince, screenOf, signInThroughForm } from './frame-steps';
 
@@ -181,4 +183,21 @@ test('a password-reset mail lands in the outbox and its link sets a new password
   await page.getByPlaceholder('Password').fill('brand-new-pass');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(frameTitle(page)).toHaveText('My account');
+});
+
+test('a password reset while mail cannot go out shows the mail outage in the alert, and the form keeps the address', async ({ page, server, account }) => {
+  // The outbox folder cannot be written: the embedded default's mail outage.
+  rmSync(join(server.dataDir, 'outbox'), { recursive: true, force: true });
+  writeFileSync(join(server.dataDir, 'outbox'), '');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByRole('button', { name: 'Forgot Password' }).click();
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByRole('button', { name: 'Send password' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('mail/unavailable');
+  await expect(alert).toContainText('The e-mail could not be sent at the moment. Please try again later.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(screenOf(page, 'user-forgot')).toBeVisible();
+  await expect(page.getByPlaceholder('Email')).toHaveValue(account.email); // the form keeps its value
 });
