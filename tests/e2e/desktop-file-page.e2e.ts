@@ -9,6 +9,7 @@ import { expect, test } from '@playwright/test';
 import { ensureStampedBuild } from '../../scripts/client-build.mjs';
 import { buildApp } from '../../server/app';
 import { prepareSettings } from '../../server/settings';
+import { openSqliteStore } from '../../server/data/sqlite-store';
 import { chromiumPath } from './chromium';
 import { E2E_BUILDS, E2E_SECRETS } from './global-setup';
 import { E2E_RATE_LIMIT, freePort } from './fixtures';
@@ -28,7 +29,9 @@ test('the start page opened as a file signs in, runs a calculation and shows its
   const env = { KALVO_DATABASE_URL: url, KALVO_REPORT_URL: url, KALVO_FEEDBACK_URL: url, KALVO_COLLECTOR_URL: url };
   const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-desktop-'));
   copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
+  // As npm start does: the settings, and the store made with them.
   const { clientSettingsFile } = prepareSettings(dataDir, env);
+  openSqliteStore(dataDir).close();
   const dist = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS });
   const built = await buildApp({ dataDir, clientDir: dist, env, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT });
   await built.app.listen({ host: '127.0.0.1', port });
