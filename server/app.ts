@@ -16,6 +16,9 @@ import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
+import type { Resource } from '@medplum/fhirtypes';
+import { registerEhr, type DemoRecordHandle } from './ehr';
+import { ehrSettingsFrom } from './ehr/settings';
 import { FIRST_PAINT_SCRIPT_HASH } from '../scripts/first-paint.mjs';
 import { prepareUpdate } from '../accounts/tree';
 import { badAddressAnswer } from './bad-address';
@@ -57,6 +60,8 @@ export interface BuildAppOptions {
    */
   databaseUrl?: string;
   now?: () => number;
+  /** The resources of the demo health record (KALVO_EHR_DEMO=on); by default the built-in demo patients. */
+  ehrRecord?: Resource[];
 }
 
 /** Test and tool handle on the data service. */
@@ -84,10 +89,12 @@ export interface KalvoApp {
   data: DataHandle;
   /** The data service's store (accounts, sessions, tree). */
   store: DataStore;
+  /** The demo health record, while KALVO_EHR_DEMO is on. */
+  ehrDemo?: DemoRecordHandle;
 }
 
 /** The page's policy; a client pointed at hosted services may also reach their origins. */
-export function contentSecurityPolicy(settings?: ClientSettings): string {
+export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: string[] = []): string {
   const origins = (...addresses: string[]) =>
     addresses.flatMap((address) => {
       if (!address) return [];
@@ -109,7 +116,7 @@ export function contentSecurityPolicy(settings?: ClientSettings): string {
     `script-src 'self' ${FIRST_PAINT_SCRIPT_HASH}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
-    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services)}`,
+    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services, ...importOrigins)}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -194,7 +201,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
-  const pagePolicy = contentSecurityPolicy(settings);
+  const ehr = ehrSettingsFrom(options.env ?? process.env);
+  const pagePolicy = contentSecurityPolicy(settings, ehr?.connectOrigins);
   const now = options.now ?? Date.now;
 
   const app = Fastify({
@@ -302,6 +310,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   });
   const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
 
+  const ehrDemo = ehr ? await registerEhr(app, ehr, { now, resources: options.ehrRecord }) : undefined;
+
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {
     await registerClientFiles(app, clientDir);
@@ -311,5 +321,5 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data, store };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, ...(ehrDemo ? { ehrDemo } : {}) };
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ClientSettings } from '../config/client-settings';
+import { ehrSettingsFrom } from './ehr/settings';
 
 /** What is generated once per data folder and kept in secrets.json. */
 export interface ServiceSecrets {
@@ -246,7 +247,14 @@ export function clientSettingsFrom(secrets: ServiceSecrets, env: Env = {}): Clie
       website: link(env, 'KALVO_WEBSITE_URL', DEFAULT_LINKS.website),
       contact: link(env, 'KALVO_CONTACT_URL', DEFAULT_LINKS.contact),
     },
+    ...ehrClientSettings(env),
   };
+}
+
+/** The health-record import's part of the client settings: present only while it is on. */
+function ehrClientSettings(env: Env): Pick<ClientSettings, 'ehr'> {
+  const ehr = ehrSettingsFrom(env);
+  return ehr ? { ehr: ehr.client } : {};
 }
 
 export interface PreparedSettings {
