@@ -86,7 +86,9 @@ export function demoRecord(anchor: number): Resource[] {
   const b = 'odd-units-ben';
   const c = 'stale-weight-cara';
   const d = 'order-only-dan';
-  const first = anchor - 52 * HOUR;
+  // Every 12 hours of elapsed time; with the anchor at noon of a spring clock change, the last dose
+  // falls after the change.
+  const first = anchor - 40 * HOUR;
   return [
     patient(a, 'Berg', 'Anna', 'female', '1958-04-12', 'MRN-100234'),
     weight(a, anchor - 20 * 24 * HOUR, 74),
@@ -103,8 +105,8 @@ export function demoRecord(anchor: number): Resource[] {
     administration(a, first + 12 * HOUR, 1, 1, 'g'),
     administration(a, first + 24 * HOUR, 1, 1000, 'mg'),
     administration(a, first + 36 * HOUR, 1, 1250, 'mg'),
-    observation(a, '4090-7', 'Vancomycin [Mass/volume] in Serum or Plasma --peak', first + 38 * HOUR, 28.1, 'ug/mL', 'ug/mL'),
-    observation(a, '4092-3', 'Vancomycin [Mass/volume] in Serum or Plasma --trough', first + 47.5 * HOUR, 12.4, 'mg/L', 'mg/L'),
+    observation(a, '4090-7', 'Vancomycin [Mass/volume] in Serum or Plasma --peak', first + 26 * HOUR, 28.1, 'ug/mL', 'ug/mL'),
+    observation(a, '4092-3', 'Vancomycin [Mass/volume] in Serum or Plasma --trough', first + 35.5 * HOUR, 12.4, 'mg/L', 'mg/L'),
     patient(b, 'Okafor', 'Ben', 'male', '1970-01-01', 'MRN-100871'),
     weight(b, anchor - 10 * HOUR, 80),
     height(b, anchor - 10 * HOUR, 181),

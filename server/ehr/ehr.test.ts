@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
@@ -7,6 +6,7 @@ import { demoRecord } from './demo-data';
 import { registerDemoRecord, type DemoRecordHandle } from './demo-server';
 import { registerEhrLaunch } from './launch';
 import { DEMO_CLIENT_ID, ehrSettingsFrom } from './settings';
+import { authorizeAt } from './testing';
 
 describe('import settings', () => {
   it('is off without a client id and issuers, and with the demo off', () => {
@@ -86,34 +86,6 @@ describe('launch route', () => {
     expect(new URL(answer.headers.location as string, 'http://x').searchParams.has('form')).toBe(false);
   });
 });
-
-/** Runs the authorization code flow with PKCE against the test authority; resolves with the token answer. */
-export async function authorizeAt(base: string, opts: { launch?: string; patient?: string; verifier?: string; challenge?: string }) {
-  const verifier = opts.verifier ?? randomBytes(32).toString('base64url');
-  const challenge = opts.challenge ?? createHash('sha256').update(verifier).digest('base64url');
-  const params = new URLSearchParams({
-    response_type: 'code',
-    client_id: DEMO_CLIENT_ID,
-    redirect_uri: `${base}/?ehr=ready`,
-    scope: opts.launch ? 'launch patient/Observation.read' : 'launch/patient patient/Observation.read',
-    state: 's1',
-    aud: `${base}/ehr-demo/fhir`,
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-    ...(opts.launch ? { launch: opts.launch } : {}),
-    ...(opts.patient ? { patient: opts.patient } : {}),
-  });
-  const authorize = await fetch(`${base}/ehr-demo/auth/authorize?${params.toString()}`, { redirect: 'manual' });
-  const location = authorize.headers.get('location');
-  const code = location ? new URL(location).searchParams.get('code') : null;
-  const exchange = (v: string) =>
-    fetch(`${base}/ehr-demo/auth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'authorization_code', code: code ?? '', redirect_uri: `${base}/?ehr=ready`, client_id: DEMO_CLIENT_ID, code_verifier: v }).toString(),
-    });
-  return { authorize, location, code, verifier, exchange };
-}
 
 describe('demo record and test authority over HTTP', () => {
   let app: FastifyInstance;
