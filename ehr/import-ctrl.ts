@@ -12,7 +12,7 @@ import type { EhrClientSettings } from '../config/client-settings';
 import { DRUG_CODES } from './codes';
 import { readRecord, readRequests, type FhirGet, type ReadOptions, type RecordData } from './read';
 import { importPlan, reviewItems, scheduleItems, type ReviewItem } from './review';
-import { allowedIssuer } from './settings';
+import { allowedIssuer } from './issuers';
 import { authorize, currentSession, setPending, takePending } from './smart';
 
 /** What the import needs of the calculation screen's controller. */

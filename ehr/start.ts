@@ -4,7 +4,8 @@
 // completes the code exchange. Either way the address is cleaned before the screens start, so the
 // launch parameters are never read twice.
 import { Drugs, getMethodSlug, templateName } from '../calculation/catalogue';
-import { allowedIssuer, ehrSettings } from './settings';
+import { allowedIssuer } from './issuers';
+import { ehrSettings } from './settings';
 import { authorize, completeAuthorization, peekPending, setPending } from './smart';
 
 const DRUG_LIST = '#/app/drugs';
