@@ -87,6 +87,9 @@ export async function currentSession(storage: Storage): Promise<{ patientId: str
   }
   const patientId = client.patient.id;
   if (!patientId || !client.state.tokenResponse?.access_token) return null;
+  // An expired session starts a new launch rather than failing every read.
+  const expiresAt = client.state.expiresAt;
+  if (expiresAt !== undefined && expiresAt * 1000 <= Date.now()) return null;
   return {
     patientId: String(patientId),
     serverUrl: client.state.serverUrl,

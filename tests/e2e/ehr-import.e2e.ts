@@ -4,14 +4,13 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { test as base, type Locator, type Page } from '@playwright/test';
 import { buildApp, type KalvoApp } from '../../server/app';
 import { prepareSettings, writePrivateFile } from '../../server/settings';
 import { demoRecord } from '../../server/ehr/demo-data';
 import { ensureStampedBuild } from '../../scripts/client-build.mjs';
 import { E2E_BUILDS, E2E_DIR, E2E_SECRETS, testSecrets } from './global-setup';
-import { E2E_RATE_LIMIT, expect, freePort, test as offTest, type Account, type ServerFixture } from './fixtures';
+import { E2E_RATE_LIMIT, expect, freePort, freshAccount, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
 import { numberInput, openForm, signIn } from './calc-steps';
 import { Drugs } from '../../calculation/catalogue';
 
@@ -43,20 +42,7 @@ const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
       const kalvo = await buildApp({ dataDir, clientDir: dist, env: ENV, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, dataPollMs: 100, ehrRecord: demoRecord(ANCHOR) });
       await kalvo.app.listen({ host: '127.0.0.1', port });
       try {
-        await use({
-          kalvo,
-          url,
-          dataDir,
-          settings: kalvo.settings,
-          tree: (path) => kalvo.data.read(path),
-          setTree: (path, value) => kalvo.data.write(path, value),
-          outbox: () => kalvo.data.outbox(),
-          reportRequests: () => kalvo.report.requests(),
-          feedbackMessages: () => kalvo.feedback.messages(),
-          collectorRecords: () => kalvo.collector.records(),
-          publishVersion: (env, record) => kalvo.data.publishVersion(env, record),
-          createAccount: (email, password) => kalvo.data.createAccount(email, password),
-        });
+        await use({ ...serverFixture(kalvo, url, dataDir), kalvo });
       } finally {
         await kalvo.app.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -69,11 +55,7 @@ const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
   },
   timezoneId: ZONE,
   account: async ({ ehr }, use, testInfo) => {
-    const tag = `${testInfo.workerIndex}-${randomBytes(4).toString('hex')}`;
-    const email = `ehr-${tag}@kalvo.test`;
-    const password = `pw-${randomBytes(6).toString('hex')}`;
-    const { uid } = await ehr.createAccount(email, password);
-    await use({ email, password, uid });
+    await use(await freshAccount(ehr, testInfo.workerIndex, 'ehr'));
   },
 });
 
@@ -233,6 +215,26 @@ test('a creatinine in a unit that cannot be converted is shown and not used', as
   await expect(numberInput(page, 'Weight')).toHaveValue('80');
   await expect(numberInput(page, 'Creatinine')).toHaveValue(before);
   expect(before).not.toBe('0.11');
+});
+
+test("without a dose recorded as given, the order's schedule is used only when the user asks for it", async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  await page.goto(ehrLaunchUrl(ehr, 'order-only-dan', VANCO));
+  const review = page.locator('.kalvo-ehr-review');
+  await expect(review).toContainText('No dose given is recorded');
+  await expect(review.locator('.kalvo-ehr-item[data-item^="order-"]')).toHaveCount(0);
+  await review.getByRole('button', { name: "Use the order's schedule" }).click();
+  const planned = review.locator('.kalvo-ehr-item[data-item^="order-"]');
+  await expect(planned).toHaveCount(3);
+  await expect(planned.first()).toContainText('Planned by the order, not recorded as given');
+  await expect(planned.first()).toContainText('Record: 1000 mg every 12 h · 03/28/2026 5:00');
+  await planned.first().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-order-schedule-390.png') });
+  await review.getByRole('button', { name: 'Apply to form' }).click();
+  const doses = blocksOf(page, 'bayesianB');
+  await expect(doses).toHaveCount(3);
+  expect(await dates(doses)).toEqual(['03/28/2026 5:00', '03/28/2026 17:00', '03/29/2026 6:00']);
 });
 
 offTest('import off by default: no launch route, no import button, launch parameters ignored', async ({ page, account, server }) => {
