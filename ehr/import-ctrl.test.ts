@@ -120,6 +120,21 @@ describe('starting the import', () => {
     expect(several.issuers).toEqual(['https://fhir.example/r4', 'https://other.example/fhir']);
   });
 
+  it('a failed authorization is shown on the form and starts no other launch', async () => {
+    const ctrl = await vancomycinForm();
+    const launched: string[] = [];
+    const e = env(null, launched);
+    e.storage.setItem('kalvo-ehr-failed', 'access_denied');
+    e.storage.setItem('kalvo-ehr-pending', JSON.stringify({ hash: '#/app/form', templateName: 'vancomycin_bayesian_dose_individualization' }));
+    const imp = new EhrImport(ctrl, e);
+    await imp.resumePending();
+    expect(imp).toMatchObject({ state: 'error', error: 'the authorization did not complete (access_denied)' });
+    const pendingOnly = new EhrImport(ctrl, e);
+    await pendingOnly.resumePending();
+    expect(pendingOnly).toMatchObject({ state: 'error', error: 'the launch opened no session with the record' });
+    expect(launched).toEqual([]);
+  });
+
   it('a record that cannot be read shows its error and writes nothing', async () => {
     const ctrl = await vancomycinForm();
     const broken: Session = { patientId: 'p1', serverUrl: 'x', get: () => Promise.reject(new Error('401 Unauthorized')) };

@@ -13,7 +13,7 @@ import { DRUG_CODES } from './codes';
 import { readRecord, readRequests, type FhirGet, type ReadOptions, type RecordData } from './read';
 import { importPlan, reviewItems, scheduleItems, type ReviewItem } from './review';
 import { allowedIssuer } from './issuers';
-import { authorize, currentSession, setPending, takePending } from './smart';
+import { authorize, currentSession, setPending, takeFailure, takePending } from './smart';
 
 /** What the import needs of the calculation screen's controller. */
 export interface EhrHost {
@@ -75,15 +75,29 @@ export class EhrImport {
     return this.env.ehr.issuers.map((i) => allowedIssuer(i, this.env.ehr, this.env.origin)).filter((i): i is string => i !== undefined);
   }
 
-  /** Runs the import a launch left pending for this form, once the form is drawn. */
+  /**
+   * Once the form is drawn: the reason a launch failed, or the import a launch left pending for
+   * this form. A pending import never starts another launch, so a refused one cannot loop.
+   */
   async resumePending(): Promise<void> {
-    if (takePending(this.env.storage, this.host._template)) await this.start();
+    const failure = takeFailure(this.env.storage);
+    if (failure) {
+      this.error = `the authorization did not complete (${failure})`;
+      this.state = 'error';
+      return;
+    }
+    if (takePending(this.env.storage, this.host._template)) await this.start(false);
   }
 
-  /** "Import from record". */
-  async start(): Promise<void> {
+  /** "Import from record": reads the record of the session, or starts a standalone launch. */
+  async start(launchWithoutSession = true): Promise<void> {
     this.error = '';
     const session = await this.env.session();
+    if (!session && !launchWithoutSession) {
+      this.error = 'the launch opened no session with the record';
+      this.state = 'error';
+      return;
+    }
     if (!session) {
       const servers = this.issuers;
       if (servers.length === 1) return this.launch(servers[0]);

@@ -8,6 +8,18 @@ import type { FhirGet } from './read';
 
 /** Where the form that started a launch is kept until the authorization comes back. */
 const PENDING_KEY = 'kalvo-ehr-pending';
+/** Why the last authorization did not complete, for the form to show. */
+const FAILED_KEY = 'kalvo-ehr-failed';
+
+export function setFailure(storage: Storage, message: string): void {
+  storage.setItem(FAILED_KEY, message);
+}
+
+export function takeFailure(storage: Storage): string | undefined {
+  const message = storage.getItem(FAILED_KEY) ?? undefined;
+  storage.removeItem(FAILED_KEY);
+  return message;
+}
 
 export interface PendingImport {
   /** The hash address to open after the authorization, "#/app/..." */

@@ -6,7 +6,7 @@
 import { Drugs, getMethodSlug, templateName } from '../calculation/catalogue';
 import { allowedIssuer } from './issuers';
 import { ehrSettings } from './settings';
-import { authorize, completeAuthorization, peekPending, setPending } from './smart';
+import { authorize, completeAuthorization, peekPending, setFailure, setPending, takePending } from './smart';
 
 const DRUG_LIST = '#/app/drugs';
 
@@ -48,7 +48,11 @@ export async function beforeStart(win: Window): Promise<void> {
     try {
       await completeAuthorization();
     } catch (error) {
-      console.warn('health-record authorization failed', error);
+      // A refused or failed authorization ends the launch: the form shows why and starts no other.
+      const message = error instanceof Error ? error.message : String(error);
+      console.warn('health-record authorization failed', message);
+      setFailure(win.sessionStorage, message);
+      return clean(takePending(win.sessionStorage)?.hash ?? DRUG_LIST);
     }
     return clean(peekPending(win.sessionStorage)?.hash ?? DRUG_LIST);
   }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
 import { toServiceError } from '../errors';
+import { contentSecurityPolicy } from '../app';
 import { demoRecord } from './demo-data';
 import { registerDemoRecord, type DemoRecordHandle } from './demo-server';
 import { registerEhrLaunch } from './launch';
@@ -24,6 +25,13 @@ describe('import settings', () => {
     expect(ehr?.client).toEqual({ clientId: 'kalvo-ward', issuers: ['https://fhir.hospital.example/r4', 'https://other.example/fhir'], patientIdFromRecord: true });
     expect(ehr?.connectOrigins).toEqual(['https://fhir.hospital.example', 'https://other.example', 'https://login.hospital.example']);
     expect(ehr?.demo).toBe(false);
+  });
+
+  it("the page may reach the issuers' and authorization servers' origins, and nothing more while the import is off", () => {
+    const ehr = ehrSettingsFrom({ KALVO_EHR_CLIENT_ID: 'k', KALVO_EHR_ISSUERS: 'https://fhir.hospital.example/r4', KALVO_EHR_AUTH_ORIGINS: 'https://login.hospital.example' });
+    const connect = (policy: string) => policy.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ').slice(1);
+    expect(connect(contentSecurityPolicy(undefined, ehr?.connectOrigins))).toEqual(["'self'", 'data:', 'ws:', 'wss:', 'https://fhir.hospital.example', 'https://login.hospital.example']);
+    expect(connect(contentSecurityPolicy(undefined, ehrSettingsFrom({})?.connectOrigins))).toEqual(["'self'", 'data:', 'ws:', 'wss:']);
   });
 
   it('the demo adds its own issuer on this server and a client id', () => {

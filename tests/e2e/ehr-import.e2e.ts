@@ -176,6 +176,9 @@ test('a standalone launch: the user picks the patient at the authority; a weight
   await start(page, account, ehr);
   // The fixed clock holds the screen transitions of the drug list: the form is opened by its address.
   await page.goto(`/#/app/drugsdetail/duid/${Drugs.all().find((d) => d.dataUri === 'cefepime')!.id}/s/cefepime/method/single_mic`);
+  await expect(page.getByRole('button', { name: 'Import from record' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-form-import-button-390.png') });
   await page.getByRole('button', { name: 'Import from record' }).click();
   await expect(page.getByRole('heading', { name: 'Test authority' })).toBeVisible();
   await page.getByRole('link', { name: 'Cara Lind (stale-weight-cara)' }).click();
