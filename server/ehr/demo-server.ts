@@ -118,7 +118,16 @@ export async function registerDemoRecord(app: FastifyInstance, options: DemoReco
               return `<li><a href="${DEMO_AUTH_PATH}/authorize?${escapeHtml(next.toString())}">${escapeHtml(name)} (${escapeHtml(p.id)})</a></li>`;
             })
             .join('');
-          return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Test authority: choose a patient</title></head><body><h1>Test authority</h1><p>Choose the patient (test record, no sign-in):</p><ul>${links}</ul></body></html>`);
+          // Refusing sends the user back with the OAuth error, as an authorization server does.
+          const denied = new URL(q.redirect_uri);
+          denied.searchParams.set('error', 'access_denied');
+          denied.searchParams.set('error_description', 'the user refused');
+          if (q.state) denied.searchParams.set('state', q.state);
+          return reply
+            .type('text/html; charset=utf-8')
+            .send(
+              `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Test authority: choose a patient</title></head><body><h1>Test authority</h1><p>Choose the patient (test record, no sign-in):</p><ul>${links}</ul><p><a href="${escapeHtml(denied.href)}">Refuse</a></p></body></html>`,
+            );
         }
       } else return oauthError(reply, 400, 'invalid_scope', 'no patient context asked for');
       const code = token();

@@ -25,6 +25,21 @@ interface EhrServer extends ServerFixture {
   kalvo: KalvoApp;
 }
 
+/**
+ * The workers of this file build the same client; Vite refuses a second build in the tree while
+ * one runs, so a worker that finds one running waits for it and then finds the build done.
+ */
+async function buildOnce(build: () => string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return build();
+    } catch (error) {
+      if (attempt >= 30) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    }
+  }
+}
+
 const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
   ehr: [
     // eslint-disable-next-line no-empty-pattern
@@ -34,7 +49,7 @@ const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
       mkdirSync(settingsDir, { recursive: true });
       writePrivateFile(join(settingsDir, 'secrets.json'), JSON.stringify(testSecrets(), null, 2) + '\n');
       const { clientSettingsFile } = prepareSettings(settingsDir, ENV);
-      const dist = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS });
+      const dist = await buildOnce(() => ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS }));
       const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-ehr-'));
       copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
       const port = await freePort();
@@ -238,6 +253,17 @@ test("without a dose recorded as given, the order's schedule is used only when t
   const doses = blocksOf(page, 'bayesianB');
   await expect(doses).toHaveCount(3);
   expect(await dates(doses)).toEqual(['03/28/2026 5:00', '03/28/2026 17:00', '03/29/2026 6:00']);
+});
+
+test('a refused authorization comes back to the form, says so, and fills nothing', async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  await page.goto(`/#/app/drugsdetail/duid/${Drugs.all().find((d) => d.dataUri === 'cefepime')!.id}/s/cefepime/method/single_mic`);
+  await page.getByRole('button', { name: 'Import from record' }).click();
+  await page.getByRole('link', { name: 'Refuse' }).click();
+  await expect(page).toHaveURL(/#\/app\/drugsdetail\/duid\/\d+\/s\/cefepime\/method\/single_mic$/);
+  await expect(page.getByRole('alert')).toHaveText('Import from record failed: the authorization did not complete (access_denied: the user refused)');
+  await expect(numberInput(page, 'Age')).toHaveValue('65');
+  await expect(page.locator('.kalvo-ehr-review')).toHaveCount(0);
 });
 
 offTest('import off by default: no launch route, no import button, launch parameters ignored', async ({ page, account, server }) => {
