@@ -7,7 +7,9 @@ import { MemoryHostedDatabase } from '../accounts/memory-db';
 import { createFakeContext } from '../app/testing/fake-context';
 import { ZedezovadCtrl } from '../calculation/zedezovad-ctrl';
 import { EhrImport, type ImportEnv, type Session } from './import-ctrl';
-import type { ReviewItem } from './review';
+import { reviewItems, type ReviewItem } from './review';
+import { formDefinition } from '../calculation/form-definitions';
+import { allSI, measurementUnitsFor } from '../calculation/units';
 
 const UID = 'uid-1';
 const EMAIL = 'doc@example.org';
@@ -95,6 +97,13 @@ describe('applying the import to the form', () => {
     expect(ctrl.formData.FIELDS_B).toBe(1);
   });
 
+  it('a value dated after now is flagged and left unticked', async () => {
+    const ctrl = await vancomycinForm();
+    const imp = new EhrImport(ctrl, env(session([weight(NOW + 2 * HOUR, 82)])));
+    await imp.start();
+    expect(imp.items.find((i) => i.id === 'WEIGHT')).toMatchObject({ value: '82', status: 'stale', note: 'dated after now', use: false });
+  });
+
   it('an unticked item is not written', async () => {
     const ctrl = await vancomycinForm();
     const imp = new EhrImport(ctrl, env(session([weight(NOW - HOUR, 82)])));
@@ -141,5 +150,23 @@ describe('starting the import', () => {
     const imp = new EhrImport(ctrl, env(broken));
     await imp.start();
     expect(imp).toMatchObject({ state: 'error', error: '401 Unauthorized' });
+  });
+});
+
+describe('the Patient ID from the record', () => {
+  const items = (identifier: string, allowed: boolean) =>
+    reviewItems({
+      data: { patient: { resourceType: 'Patient', id: 'p1', identifier: [{ value: identifier }] }, latest: {}, creatinineSeries: [], levels: [], administrations: [], requests: [] },
+      def: formDefinition('cefepime_single_mic')!,
+      units: measurementUnitsFor(allSI()),
+      now: NOW,
+      templateName: 'cefepime_single_mic',
+      patientIdFromRecord: allowed,
+    }).find((i) => i.id === 'PATID');
+
+  it('is offered only where the hospital allows it, and refused when the form could not hold it', () => {
+    expect(items('MRN-1', false)).toBeUndefined();
+    expect(items('MRN-1', true)).toMatchObject({ value: 'MRN-1', status: 'ok' });
+    expect(items('x'.repeat(101), true)).toMatchObject({ status: 'refused', note: 'longer than 100 characters', use: false });
   });
 });

@@ -8,6 +8,7 @@ import { numberInputs, type NumberSpec } from '../calculation/form-engine';
 import type { BlockOptions, FormDefinition } from '../calculation/form-types';
 import type { BayesianKind } from '../calculation/entry-blocks-types';
 import type { MeasurementUnits, Quantity } from '../calculation/units';
+import { PATIENT_ID_MAX_LENGTH } from '../calculation/zedezovad-ctrl';
 import { MAX_AGE_HOURS, OBSERVATION_CODES, type DrugRecordCodes } from './codes';
 import { administrationStart, timeOf, type RecordData, type RecordObservation } from './read';
 import { convertQuantity, doseInMg, levelInMgPerL, unitLabel, type Conversion, type RecordQuantity } from './ucum';
@@ -53,6 +54,8 @@ export interface ReviewInput {
 }
 
 const HOUR = 3_600_000;
+/** A record's time this far ahead of the device's clock is taken as a clock difference, not as a fault. */
+const FUTURE_SLACK_MS = 10 * 60_000;
 const BLOCK_KEY: Record<BayesianKind, 'creatinine' | 'dose' | 'level'> = { bayesianA: 'creatinine', bayesianB: 'dose', bayesianC: 'level' };
 
 /** A one-decimal text without a trailing ".0", as a user types a whole number. */
@@ -87,6 +90,7 @@ function item(base: Omit<ReviewItem, 'use' | 'status'> & { conversion: Conversio
   const { conversion, staleAfterHours, now, ...rest } = base;
   if (!conversion.ok) return { ...rest, status: 'refused', note: conversion.reason, use: false };
   if (rest.date === undefined) return { ...rest, value: typedText(conversion.value), status: 'refused', note: 'no date in the record', use: false };
+  if (rest.date > now + FUTURE_SLACK_MS) return { ...rest, value: typedText(conversion.value), status: 'stale', note: 'dated after now', use: false };
   if (staleAfterHours !== undefined && now - rest.date > staleAfterHours * HOUR) {
     return { ...rest, value: typedText(conversion.value), status: 'stale', note: `older than ${ageText(staleAfterHours)}`, use: false };
   }
@@ -117,7 +121,8 @@ function patientItems(patient: Patient, specs: Map<string, NumberSpec>, input: R
   );
   if (input.patientIdFromRecord) {
     const id = patient.identifier?.find((i) => i.type?.coding?.some((c) => c.code === 'MR') && i.value)?.value ?? patient.identifier?.find((i) => i.value)?.value;
-    if (id) items.push({ id: 'PATID', label: 'Patient ID', value: id, unit: '', original: id, source: `${source} · identifier`, status: 'ok', use: true, target: { kind: 'patid' } });
+    if (id && id.length <= PATIENT_ID_MAX_LENGTH) items.push({ id: 'PATID', label: 'Patient ID', value: id, unit: '', original: id, source: `${source} · identifier`, status: 'ok', use: true, target: { kind: 'patid' } });
+    else if (id) items.push({ id: 'PATID', label: 'Patient ID', unit: '', original: `${id.slice(0, 20)}…`, source: `${source} · identifier`, status: 'refused', note: `longer than ${PATIENT_ID_MAX_LENGTH} characters`, use: false, target: { kind: 'patid' } });
   }
   return items;
 }
