@@ -118,7 +118,8 @@ export class EhrImport {
   private readOptions(): ReadOptions {
     const bayesian = this.host.formDefinition?.submitKind === 'bayesian';
     const drug = bayesian ? DRUG_CODES[this.host.duSlug] : undefined;
-    return { patientId: this.session!.patientId, now: this.host.ctx.clock.now(), ...(drug ? { drug } : {}) };
+    const session = this.session!;
+    return { patientId: session.patientId, base: session.serverUrl.replace(/\/+$/, ''), now: this.host.ctx.clock.now(), ...(drug ? { drug } : {}) };
   }
 
   private async read(): Promise<void> {

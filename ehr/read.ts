@@ -36,10 +36,13 @@ export interface RecordData {
   requests: MedicationRequest[];
 }
 
+/** A FHIR dateTime with a time: the time zone is required, so it is never guessed. */
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
 export function timeOf(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   // A date without a time says nothing about when in the day.
-  if (!/T\d{2}:\d{2}/.test(value)) return undefined;
+  if (!DATE_TIME.test(value)) return undefined;
   const ms = Date.parse(value);
   return Number.isNaN(ms) ? undefined : ms;
 }
@@ -48,7 +51,11 @@ export function observationTime(o: Observation): number | undefined {
   return timeOf(o.effectiveDateTime ?? o.effectiveInstant ?? o.effectivePeriod?.start ?? o.issued);
 }
 
-async function search<T extends Resource>(get: FhirGet, path: string): Promise<T[]> {
+/**
+ * A search's matches, following its next pages only while they stay on the FHIR server that was
+ * launched (the session's token goes with every page).
+ */
+async function search<T extends Resource>(get: FhirGet, path: string, base: string | undefined): Promise<T[]> {
   const found: T[] = [];
   let next: string | undefined = path;
   for (let page = 0; next && page < MAX_PAGES; page++) {
@@ -57,7 +64,8 @@ async function search<T extends Resource>(get: FhirGet, path: string): Promise<T
     for (const entry of bundle.entry ?? []) {
       if (entry.resource && (entry.search?.mode ?? 'match') === 'match') found.push(entry.resource);
     }
-    next = bundle.link?.find((l) => l.relation === 'next')?.url;
+    const link = bundle.link?.find((l) => l.relation === 'next')?.url;
+    next = link !== undefined && base !== undefined && link.startsWith(`${base}/`) ? link : undefined;
   }
   return found;
 }
@@ -95,6 +103,8 @@ export function administrationStart(a: MedicationAdministration): number | undef
 
 export interface ReadOptions {
   patientId: string;
+  /** The FHIR base of the session: next pages are followed only below it. */
+  base?: string;
   now: number;
   /** The drug's level codes and names on a Bayesian form; none on the other forms. */
   drug?: DrugRecordCodes;
@@ -125,7 +135,7 @@ export async function readRecord(get: FhirGet, opts: ReadOptions): Promise<Recor
   const patient = (await get(paths.patient)) as Patient;
   if (patient?.resourceType !== 'Patient') throw new Error('the record did not return the patient');
   const measureCodes = new Set(Object.values(OBSERVATION_CODES).flatMap((list) => list.map((c) => c.code)));
-  const measured = observations(await search<Observation>(get, paths.observations), measureCodes);
+  const measured = observations(await search<Observation>(get, paths.observations, opts.base), measureCodes);
   const latest: RecordData['latest'] = {};
   for (const [quantity, codes] of Object.entries(OBSERVATION_CODES) as Array<[Quantity, readonly { code: string }[]]>) {
     const own = measured.filter((o) => codes.some((c) => c.code === o.code) && o.at !== undefined);
@@ -138,9 +148,9 @@ export async function readRecord(get: FhirGet, opts: ReadOptions): Promise<Recor
   const creatinineCodes = new Set(OBSERVATION_CODES.creatinine.map((c) => c.code));
   data.creatinineSeries = measured.filter((o) => creatinineCodes.has(o.code) && o.at !== undefined && o.at >= since).sort(oldestFirst);
   const levelCodes = new Set(opts.drug.levels.map((c) => c.code));
-  data.levels = observations(await search<Observation>(get, paths.levels), levelCodes).sort(oldestFirst);
+  data.levels = observations(await search<Observation>(get, paths.levels, opts.base), levelCodes).sort(oldestFirst);
   const drug = opts.drug;
-  data.administrations = (await search<MedicationAdministration>(get, paths.administrations))
+  data.administrations = (await search<MedicationAdministration>(get, paths.administrations, opts.base))
     .filter((a) => a.status === 'completed' && namesDrug(medicationText(a), drug))
     .sort((a, b) => (administrationStart(a) ?? 0) - (administrationStart(b) ?? 0));
   return data;
@@ -151,5 +161,5 @@ export async function readRequests(get: FhirGet, opts: ReadOptions): Promise<Med
   const paths = searches(opts);
   if (!opts.drug || !paths.requests) return [];
   const drug = opts.drug;
-  return (await search<MedicationRequest>(get, paths.requests)).filter((r) => r.status === 'active' && namesDrug(medicationText(r), drug));
+  return (await search<MedicationRequest>(get, paths.requests, opts.base)).filter((r) => r.status === 'active' && namesDrug(medicationText(r), drug));
 }
