@@ -20,6 +20,8 @@ void afterFirstPaint(window)
     fetchApplication(document);
     return import('./boot-runtime');
   })
+  // A health-record launch finishes its step on this address before the screens start.
+  .then(() => (window.location.search.includes('ehr=') ? import('../ehr/start').then((m) => m.beforeStart(window)) : undefined))
   .then(nextTask)
   .then(() => import('./boot'))
   .catch((error: unknown) => {

@@ -214,6 +214,22 @@ export class EntryBlocks {
     this.scheduleButtonUpdate();
   }
 
+  /** Takes every block of a Bayesian kind off the screen (an import re-creates them from the record). */
+  clear(kind: BayesianKind): void {
+    if (kind === 'bayesianA') {
+      for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
+      this.bump(kind, -this.timers.waiting.length);
+      this.timers.waiting = [];
+      this.pending = 0;
+    }
+    const list = this.list(kind);
+    this.bump(kind, -list.length);
+    list.length = 0;
+    this.dates(kind).length = 0;
+    for (const id of Object.keys(this.validity)) if (id.startsWith(`${kind}-`)) delete this.validity[id];
+    this.scheduleButtonUpdate();
+  }
+
   /** Recomputes the button flags from the blocks on screen (`dynamicFieldsButtonUpdate`). */
   buttonUpdate(): void {
     const regimens = this.count('regimen');

@@ -31,4 +31,15 @@ export interface ClientSettings {
     website: string;
     contact: string;
   };
+  /** Import from the health record (SMART on FHIR); absent: no launch route, no import button. */
+  ehr?: EhrClientSettings;
+}
+
+export interface EhrClientSettings {
+  /** The client id registered with the hospital's authorization server. */
+  clientId: string;
+  /** FHIR base addresses a launch may name; a path ("/ehr-demo/fhir") is one on this server. */
+  issuers: string[];
+  /** The record's identifier becomes the Patient ID (otherwise the user's own ID, as typed). */
+  patientIdFromRecord: boolean;
 }

@@ -16,7 +16,7 @@ export const BOUNDARIES = {
     may: ['protocol', 'pk'],
     // The contract suites drive the client modules against the running service; the compression
     // test checks the build's own precompressor.
-    testsMay: ['accounts', 'calculation', 'scripts'],
+    testsMay: ['accounts', 'calculation', 'scripts', 'ehr'],
   },
   accounts: {
     may: ['protocol', 'app'],
@@ -33,8 +33,10 @@ export const BOUNDARIES = {
     may: ['protocol', 'app', 'accounts'],
   },
   records: { may: ['protocol', 'app', 'accounts', 'calculation'] },
-  app: { may: ['protocol', 'accounts', 'calculation', 'records', 'tracking', 'templates'] },
-  templates: { may: ['protocol', 'app', 'accounts', 'calculation', 'records', 'tracking'] },
+  // The health-record import fills a calculation form through the controller's own setters.
+  ehr: { may: ['protocol', 'app', 'accounts', 'calculation'] },
+  app: { may: ['protocol', 'accounts', 'calculation', 'records', 'tracking', 'templates', 'ehr'] },
+  templates: { may: ['protocol', 'app', 'accounts', 'calculation', 'records', 'tracking', 'ehr'] },
 };
 
 export const ROOMS = [...Object.keys(BOUNDARIES), 'scripts', 'tests', 'bench', 'database', 'public'];

@@ -13,6 +13,7 @@ export const STAMP_FILE = '.build-stamp';
 /** Client sources, relative to the repository root; tests are left out. */
 export const CLIENT_SOURCES = [
   'app',
+  'ehr',
   'accounts',
   'calculation',
   'records',

@@ -18,6 +18,9 @@ import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
 import { registerHealth } from './health';
+import type { Resource } from '@medplum/fhirtypes';
+import { registerEhr, type DemoRecordHandle } from './ehr';
+import { ehrSettingsFrom } from './ehr/settings';
 import { FIRST_PAINT_SCRIPT_HASH } from './first-paint-hash';
 import { prepareUpdate } from '../protocol/tree';
 import { badAddressAnswer } from './bad-address';
@@ -63,6 +66,8 @@ export interface BuildAppOptions {
    */
   databaseUrl?: string;
   now?: () => number;
+  /** The resources of the demo health record (KALVO_EHR_DEMO=on); by default the built-in demo patients. */
+  ehrRecord?: Resource[];
 }
 
 /** Test and tool handle on the data service. */
@@ -90,10 +95,12 @@ export interface KalvoApp {
   data: DataHandle;
   /** The data service's store (accounts, sessions, tree). */
   store: DataStore;
+  /** The demo health record, while KALVO_EHR_DEMO is on. */
+  ehrDemo?: DemoRecordHandle;
 }
 
 /** The page's policy; a client pointed at hosted services may also reach their origins. */
-export function contentSecurityPolicy(settings?: ClientSettings): string {
+export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: string[] = []): string {
   const origins = (...addresses: string[]) =>
     addresses.flatMap((address) => {
       if (!address) return [];
@@ -115,7 +122,7 @@ export function contentSecurityPolicy(settings?: ClientSettings): string {
     `script-src 'self' ${FIRST_PAINT_SCRIPT_HASH}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
-    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services)}`,
+    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services, ...importOrigins)}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -208,7 +215,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   // Before the secrets are made: a folder that has them must have its database too.
   if (!options.databaseUrl) checkDataFolder(dataDir);
   const { client: settings, clientSettingsFile } = prepareSettings(dataDir, options.env ?? process.env);
-  const pagePolicy = contentSecurityPolicy(settings);
+  const ehr = ehrSettingsFrom(options.env ?? process.env);
+  const pagePolicy = contentSecurityPolicy(settings, ehr?.connectOrigins);
   const now = options.now ?? Date.now;
   const env = options.env ?? process.env;
   const trustedProxies = trustedProxiesFrom(env);
@@ -346,6 +354,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
 
   registerHealth(app, { store, report });
+  const ehrDemo = ehr ? await registerEhr(app, ehr, { now, resources: options.ehrRecord }) : undefined;
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {
@@ -356,5 +365,5 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data, store };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, ...(ehrDemo ? { ehrDemo } : {}) };
 }

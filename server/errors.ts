@@ -27,6 +27,8 @@ export const ERRORS = {
   'feedback/invalid-key': [401, 'The access key is missing or wrong.'],
   'feedback/invalid-body': [400, 'The feedback must be a JSON record { email, message } of two texts.'],
   'collector/invalid-body': [400, 'The usage report is not a valid batch of records.'],
+  'ehr/issuer-not-allowed': [400, 'The launch names a FHIR server that is not on the allow-list.'],
+  'ehr/launch-missing': [400, 'The launch carries no launch context.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

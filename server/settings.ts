@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ClientSettings } from '../protocol/settings';
+import { ehrSettingsFrom } from './ehr/settings';
 
 /** What is generated once per data folder and kept in secrets.json. */
 export interface ServiceSecrets {
@@ -247,7 +248,14 @@ export function clientSettingsFrom(secrets: ServiceSecrets, env: Env = {}): Clie
       website: link(env, 'KALVO_WEBSITE_URL', DEFAULT_LINKS.website),
       contact: link(env, 'KALVO_CONTACT_URL', DEFAULT_LINKS.contact),
     },
+    ...ehrClientSettings(env),
   };
+}
+
+/** The health-record import's part of the client settings: present only while it is on. */
+function ehrClientSettings(env: Env): Pick<ClientSettings, 'ehr'> {
+  const ehr = ehrSettingsFrom(env);
+  return ehr ? { ehr: ehr.client } : {};
 }
 
 export interface PreparedSettings {

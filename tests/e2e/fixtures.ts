@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { test as base, expect } from '@playwright/test';
 import { createServer } from 'node:net';
-import { buildApp } from '../../server/app';
+import { buildApp, type KalvoApp } from '../../server/app';
 import type { ClientSettings } from '../../protocol/settings';
 import type { FeedbackMessage } from '../../server/feedback';
 import type { UsageRecord } from '../../server/collector';
@@ -61,6 +61,32 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The test handle on a built and listening server. */
+export function serverFixture(built: KalvoApp, url: string, dataDir: string): ServerFixture {
+  return {
+    url,
+    dataDir,
+    settings: built.settings,
+    tree: (path) => built.data.read(path),
+    setTree: (path, value) => built.data.write(path, value),
+    outbox: () => built.data.outbox(),
+    reportRequests: () => built.report.requests(),
+    feedbackMessages: () => built.feedback.messages(),
+    collectorRecords: () => built.collector.records(),
+    publishVersion: (env, record) => built.data.publishVersion(env, record),
+    createAccount: (email, password) => built.data.createAccount(email, password),
+  };
+}
+
+/** A fresh account on the server, named after the worker. */
+export async function freshAccount(server: Pick<ServerFixture, 'createAccount'>, workerIndex: number, prefix = 'user'): Promise<Account> {
+  const tag = `${workerIndex}-${randomBytes(4).toString('hex')}`;
+  const email = `${prefix}-${tag}@kalvo.test`;
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  const { uid } = await server.createAccount(email, password);
+  return { email, password, uid };
+}
+
 // Many sign-ins come from 127.0.0.1 in one worker: the per-address limits stay as they are.
 export const E2E_RATE_LIMIT = { signIn: { perIp: 100_000 }, signUp: { perIp: 100_000 }, reset: { perIp: 100_000 } };
 
@@ -83,19 +109,7 @@ export const test = base.extend<{ account: Account; appUrl: (hash?: string) => s
       });
       await built.app.listen({ host: '127.0.0.1', port });
       try {
-        await use({
-          url,
-          dataDir,
-          settings: built.settings,
-          tree: (path) => built.data.read(path),
-          setTree: (path, value) => built.data.write(path, value),
-          outbox: () => built.data.outbox(),
-          reportRequests: () => built.report.requests(),
-          feedbackMessages: () => built.feedback.messages(),
-          collectorRecords: () => built.collector.records(),
-          publishVersion: (env, record) => built.data.publishVersion(env, record),
-          createAccount: (email, password) => built.data.createAccount(email, password),
-        });
+        await use(serverFixture(built, url, dataDir));
       } finally {
         await built.app.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -109,11 +123,7 @@ export const test = base.extend<{ account: Account; appUrl: (hash?: string) => s
   },
 
   account: async ({ server }, use, testInfo) => {
-    const tag = `${testInfo.workerIndex}-${randomBytes(4).toString('hex')}`;
-    const email = `user-${tag}@kalvo.test`;
-    const password = `pw-${randomBytes(6).toString('hex')}`;
-    const { uid } = await server.createAccount(email, password);
-    await use({ email, password, uid });
+    await use(await freshAccount(server, testInfo.workerIndex));
   },
 
   appUrl: async ({ server }, use) => {

@@ -1,0 +1,279 @@
+// Import from the health record: SMART EHR and standalone launches against the demo FHIR server and
+// its test authority (KALVO_EHR_DEMO=on), with the record built here around a spring clock change,
+// and the import off by default.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, type Locator, type Page } from '@playwright/test';
+import { buildApp, type KalvoApp } from '../../server/app';
+import { prepareSettings, writePrivateFile } from '../../server/settings';
+import { demoRecord } from '../../server/ehr/demo-data';
+import { ensureStampedBuild } from '../../scripts/client-build.mjs';
+import { E2E_BUILDS, E2E_DIR, E2E_SECRETS, testSecrets } from './global-setup';
+import { E2E_RATE_LIMIT, expect, freePort, freshAccount, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
+import { numberInput, openForm, signIn } from './calc-steps';
+import { Drugs } from '../../calculation/catalogue';
+
+const SHOTS = '/work/notes/shots/ehr';
+// Noon in Berlin on the day clocks go forward: the record's last dose falls after the change.
+const ANCHOR = Date.parse('2026-03-29T10:00:00Z');
+const ZONE = 'Europe/Berlin';
+const ENV = { KALVO_EHR_DEMO: 'on' };
+const VANCO = 'vancomycin_bayesian_dose_individualization';
+
+interface EhrServer extends ServerFixture {
+  kalvo: KalvoApp;
+}
+
+/**
+ * The workers of this file build the same client; Vite refuses a second build in the tree while
+ * one runs, so a worker that finds one running waits for it and then finds the build done.
+ */
+async function buildOnce(build: () => string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return build();
+    } catch (error) {
+      if (attempt >= 30) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+    }
+  }
+}
+
+const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
+  ehr: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      // The client built with the import on (content-addressed next to the default build).
+      const settingsDir = join(E2E_DIR, 'ehr-settings');
+      mkdirSync(settingsDir, { recursive: true });
+      writePrivateFile(join(settingsDir, 'secrets.json'), JSON.stringify(testSecrets(), null, 2) + '\n');
+      const { clientSettingsFile } = prepareSettings(settingsDir, ENV);
+      const dist = await buildOnce(() => ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS }));
+      const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-ehr-'));
+      copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      const kalvo = await buildApp({ dataDir, clientDir: dist, env: ENV, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, dataPollMs: 100, ehrRecord: demoRecord(ANCHOR) });
+      await kalvo.app.listen({ host: '127.0.0.1', port });
+      try {
+        await use({ ...serverFixture(kalvo, url, dataDir), kalvo });
+      } finally {
+        await kalvo.app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 240_000 },
+  ],
+  baseURL: async ({ ehr }, use) => {
+    await use(ehr.url);
+  },
+  timezoneId: ZONE,
+  account: async ({ ehr }, use, testInfo) => {
+    await use(await freshAccount(ehr, testInfo.workerIndex, 'ehr'));
+  },
+});
+
+const blocksOf = (page: Page, kind: string) => page.locator(`.kalvo-blocks[data-kind="${kind}"]`).locator('.kalvo-block');
+const item = (page: Page, id: string) => page.locator(`.kalvo-ehr-item[data-item="${id}"]`);
+
+function ehrLaunchUrl(ehr: EhrServer, patient: string, form: string): string {
+  const launch = ehr.kalvo.ehrDemo!.launchFor(patient);
+  return `/ehr/launch?${new URLSearchParams({ iss: `${ehr.url}/ehr-demo/fhir`, launch, form }).toString()}`;
+}
+
+async function start(page: Page, account: Account, ehr: EhrServer): Promise<void> {
+  await page.clock.setFixedTime(new Date(ANCHOR));
+  await signIn(page, account, ehr);
+}
+
+/** The date texts of a kind's blocks, in screen order. */
+async function dates(blocks: Locator): Promise<string[]> {
+  return (await blocks.locator('.kalvo-date').allTextContents()).map((t) => t.trim());
+}
+
+/** "MM/dd/yyyy H:mm" as the picker's local value "yyyy-MM-ddTHH:mm". */
+function pickerText(shown: string): string {
+  const [date, time] = shown.split(' ');
+  const [m, d, y] = date.split('/');
+  const [h, min] = time.split(':');
+  return `${y}-${m}-${d}T${h.padStart(2, '0')}:${min}`;
+}
+
+/** Picks a block's date in its date-and-time picker and confirms it with Done. */
+async function pickDate(page: Page, block: Locator, shown: string): Promise<void> {
+  await block.locator('.kalvo-date').click();
+  const picker = page.locator('ion-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.evaluate((el, value) => {
+    (el as HTMLElement & { value: string }).value = value;
+  }, pickerText(shown));
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(block.locator('.kalvo-date')).toHaveText(shown);
+}
+
+test('an EHR launch opens the vancomycin Bayesian form filled from the record, and its run sends the query the same values typed would', async ({ page, account, ehr }) => {
+  test.setTimeout(120_000);
+  await start(page, account, ehr);
+  await page.goto(ehrLaunchUrl(ehr, 'vanco-anna', VANCO));
+  await expect(page).toHaveURL(/#\/app\/drugsdetail\/duid\/\d+\/s\/vancomycin\/method\/bayesian_dose_individualization$/);
+  const review = page.locator('.kalvo-ehr-review');
+  await expect(review).toBeVisible();
+
+  // Every value with its date, source and original unit.
+  await expect(item(page, 'WEIGHT').getByRole('textbox')).toHaveValue('72.5');
+  await expect(item(page, 'WEIGHT')).toContainText('Record: 72.5 kg · 03/28/2026 15:00');
+  await expect(item(page, 'WEIGHT')).toContainText('LOINC 29463-7 Body weight');
+  await expect(item(page, 'creatinine-1').getByRole('textbox')).toHaveValue('106.1');
+  await expect(item(page, 'creatinine-1')).toContainText('Record: 1.2 mg/dL · 03/26/2026 13:00');
+  await expect(item(page, 'dose-4')).toContainText('Record: 1250 mg over 1 h · 03/29/2026 8:00');
+  await expect(item(page, 'dose-3')).toContainText('03/28/2026 19:00');
+  await expect(item(page, 'level-1')).toContainText('Record: 28.1 ug/mL');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-launch-review-390.png') });
+  await item(page, 'dose-1').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-launch-review-doses-390.png') });
+
+  await review.getByRole('button', { name: 'Apply to form' }).click();
+  await expect(page.getByRole('status')).toContainText('check them before you submit');
+  await expect(numberInput(page, 'Age')).toHaveValue('67');
+  await expect(numberInput(page, 'Height')).toHaveValue('168');
+  await expect(numberInput(page, 'Weight')).toHaveValue('72.5');
+  const creatinine = blocksOf(page, 'bayesianA');
+  const doses = blocksOf(page, 'bayesianB');
+  const levels = blocksOf(page, 'bayesianC');
+  await expect(creatinine).toHaveCount(3);
+  await expect(doses).toHaveCount(4);
+  await expect(levels).toHaveCount(2);
+  // Across the clock change: 12 hours of elapsed time between the third and fourth dose, 13 on the wall clock.
+  expect(await dates(doses)).toEqual(['03/27/2026 19:00', '03/28/2026 7:00', '03/28/2026 19:00', '03/29/2026 8:00']);
+  expect(await dates(levels)).toEqual(['03/28/2026 21:00', '03/29/2026 7:30']);
+  const crDates = await dates(creatinine);
+  await page.screenshot({ path: join(SHOTS, 'ehr-launch-form-filled-390.png'), fullPage: true });
+
+  const submit = page.getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(page.locator('.kalvo-report')).toBeVisible();
+  const imported = ehr.reportRequests().at(-1)!;
+  expect(imported).toMatchObject({ AGE: '67', HEIGHT: '168', WEIGHT: '72.5', SEX: 'FEMALE', FIELDS_A: '3', FIELDS_B: '4', FIELDS_C: '2', CREATININE: '1.2,1.2,1.1', DOSE: '1000,1000,1000,1250', TINF: '1,1,1,1', C1: '28.1,12.4' });
+
+  // The same values typed by hand into a new form.
+  await page.getByRole('button', { name: 'New calculation' }).click();
+  await expect(submit).toBeVisible();
+  await expect(page.locator('.kalvo-ehr-review')).toHaveCount(0);
+  await numberInput(page, 'Age').fill('67');
+  await numberInput(page, 'Height').fill('168');
+  await numberInput(page, 'Weight').fill('72.5');
+  await page.locator('.kalvo-form ion-item').filter({ hasText: 'Gender' }).locator('ion-select').click();
+  await page.getByRole('radio', { name: 'Female' }).click();
+  const typed = async (blocks: Locator, kind: string, add: string, values: string[], when: string[]) => {
+    for (let i = 1; i < values.length; i++) await page.locator(`.kalvo-blocks[data-kind="${kind}"]`).getByRole('button', { name: add, exact: true }).click();
+    await expect(blocks).toHaveCount(values.length);
+    for (let i = 0; i < values.length; i++) {
+      await blocks.nth(i).getByRole('textbox').fill(values[i]);
+      await pickDate(page, blocks.nth(i), when[i]);
+    }
+  };
+  await typed(creatinine, 'bayesianA', 'New Serum Creatinine', ['106.1', '106', '97'], crDates);
+  await typed(doses, 'bayesianB', 'New Dose', ['1000', '1000', '1000', '1250'], ['03/27/2026 19:00', '03/28/2026 7:00', '03/28/2026 19:00', '03/29/2026 8:00']);
+  await typed(levels, 'bayesianC', 'New Concentration', ['28.1', '12.4'], ['03/28/2026 21:00', '03/29/2026 7:30']);
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(page.locator('.kalvo-report')).toBeVisible();
+  const byHand = ehr.reportRequests().at(-1)!;
+  expect(byHand).toEqual(imported);
+});
+
+test('a standalone launch: the user picks the patient at the authority; a weight older than its stated age is flagged and not used', async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  // The fixed clock holds the screen transitions of the drug list: the form is opened by its address.
+  await page.goto(`/#/app/drugsdetail/duid/${Drugs.all().find((d) => d.dataUri === 'cefepime')!.id}/s/cefepime/method/single_mic`);
+  await expect(page.getByRole('button', { name: 'Import from record' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-form-import-button-390.png') });
+  await page.getByRole('button', { name: 'Import from record' }).click();
+  await expect(page.getByRole('heading', { name: 'Test authority' })).toBeVisible();
+  await page.getByRole('link', { name: 'Cara Lind (stale-weight-cara)' }).click();
+  await expect(page).toHaveURL(/#\/app\/drugsdetail\/duid\/\d+\/s\/cefepime\/method\/single_mic$/);
+  const weight = item(page, 'WEIGHT');
+  await expect(weight).toContainText('Not used unless ticked: older than 7 days');
+  await expect(weight).toContainText('Record: 61 kg · 02/27/2026 11:00');
+  await expect(weight.getByRole('checkbox', { name: 'Use Weight' })).not.toBeChecked();
+  await expect(item(page, 'AGE').getByRole('textbox')).toHaveValue('76');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-standalone-stale-weight-390.png') });
+
+  await page.getByRole('button', { name: 'Apply to form' }).click();
+  await expect(numberInput(page, 'Age')).toHaveValue('76');
+  await expect(numberInput(page, 'Height')).toHaveValue('160');
+  await expect(numberInput(page, 'Weight')).toHaveValue('75');
+
+  // Ticked by the user, the old weight goes in; the user's own edit of it goes in as typed.
+  await page.getByRole('button', { name: 'Import from record' }).click();
+  await weight.getByRole('checkbox', { name: 'Use Weight' }).click();
+  await weight.getByRole('textbox').fill('61.5');
+  await page.getByRole('button', { name: 'Apply to form' }).click();
+  await expect(numberInput(page, 'Weight')).toHaveValue('61.5');
+});
+
+test('a creatinine in a unit that cannot be converted is shown and not used', async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  await page.goto(ehrLaunchUrl(ehr, 'odd-units-ben', 'cefepime_single_mic'));
+  const creatinine = item(page, 'CREATININE');
+  await expect(creatinine).toContainText('Not used: unit "mmol/dl (local)" cannot be converted');
+  await expect(creatinine).toContainText('Record: 0.11 mmol/dl (local)');
+  await expect(creatinine.getByRole('checkbox', { name: 'Use Creatinine' })).toHaveClass(/checkbox-disabled/);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-unconvertible-creatinine-390.png') });
+  const before = await numberInput(page, 'Creatinine').inputValue();
+  await page.getByRole('button', { name: 'Apply to form' }).click();
+  await expect(numberInput(page, 'Weight')).toHaveValue('80');
+  await expect(numberInput(page, 'Creatinine')).toHaveValue(before);
+  expect(before).not.toBe('0.11');
+});
+
+test("without a dose recorded as given, the order's schedule is used only when the user asks for it", async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  await page.goto(ehrLaunchUrl(ehr, 'order-only-dan', VANCO));
+  const review = page.locator('.kalvo-ehr-review');
+  await expect(review).toContainText('No dose given is recorded');
+  await expect(review.locator('.kalvo-ehr-item[data-item^="order-"]')).toHaveCount(0);
+  await review.getByRole('button', { name: "Use the order's schedule" }).click();
+  const planned = review.locator('.kalvo-ehr-item[data-item^="order-"]');
+  await expect(planned).toHaveCount(3);
+  await expect(planned.first()).toContainText('Planned by the order, not recorded as given');
+  await expect(planned.first()).toContainText('Record: 1000 mg every 12 h · 03/28/2026 5:00');
+  await planned.first().scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, 'ehr-order-schedule-390.png') });
+  await review.getByRole('button', { name: 'Apply to form' }).click();
+  const doses = blocksOf(page, 'bayesianB');
+  await expect(doses).toHaveCount(3);
+  expect(await dates(doses)).toEqual(['03/28/2026 5:00', '03/28/2026 17:00', '03/29/2026 6:00']);
+});
+
+test('a refused authorization comes back to the form, says so, and fills nothing', async ({ page, account, ehr }) => {
+  await start(page, account, ehr);
+  await page.goto(`/#/app/drugsdetail/duid/${Drugs.all().find((d) => d.dataUri === 'cefepime')!.id}/s/cefepime/method/single_mic`);
+  await page.getByRole('button', { name: 'Import from record' }).click();
+  await page.getByRole('link', { name: 'Refuse' }).click();
+  await expect(page).toHaveURL(/#\/app\/drugsdetail\/duid\/\d+\/s\/cefepime\/method\/single_mic$/);
+  await expect(page.getByRole('alert')).toHaveText('Import from record failed: the authorization did not complete (access_denied: the user refused)');
+  await expect(numberInput(page, 'Age')).toHaveValue('65');
+  await expect(page.locator('.kalvo-ehr-review')).toHaveCount(0);
+});
+
+offTest('import off by default: no launch route, no import button, launch parameters ignored', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  const route = await page.request.get(`${server.url}/ehr/launch?iss=${encodeURIComponent(`${server.url}/ehr-demo/fhir`)}&launch=x`);
+  expect(route.status()).toBe(404);
+  expect((await page.request.get(`${server.url}/ehr-demo/fhir/.well-known/smart-configuration`)).status()).toBe(404);
+  expect(server.settings.ehr).toBeUndefined();
+  await openForm(page, 'Vancomycin', 'Bayesian Dose Individualization');
+  await expect(page.getByRole('button', { name: 'Import from record' })).toHaveCount(0);
+  await page.goto(`/?ehr=launch&iss=${encodeURIComponent(`${server.url}/ehr-demo/fhir`)}&launch=x#/app/drugs`);
+  await expect(page).toHaveURL(`${server.url}/#/app/drugs`);
+});
