@@ -1,7 +1,8 @@
 // Every screen, sheet and picker as assistive technology meets it: axe-core finds no critical or
-// serious violation at phone (390×844) and desktop (800×600) size, each checked once it has drawn.
+// serious violation at phone (390×844) and desktop (800×600) size, each checked once it has drawn;
+// the controls tapped during a calculation are at least 44 × 44 px.
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Account, type ServerFixture } from './fixtures';
 import { openForm, signIn } from './calc-steps';
 import { nameProfile, openMenu, screenOf, signInThroughForm } from './frame-steps';
@@ -25,6 +26,18 @@ async function check(page: Page, name: string): Promise<void> {
   // One line per check, so a run shows where the violations are.
   console.log(`axe ${page.viewportSize()?.width} ${name}: critical ${count('critical')}, serious ${count('serious')}${found.length ? ' ' + found.map((v) => `${v.rule}×${v.nodes.length}`).join(' ') : ''}`);
   expect.soft(found, name).toEqual([]);
+}
+
+/** A picture of the screen as checked, named with the viewport width. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}-${page.viewportSize()?.width}.png`) });
+}
+
+/** A control tapped during a calculation: at least 44 × 44 px on screen. */
+async function tappable(control: Locator, name: string): Promise<void> {
+  await expect(control).toBeVisible();
+  const box = await control.boundingBox();
+  expect.soft(box && Math.min(Math.round(box.width), Math.round(box.height)), `${name}: ${box?.width}×${box?.height}`).toBeGreaterThanOrEqual(44);
 }
 
 async function menuTo(page: Page, label: string, screen: string): Promise<void> {
@@ -106,6 +119,9 @@ for (const size of SIZES) {
       await openForm(page, 'Meropenem', 'Single MIC');
       await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
       await check(page, 'single-MIC form');
+      await tappable(page.getByRole('button', { name: 'Settings', exact: true }), 'Settings');
+      await tappable(page.getByRole('button', { name: 'Submit' }), 'Submit');
+      await shot(page, 'single-mic-form');
       await openPicker(page);
       await check(page, 'patient picker');
       await picker(page).locator('ion-header ion-buttons').getByRole('button', { name: 'Cancel' }).click();
@@ -113,10 +129,14 @@ for (const size of SIZES) {
       await choiceList(page, 'Dose', 'choice list');
       await settingsSheet(page);
       await check(page, 'MIC-distribution settings sheet');
+      await shot(page, 'settings-sheet');
+      await tappable(page.locator('ion-modal').getByRole('button', { name: 'Reset to default' }), 'Reset to default');
+      await tappable(page.locator('ion-modal').getByRole('button', { name: 'Save' }), 'Save');
       await closeSheet(page);
       await page.getByRole('button', { name: 'Submit' }).click();
       await expect(page.locator('.kalvo-report-card img').first()).toBeVisible();
       await check(page, 'report');
+      await tappable(page.getByRole('button', { name: 'New calculation' }), 'New calculation');
       await page.locator('.kalvo-report-card img').first().click();
       await expect(page.locator('ion-modal').getByText('Image Zoom')).toBeVisible();
       await check(page, 'image zoom sheet');
@@ -127,6 +147,11 @@ for (const size of SIZES) {
       await openForm(page, 'Meropenem', 'MIC Distribution');
       await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
       await check(page, 'MIC-distribution form');
+      await tappable(page.getByRole('button', { name: 'New Regimen' }), 'New Regimen');
+      await page.getByRole('button', { name: 'New Regimen' }).click();
+      await tappable(page.locator('.kalvo-blocks').getByRole('button', { name: 'Remove' }), 'Remove');
+      await page.locator('.kalvo-blocks').scrollIntoViewIfNeeded();
+      await shot(page, 'mic-distribution-form');
     });
 
     test('a Bayesian form, its date picker, its regimen-table sheet and My Dose', async ({ page, account, server }) => {
@@ -154,6 +179,8 @@ for (const size of SIZES) {
       await openHistory(page);
       await expect(historyRecords(page)).toHaveCount(1);
       await check(page, 'History');
+      await tappable(page.getByRole('button', { name: 'Refresh history' }), 'Refresh history');
+      await shot(page, 'history');
       await historyRecords(page).first().getByRole('button', { name: 'Show report' }).click();
       await expect(historyRecords(page).first().locator('img').first()).toBeVisible();
       await check(page, 'History with a report shown');
@@ -164,6 +191,10 @@ for (const size of SIZES) {
       await menuTo(page, 'Manage patients', 'app.patients');
       await expect(page.locator('.kalvo-patient-card').first()).toBeVisible();
       await check(page, 'Manage patients');
+      const card = page.locator('.kalvo-patient-card').first();
+      await tappable(card.getByRole('button', { name: 'Delete' }), 'Delete');
+      await tappable(card.getByRole('button', { name: 'Select' }), 'Select');
+      await shot(page, 'patients');
     });
   });
 }
