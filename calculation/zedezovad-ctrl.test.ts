@@ -267,14 +267,38 @@ describe('calculation request', () => {
     expect(ctrl.responseData).toBe('&#60;img src=&#34;x&#34; onerror=&#34;alert(1)&#34;&#62;');
   });
 
-  it('"New calculation" records its events and rebuilds the screen', async () => {
+  it('"New calculation" after a report records its events and rebuilds the screen', async () => {
     const { ctrl, nav, trackers } = setUp();
     await settle();
+    await ctrl.sendDataToApi('default');
+    expect(ctrl.responseIsError).toBe(false);
     ctrl.reloadPage();
     expect(trackers.a.calls.slice(-2)).toEqual([
       ['event', 'user-events', 'reload current state'],
       ['page', 'app.drugs'],
     ]);
     expect(nav.calls.at(-1)).toEqual({ op: 'reload' });
+    expect(ctrl.responseData).not.toBeNull();
+  });
+
+  it.each([
+    ['a failed request', { failure: new ReportError('HTTP 500', 500) }],
+    ['an empty answer', { answer: ' ' }],
+  ])('"New calculation" after %s gives back the form as typed, not rebuilt', async (_label, answer) => {
+    const { ctrl, nav, trackers } = setUp(answer);
+    await settle();
+    Object.assign(ctrl.formData, { PATID: 'Bed 4', AGE: 71, WEIGHT: 82 });
+    await ctrl.sendDataToApi('default');
+    expect(ctrl.responseData).toBe(REPORT_ERROR_TEXT);
+    const reloads = nav.calls.filter((c) => c.op === 'reload').length;
+    ctrl.reloadPage();
+    expect(trackers.a.calls.slice(-2)).toEqual([
+      ['event', 'user-events', 'reload current state'],
+      ['page', 'app.drugs'],
+    ]);
+    expect(nav.calls.filter((c) => c.op === 'reload')).toHaveLength(reloads);
+    expect(ctrl.responseData).toBeNull();
+    expect(ctrl.responseIsError).toBe(false);
+    expect(ctrl.formData).toMatchObject({ PATID: 'Bed 4', AGE: 71, WEIGHT: 82 });
   });
 });

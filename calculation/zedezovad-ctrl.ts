@@ -484,10 +484,19 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   // ------------------------------------------------------------ report card
-  /** "New calculation": a new empty form, units and drug settings read again. */
+  /**
+   * "New calculation": after a report, a new empty form with units and drug settings read again;
+   * after a failed run (the error text in place of the report), the form as it was typed, to send
+   * again.
+   */
   reloadPage(): void {
     this.ctx.trackers.a.event('user-events', 'reload current state');
     this.ctx.trackers.a.page('app.drugs');
+    if (this.responseData !== null && this.responseIsError) {
+      this.responseData = null;
+      this.responseIsError = false;
+      return;
+    }
     void this.ctx.nav.reload();
   }
 
