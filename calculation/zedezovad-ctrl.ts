@@ -82,6 +82,7 @@ export class ZedezovadCtrl implements FormHost {
   settingsData: SettingsData | null = null;
   settingsDataValues = '';
   drugSettingsValidationError = false;
+  drugSettingsInvalidRows: number[] = [];
   settingsSheet: Sheet | null = null;
   settingsLoads = 0;
   settingsEnded = false;
