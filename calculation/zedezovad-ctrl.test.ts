@@ -141,8 +141,12 @@ describe('form fields on the controller', () => {
   it('offers no new patient ID longer than the register can key', () => {
     const { ctrl } = setUp();
     expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH))).toHaveLength(1);
+    expect(ctrl.patientIdTooLong).toBe(false);
     expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH + 1))).toEqual([]);
-    expect(ctrl.patient_selector_text).toBe('A patient ID has at most 100 characters.');
+    expect(ctrl.patientIdTooLong).toBe(true);
+    expect(ctrl.patient_selector_text).toBe('A patient ID has at most 100 characters; this one has 101. Shorten it to use it.');
+    ctrl.patientAutoComplete('Bed');
+    expect(ctrl.patientIdTooLong).toBe(false);
   });
 });
 

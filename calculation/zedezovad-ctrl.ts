@@ -111,6 +111,8 @@ export class ZedezovadCtrl implements FormHost {
   patientKeys: string[] = [];
   patientsLoaded = false;
   patient_selector_text = 'Select an ID from below:';
+  /** The picker's typed text is longer than a patient ID may be: refused, with the limit said. */
+  patientIdTooLong = false;
 
   constructor(ctx: AppContext, screen: ScreenInfo) {
     this.ctx = ctx;
@@ -363,8 +365,9 @@ export class ZedezovadCtrl implements FormHost {
   /** The picker's items for the typed text: the typed new ID, then the known patients that match. */
   patientAutoComplete(text: string): PatientItem[] {
     const items: PatientItem[] = [];
-    if (text.length > PATIENT_ID_MAX_LENGTH) {
-      this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
+    this.patientIdTooLong = text.length > PATIENT_ID_MAX_LENGTH;
+    if (this.patientIdTooLong) {
+      this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters; this one has ${text.length}. Shorten it to use it.`;
       return items;
     }
     const found = register.patientItems(this.patients, text, this.formData.PATID);
