@@ -40,6 +40,20 @@ async function tappable(control: Locator, name: string): Promise<void> {
   expect.soft(box && Math.min(Math.round(box.width), Math.round(box.height)), `${name}: ${box?.width}×${box?.height}`).toBeGreaterThanOrEqual(44);
 }
 
+/** The smallest text of the report's chart images as drawn on screen, in px. */
+async function smallestChartText(page: Page): Promise<number> {
+  return page.locator('.kalvo-report-view img').evaluateAll(async (images) => {
+    let least = Infinity;
+    for (const img of images as HTMLImageElement[]) {
+      const svg = new DOMParser().parseFromString(await (await fetch(img.src)).text(), 'image/svg+xml');
+      const viewWidth = Number(svg.documentElement.getAttribute('viewBox')?.split(' ')[2] ?? img.naturalWidth);
+      const scale = img.getBoundingClientRect().width / viewWidth;
+      for (const t of svg.querySelectorAll('text')) least = Math.min(least, Number(t.getAttribute('font-size')) * scale);
+    }
+    return least;
+  });
+}
+
 async function menuTo(page: Page, label: string, screen: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: label }).first().click();
@@ -75,6 +89,23 @@ async function signedIn(page: Page, account: Account, server: ServerFixture): Pr
   await nameProfile(server, account.uid);
   await signInThroughForm(page, account);
 }
+
+test('the longest calculation titles take two lines at most on a phone', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  for (const [slug, method] of [
+    ['daptomycin', 'empiric_dosing_for_24h_auc_distribution'],
+    ['polymyxin', 'empiric_dosing_for_24h_auc_distribution'],
+    ['aminoglycosides', 'bayesian_dose_individualization'],
+    ['flucloxacillin', 'bayesian_dose_individualization'],
+  ]) {
+    await page.goto(`/#/app/drugsdetail/duid/1/s/${slug}/method/${method}`);
+    const title = page.locator('#kalvo-frame .kalvo-frame-title');
+    await expect(title).toHaveText(`${slug.toUpperCase()} / ${method.replace(/_/g, ' ').toUpperCase()}`);
+    const lines = await title.evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)));
+    expect.soft(lines, slug).toBeLessThanOrEqual(2);
+  }
+  await page.screenshot({ path: test.info().outputPath('longest-title-390.png') });
+});
 
 for (const size of SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
@@ -137,6 +168,8 @@ for (const size of SIZES) {
       await expect(page.locator('.kalvo-report-card img').first()).toBeVisible();
       await check(page, 'report');
       await tappable(page.getByRole('button', { name: 'New calculation' }), 'New calculation');
+      expect(await smallestChartText(page)).toBeGreaterThanOrEqual(11);
+      await shot(page, 'report');
       await page.locator('.kalvo-report-card img').first().click();
       await expect(page.locator('ion-modal').getByText('Image Zoom')).toBeVisible();
       await check(page, 'image zoom sheet');
@@ -152,6 +185,10 @@ for (const size of SIZES) {
       await tappable(page.locator('.kalvo-blocks').getByRole('button', { name: 'Remove' }), 'Remove');
       await page.locator('.kalvo-blocks').scrollIntoViewIfNeeded();
       await shot(page, 'mic-distribution-form');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.locator('.kalvo-report-view img').first()).toBeVisible();
+      expect(await smallestChartText(page)).toBeGreaterThanOrEqual(11);
+      await shot(page, 'mic-distribution-report');
     });
 
     test('a Bayesian form, its date picker, its regimen-table sheet and My Dose', async ({ page, account, server }) => {
@@ -168,6 +205,8 @@ for (const size of SIZES) {
       await check(page, 'regimen-table settings sheet');
       await closeSheet(page);
       await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.locator('.kalvo-report-view img').first()).toBeVisible();
+      expect(await smallestChartText(page)).toBeGreaterThanOrEqual(11);
       await page.getByRole('button', { name: 'My Dose' }).click();
       await expect(page.locator('ion-modal').getByText('Enter revised dosing regimen')).toBeVisible();
       await check(page, 'My Dose sheet');
