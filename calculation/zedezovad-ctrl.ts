@@ -71,6 +71,8 @@ export class ZedezovadCtrl implements FormHost {
   /** The report fragment (sanitised) or the error text; null until an answer has come. */
   responseData: string | null = null;
   responseIsError = false;
+  /** When the shown answer came (ms since the epoch), for the printed report. */
+  reportedAt: number | null = null;
   sending = false;
 
   /** The entry blocks on screen (forms with regimen, creatinine, dose and concentration blocks). */
@@ -435,6 +437,7 @@ export class ZedezovadCtrl implements FormHost {
     const { ctx } = this;
     ctx.trackers.b.pageView('app.drugresult');
     const empty = body.trim() === '';
+    this.reportedAt = ctx.clock.now();
     this.responseIsError = empty;
     this.responseData = empty ? REPORT_ERROR_TEXT : sanitizeReport(body);
     if (!this.offlineSync) this.storeRun();
@@ -502,6 +505,11 @@ export class ZedezovadCtrl implements FormHost {
       return;
     }
     void this.ctx.nav.reload();
+  }
+
+  /** The report card's "Print report" (the screen then opens the browser's print). */
+  printReport(): void {
+    this.ctx.trackers.a.event('user-events', 'print report');
   }
 
   openImage(src: string): void {
