@@ -37,6 +37,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function tappable(control: Locator, name: string): Promise<void> {
   await expect(control).toBeVisible();
   const box = await control.boundingBox();
+  console.log(`tap ${name}: ${box?.width.toFixed(0)}×${box?.height.toFixed(0)}`);
   expect.soft(box && Math.min(Math.round(box.width), Math.round(box.height)), `${name}: ${box?.width}×${box?.height}`).toBeGreaterThanOrEqual(44);
 }
 
