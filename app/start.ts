@@ -12,6 +12,7 @@ import type { AppContext, AppState, Clock, EventTracker, FeedbackClient, Log, Ph
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
 import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
+import { mendChoicePopovers } from './choice-popovers';
 import { createUi, type AppUi } from './ui';
 
 declare global {
@@ -123,6 +124,7 @@ export function startApplication(deps: StartDeps): Started {
   win.addEventListener('offline', () => {
     state.online = false;
   });
+  mendChoicePopovers(win.document);
   // Waiting reports go out when the page is hidden or goes away.
   win.addEventListener('pagehide', () => collecting?.transport.flush(true));
   win.document.addEventListener('visibilitychange', () => {

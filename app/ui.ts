@@ -20,6 +20,18 @@ export interface LoadingState {
 type Overlays = typeof OverlaysModule;
 const loadOverlays = (): Promise<Overlays> => import('./overlays');
 
+/** The accessible name of a sheet: the title its header shows, by template path (or its folder). */
+const SHEET_NAMES: ReadonlyArray<[path: string, name: string]> = [
+  ['templates/image-modal', 'Image Zoom'],
+  ['templates/auth/sign-up', 'Sign up'],
+  ['templates/auth/update-profile', 'Update your profile'],
+  ['templates/api/formBuilder/settings/my_dose', 'My Dose'],
+  ['templates/api/formBuilder/settings/', 'Settings'],
+];
+export function sheetName(templatePath: string): string | undefined {
+  return SHEET_NAMES.find(([path]) => (path.endsWith('/') ? templatePath.startsWith(path) : templatePath === path))?.[1];
+}
+
 /** The page's own dialogs: what is left to tell the user when the overlays themselves did not load. */
 export interface PlainDialogs {
   alert(text: string): void;
@@ -36,6 +48,7 @@ class IonicSheet implements Sheet {
   private opening: Promise<void> | null = null;
   constructor(
     private readonly component: Component,
+    private readonly name: string | undefined,
     private readonly state: ScreenState,
     private readonly onShown: (sheet: IonicSheet, shown: boolean) => void,
     /** Null when they did not load (the user has been told). */
@@ -52,7 +65,7 @@ class IonicSheet implements Sheet {
       const page = markRaw(defineComponent({ name: 'SheetPage', setup: () => () => h('div', { class: 'ion-page' }, [h(template, { ctrl: state })]) }));
       const loaded = await this.overlays();
       if (!loaded) return;
-      const overlay = await loaded.modalController.create({ component: page });
+      const overlay = await loaded.modalController.create({ component: page, htmlAttributes: this.name ? { 'aria-label': this.name } : undefined });
       this.overlay = overlay;
       this.onShown(this, true);
       void overlay.onDidDismiss().then(() => {
@@ -189,6 +202,7 @@ export function createUi(deps: {
         const sheet = markRaw(
           new IonicSheet(
             component,
+            sheetName(templatePath),
             target,
             (s, shown) => {
               if (shown) shownSheets.add(s);

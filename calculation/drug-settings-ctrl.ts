@@ -13,7 +13,7 @@ import {
   hasDrugSettings,
   mergedValues,
   REGIMEN_CELLS,
-  regimenRowsValid,
+  partialRegimenRows,
   settingsDataValues,
   usableRecord,
   WARNING_TITLE,
@@ -43,6 +43,8 @@ export interface DrugSettingsHost {
   settingsData: SettingsData | null;
   settingsDataValues: string;
   drugSettingsValidationError: boolean;
+  /** The partly filled regimen rows of the refused save (numbered from 1), for the error card. */
+  drugSettingsInvalidRows: number[];
   /** The settings sheet opened on this screen, until it is closed. */
   settingsSheet: Sheet | null;
   /** Counts loads, so the answer of a load overtaken by a newer one is dropped. */
@@ -169,10 +171,13 @@ export function saveDrugSettings(host: DrugSettingsHost): void {
   const { ctx } = host;
   const record = host.settingsData;
   host.drugSettingsValidationError = false;
+  host.drugSettingsInvalidRows = [];
   if (!record) return;
-  if (record.OPTDOSES && !regimenRowsValid(record.OPTDOSES)) {
+  const partial = record.OPTDOSES ? partialRegimenRows(record.OPTDOSES) : [];
+  if (partial.length) {
     host.drugSettingsValidationError = true;
-    ctx.log.debug('drug settings refused: a candidate regimen row is partly filled');
+    host.drugSettingsInvalidRows = partial;
+    ctx.log.debug('drug settings refused: candidate regimen rows partly filled', partial);
     return;
   }
   ctx.trackers.a.event('user-events', 'save drug settings');

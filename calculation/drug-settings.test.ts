@@ -11,6 +11,8 @@ import {
   micSum,
   optDosesText,
   regimenCell,
+  partialRegimenRows,
+  partialRowsText,
   regimenRowsValid,
   setRegimenCell,
   SETTINGS_TEMPLATES,
@@ -151,6 +153,15 @@ describe('candidate regimen rows', () => {
   ])('%s', (_label, rows, valid, text) => {
     expect(regimenRowsValid(rows)).toBe(valid);
     expect(optDosesText(rows)).toBe(text);
+  });
+
+  it('names the partly filled rows by their number in the table', () => {
+    const rows: SettingsData['OPTDOSES'] = [{ dose: 500, interval: 12, inf: 1 }, { dose: 500 }, { dose: null, interval: null, inf: null }];
+    rows[11] = { interval: 8, inf: 0.5 };
+    expect(partialRegimenRows(rows)).toEqual([2, 12]);
+    expect(partialRowsText([2, 12])).toBe('Rows 2 and 12 are partly filled in: enter dose, interval and infusion time, or clear all three.');
+    expect(partialRowsText([3, 7, 12])).toMatch(/^Rows 3, 7 and 12 are /);
+    expect(partialRowsText([12])).toMatch(/^Row 12 is partly filled in/);
   });
 
   it('a row typed below the list keeps its position; absent rows are skipped when sent', () => {

@@ -174,13 +174,28 @@ export function micSum(record: SettingsData | null): number | undefined {
   return sum;
 }
 
-/** A row is complete with all three cells set, or empty with none; anything else refuses the save. */
-export function regimenRowsValid(rows: SettingsData['OPTDOSES']): boolean {
-  return regimenRows(rows).every((row) => {
-    if (!row) return true;
-    const n = REGIMEN_CELLS.filter((c) => isSet(row[c])).length;
-    return n === 0 || n === 3;
+/**
+ * The numbers (from 1, as the sheet's table counts them) of the partly filled rows. A row is complete
+ * with all three cells set, or empty with none; anything else refuses the save.
+ */
+export function partialRegimenRows(rows: SettingsData['OPTDOSES']): number[] {
+  const partial: number[] = [];
+  regimenRows(rows).forEach((row, i) => {
+    const n = row ? REGIMEN_CELLS.filter((c) => isSet(row[c])).length : 0;
+    if (n !== 0 && n !== 3) partial.push(i + 1);
   });
+  return partial;
+}
+
+export function regimenRowsValid(rows: SettingsData['OPTDOSES']): boolean {
+  return partialRegimenRows(rows).length === 0;
+}
+
+/** The sentence of the refused-save card that names the rows to complete or empty. */
+export function partialRowsText(rows: readonly number[]): string {
+  if (rows.length === 0) return '';
+  const names = rows.length === 1 ? `Row ${rows[0]} is` : `Rows ${rows.slice(0, -1).join(', ')} and ${rows[rows.length - 1]} are`;
+  return `${names} partly filled in: enter dose, interval and infusion time, or clear all three.`;
 }
 
 // ---------------------------------------------------------------- binding of the sheet's fields

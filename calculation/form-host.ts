@@ -24,6 +24,7 @@ export interface FormHost {
   readonly unitTypesText: string;
   readonly storedUnitTypesText: string;
   readonly patient_selector_text: string;
+  readonly patientIdTooLong: boolean;
   /** Texts number inputs start with where formData holds no value: an invalid stored value of a prefilled form. */
   readonly startingTexts?: Readonly<Record<string, string>>;
 

@@ -141,8 +141,12 @@ describe('form fields on the controller', () => {
   it('offers no new patient ID longer than the register can key', () => {
     const { ctrl } = setUp();
     expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH))).toHaveLength(1);
+    expect(ctrl.patientIdTooLong).toBe(false);
     expect(ctrl.patientAutoComplete('x'.repeat(PATIENT_ID_MAX_LENGTH + 1))).toEqual([]);
-    expect(ctrl.patient_selector_text).toBe('A patient ID has at most 100 characters.');
+    expect(ctrl.patientIdTooLong).toBe(true);
+    expect(ctrl.patient_selector_text).toBe('A patient ID has at most 100 characters; this one has 101. Shorten it to use it.');
+    ctrl.patientAutoComplete('Bed');
+    expect(ctrl.patientIdTooLong).toBe(false);
   });
 });
 
@@ -267,14 +271,38 @@ describe('calculation request', () => {
     expect(ctrl.responseData).toBe('&#60;img src=&#34;x&#34; onerror=&#34;alert(1)&#34;&#62;');
   });
 
-  it('"New calculation" records its events and rebuilds the screen', async () => {
+  it('"New calculation" after a report records its events and rebuilds the screen', async () => {
     const { ctrl, nav, trackers } = setUp();
     await settle();
+    await ctrl.sendDataToApi('default');
+    expect(ctrl.responseIsError).toBe(false);
     ctrl.reloadPage();
     expect(trackers.a.calls.slice(-2)).toEqual([
       ['event', 'user-events', 'reload current state'],
       ['page', 'app.drugs'],
     ]);
     expect(nav.calls.at(-1)).toEqual({ op: 'reload' });
+    expect(ctrl.responseData).not.toBeNull();
+  });
+
+  it.each([
+    ['a failed request', { failure: new ReportError('HTTP 500', 500) }],
+    ['an empty answer', { answer: ' ' }],
+  ])('"New calculation" after %s gives back the form as typed, not rebuilt', async (_label, answer) => {
+    const { ctrl, nav, trackers } = setUp(answer);
+    await settle();
+    Object.assign(ctrl.formData, { PATID: 'Bed 4', AGE: 71, WEIGHT: 82 });
+    await ctrl.sendDataToApi('default');
+    expect(ctrl.responseData).toBe(REPORT_ERROR_TEXT);
+    const reloads = nav.calls.filter((c) => c.op === 'reload').length;
+    ctrl.reloadPage();
+    expect(trackers.a.calls.slice(-2)).toEqual([
+      ['event', 'user-events', 'reload current state'],
+      ['page', 'app.drugs'],
+    ]);
+    expect(nav.calls.filter((c) => c.op === 'reload')).toHaveLength(reloads);
+    expect(ctrl.responseData).toBeNull();
+    expect(ctrl.responseIsError).toBe(false);
+    expect(ctrl.formData).toMatchObject({ PATID: 'Bed 4', AGE: 71, WEIGHT: 82 });
   });
 });

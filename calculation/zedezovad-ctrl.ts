@@ -79,6 +79,8 @@ export class ZedezovadCtrl implements FormHost {
   /** The report fragment (sanitised) or the error text; null until an answer has come. */
   responseData: string | null = null;
   responseIsError = false;
+  /** When the shown answer came (ms since the epoch), for the printed report. */
+  reportedAt: number | null = null;
   sending = false;
 
   /** The entry blocks on screen (forms with regimen, creatinine, dose and concentration blocks). */
@@ -90,6 +92,7 @@ export class ZedezovadCtrl implements FormHost {
   settingsData: SettingsData | null = null;
   settingsDataValues = '';
   drugSettingsValidationError = false;
+  drugSettingsInvalidRows: number[] = [];
   settingsSheet: Sheet | null = null;
   settingsLoads = 0;
   settingsEnded = false;
@@ -118,6 +121,8 @@ export class ZedezovadCtrl implements FormHost {
   patientKeys: string[] = [];
   patientsLoaded = false;
   patient_selector_text = 'Select an ID from below:';
+  /** The picker's typed text is longer than a patient ID may be: refused, with the limit said. */
+  patientIdTooLong = false;
 
   constructor(ctx: AppContext, screen: ScreenInfo) {
     this.ctx = ctx;
@@ -376,8 +381,9 @@ export class ZedezovadCtrl implements FormHost {
   /** The picker's items for the typed text: the typed new ID, then the known patients that match. */
   patientAutoComplete(text: string): PatientItem[] {
     const items: PatientItem[] = [];
-    if (text.length > PATIENT_ID_MAX_LENGTH) {
-      this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters.`;
+    this.patientIdTooLong = text.length > PATIENT_ID_MAX_LENGTH;
+    if (this.patientIdTooLong) {
+      this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters; this one has ${text.length}. Shorten it to use it.`;
       return items;
     }
     const found = this.ctx.records.patientItems(this.patients, text, this.formData.PATID);
@@ -445,6 +451,7 @@ export class ZedezovadCtrl implements FormHost {
     const { ctx } = this;
     ctx.trackers.b.pageView('app.drugresult');
     const empty = body.trim() === '';
+    this.reportedAt = ctx.clock.now();
     this.responseIsError = empty;
     this.responseData = empty ? REPORT_ERROR_TEXT : sanitizeReport(body);
     if (!this.offlineSync) this.storeRun();
@@ -501,11 +508,25 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   // ------------------------------------------------------------ report card
-  /** "New calculation": a new empty form, units and drug settings read again. */
+  /**
+   * "New calculation": after a report, a new empty form with units and drug settings read again;
+   * after a failed run (the error text in place of the report), the form as it was typed, to send
+   * again.
+   */
   reloadPage(): void {
     this.ctx.trackers.a.event('user-events', 'reload current state');
     this.ctx.trackers.a.page('app.drugs');
+    if (this.responseData !== null && this.responseIsError) {
+      this.responseData = null;
+      this.responseIsError = false;
+      return;
+    }
     void this.ctx.nav.reload();
+  }
+
+  /** The report card's "Print report" (the screen then opens the browser's print). */
+  printReport(): void {
+    this.ctx.trackers.a.event('user-events', 'print report');
   }
 
   openImage(src: string): void {

@@ -2,7 +2,8 @@
 // points, grouped bars of target attainment per MIC bin, and residual points. Markup only.
 import { escapeHtml } from './render';
 
-export const CHART_WIDTH = 480;
+// Drawn for a phone's width: shown in a report card about 340 px wide, 12 px text stays above 11 px.
+export const CHART_WIDTH = 360;
 const HEIGHT = 330;
 const LEFT = 58;
 const RIGHT = 16;
@@ -153,10 +154,15 @@ export interface BarChart {
   line?: { label: string; y: number };
 }
 
-/** Grouped bars on a 0–100 scale. */
+/** Room below the bars for category names set at a slant. */
+const SLANT_ROOM = 30;
+
+/** Grouped bars on a 0–100 scale. Category names that would overlap are set at a slant. */
 export function renderBarChart(c: BarChart): string {
   const w = CHART_WIDTH - LEFT - RIGHT;
-  const h = HEIGHT - TOP - BOTTOM;
+  const slot = w / c.categories.length;
+  const slant = c.categories.some((cat) => cat.length * 7 > slot - 4);
+  const h = HEIGHT - TOP - BOTTOM - (slant ? SLANT_ROOM : 0);
   const py = (y: number) => TOP + h - (y / 100) * h;
   const out: string[] = [];
   for (let y = 0; y <= 100; y += 20) {
@@ -165,10 +171,15 @@ export function renderBarChart(c: BarChart): string {
       `<text x="${LEFT - 6}" y="${py(y) + 4}" text-anchor="end" ${FONT} font-size="12" fill="#444">${y}</text>`,
     );
   }
-  const slot = w / c.categories.length;
   const bar = (slot * 0.8) / Math.max(c.groups.length, 1);
   c.categories.forEach((cat, i) => {
-    out.push(`<text x="${(LEFT + slot * (i + 0.5)).toFixed(1)}" y="${TOP + h + 16}" text-anchor="middle" ${FONT} font-size="12" fill="#444">${escapeHtml(cat)}</text>`);
+    const tx = (LEFT + slot * (i + 0.5)).toFixed(1);
+    const ty = TOP + h + 16;
+    out.push(
+      slant
+        ? `<text x="${tx}" y="${ty}" text-anchor="end" transform="rotate(-40 ${tx} ${ty})" ${FONT} font-size="12" fill="#444">${escapeHtml(cat)}</text>`
+        : `<text x="${tx}" y="${ty}" text-anchor="middle" ${FONT} font-size="12" fill="#444">${escapeHtml(cat)}</text>`,
+    );
     c.groups.forEach((g, k) => {
       const v = Math.max(0, Math.min(100, g.values[i]));
       const x = LEFT + slot * i + slot * 0.1 + bar * k;
@@ -177,7 +188,7 @@ export function renderBarChart(c: BarChart): string {
   });
   out.push(
     `<rect x="${LEFT}" y="${TOP}" width="${w}" height="${h}" fill="none" stroke="#888"/>`,
-    `<text x="${LEFT + w / 2}" y="${TOP + h + 32}" text-anchor="middle" ${FONT} font-size="12" fill="#222">MIC (mg/L)</text>`,
+    `<text x="${LEFT + w / 2}" y="${TOP + h + 32 + (slant ? SLANT_ROOM : 0)}" text-anchor="middle" ${FONT} font-size="12" fill="#222">MIC (mg/L)</text>`,
     `<text x="14" y="${TOP + h / 2}" transform="rotate(-90 14 ${TOP + h / 2})" text-anchor="middle" ${FONT} font-size="12" fill="#222">${escapeHtml(c.yLabel)}</text>`,
   );
   const items: LegendItem[] = c.groups.map((g, k) => ({ label: g.label, colour: COLOURS[k % COLOURS.length] }));

@@ -23,8 +23,9 @@ export function numericInputs(inputs: ReadonlyArray<readonly [string, string]>):
 
 const CHART_ROWS = 60;
 const ROW = 22;
-const LABEL = 170;
-const WIDTH = 640;
+// Drawn for a phone's width, so its 12 px text stays above 11 px in a report card about 340 px wide.
+const LABEL = 130;
+const WIDTH = 360;
 
 function shorten(text: string, max: number): string {
   return text.length > max ? text.slice(0, max - 1) + '…' : text;
@@ -36,12 +37,12 @@ export function renderChart(title: string, values: ReadonlyArray<readonly [strin
   const top = 34;
   const height = top + Math.max(rows.length, 1) * ROW + 12;
   const max = Math.max(...rows.map(([, v]) => Math.abs(v)), 0);
-  const barSpace = WIDTH - LABEL - 90;
+  const barSpace = WIDTH - LABEL - 70;
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" role="img">`,
     `<title>${escapeHtml(title)}</title>`,
     `<rect width="${WIDTH}" height="${height}" fill="#ffffff"/>`,
-    `<text x="10" y="22" font-family="sans-serif" font-size="14" font-weight="bold" fill="#222">${escapeHtml(shorten(title, 70))}</text>`,
+    `<text x="10" y="22" font-family="sans-serif" font-size="14" font-weight="bold" fill="#222">${escapeHtml(shorten(title, 40))}</text>`,
   ];
   if (rows.length === 0) {
     parts.push(`<text x="10" y="${top + 16}" font-family="sans-serif" font-size="12" fill="#555">No numeric inputs</text>`);
@@ -51,7 +52,7 @@ export function renderChart(title: string, values: ReadonlyArray<readonly [strin
     const length = max === 0 ? 0 : Math.max(1, Math.round((Math.abs(value) / max) * barSpace));
     const colour = value < 0 ? '#c0392b' : '#3880ff';
     parts.push(
-      `<text x="${LABEL - 8}" y="${y + 15}" text-anchor="end" font-family="sans-serif" font-size="12" fill="#222">${escapeHtml(shorten(key, 22))}</text>`,
+      `<text x="${LABEL - 8}" y="${y + 15}" text-anchor="end" font-family="sans-serif" font-size="12" fill="#222">${escapeHtml(shorten(key, 17))}</text>`,
       `<rect x="${LABEL}" y="${y + 4}" width="${length}" height="${ROW - 8}" fill="${colour}"/>`,
       `<text x="${LABEL + length + 6}" y="${y + 15}" font-family="sans-serif" font-size="12" fill="#222">${escapeHtml(String(value))}</text>`,
     );

@@ -153,7 +153,9 @@ test('vancomycin Bayesian: two creatinine blocks, a dose and a concentration rea
   const [month, , year] = doseDate.split(' ')[0].split('/');
   const day = Number(doseDate.split('/')[1]) === 15 ? 16 : 15;
   await doses.first().locator('.kalvo-date').click();
-  await page.locator(`ion-modal ion-datetime .calendar-day[data-month="${Number(month)}"][data-day="${day}"][data-year="${year}"]`).click();
+  // The date wheel names each day as "Tue, Dec 15".
+  const dayText = new Date(Number(year), Number(month) - 1, day).toLocaleDateString('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
+  await page.locator('ion-modal ion-datetime ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${dayText}\\s*$`) }).click();
   await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
   const picked = `${month}/${day}/${year} ${doseDate.split(' ')[1]}`;

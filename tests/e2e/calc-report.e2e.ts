@@ -72,3 +72,25 @@ test('a report fragment never runs script, and its images open the image zoom sh
   await expect(sheet.locator('img')).toHaveAttribute('src', pixel);
   expect(errors).toEqual([]);
 });
+
+test('a run that fails offline gives back the form as typed; after a report the next form starts afresh', async ({ page, context, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Meropenem', 'Single MIC');
+  await numberInput(page, 'Age').fill('71');
+  await numberInput(page, 'Weight').fill('82');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText(ERROR_TEXT)).toBeVisible();
+  await page.getByRole('button', { name: 'New calculation' }).click();
+  await expect(numberInput(page, 'Age')).toHaveValue('71');
+  await expect(numberInput(page, 'Weight')).toHaveValue('82');
+
+  await context.setOffline(false);
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('.kalvo-report-card .kalvo-report-view')).toBeVisible();
+  expect(server.reportRequests().filter((q) => q.kalvo_user_id === account.uid).at(-1)).toMatchObject({ AGE: '71', WEIGHT: '82' });
+  await page.getByRole('button', { name: 'New calculation' }).click();
+  await expect(numberInput(page, 'Age')).toHaveValue('65');
+  await expect(numberInput(page, 'Weight')).toHaveValue('75');
+});

@@ -67,8 +67,9 @@ test('a run shows the report in place of the form and stores the calculation and
   await expect(page.getByRole('button', { name: 'New calculation' })).toBeVisible();
   await expect(page.locator('.kalvo-report-view')).toBeVisible();
   await expect(page.locator('.kalvo-report-view img').first()).toBeVisible();
+  // The form is hidden while the report shows.
   await expect(page.getByRole('button', { name: 'Submit' })).toHaveCount(0);
-  await expect(numberInput(page, 'Age')).toHaveCount(0);
+  await expect(numberInput(page, 'Age')).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('meropenem-report-phone.png'), fullPage: true });
 
   // The service got exactly the form's keys with the user keys, creatinine converted to mg/dL.

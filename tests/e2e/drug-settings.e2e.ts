@@ -216,6 +216,9 @@ test('cefepime Bayesian: a dose typed into row 12 is refused until its row is co
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   const error = sheet(page).getByRole('alert');
   await expect(error).toContainText('Form validation error: please make sure that there are no partially filled in rows');
+  await expect(error).toContainText('Row 12 is partly filled in');
+  await expect(settingsInput(page, 'Dose, row 12')).toHaveAttribute('aria-invalid', 'true');
+  await expect(settingsInput(page, 'Dose, row 11')).not.toHaveAttribute('aria-invalid', 'true');
   await error.scrollIntoViewIfNeeded();
   await shot(page, 'cefepime-bayesian-refused-phone.png');
   expect(await server.tree(`drug-settings/${account.uid}/cefepime_bayesian_dose_individualization`)).toEqual(shipped('cefepime_bayesian_dose_individualization'));

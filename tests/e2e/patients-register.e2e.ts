@@ -114,3 +114,18 @@ test('a corrupt stored list is reset to the patients of the history after the "W
     .poll(() => server.tree(`patients/${account.uid}`))
     .toEqual({ 'Bed 7': { PATID: 'Bed 7', AGE: 59, HEIGHT: 168, HEIGHT_unit: 'SI', WEIGHT: 71, WEIGHT_unit: 'SI', SEX: 'FEMALE' } });
 });
+
+test('a typed Patient ID over 100 characters is refused with its limit said, not cut to fit', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Meropenem', 'Single MIC');
+  const p = await openPicker(page);
+  const long = 'W'.repeat(101);
+  await p.locator('ion-searchbar input').fill(long);
+  await expect(p.locator('ion-searchbar input')).toHaveValue(long);
+  await expect(p.getByRole('alert')).toHaveText('A patient ID has at most 100 characters; this one has 101. Shorten it to use it.');
+  await expect(p.getByText('(Click here to load new ID)')).toHaveCount(0);
+  await p.locator('ion-searchbar input').fill(long.slice(0, 100));
+  await expect(p.getByRole('alert')).toHaveCount(0);
+  await p.getByText(`${long.slice(0, 100)} (Click here to load new ID)`).click();
+  await expect(page.getByLabel('Patient ID', { exact: true })).toHaveValue(long.slice(0, 100));
+});

@@ -1,0 +1,62 @@
+// Printing a report (and saving it as PDF through the print dialog): the printed page carries the
+// drug, method, patient ID, date and time, the inputs as entered, the model's citation and the
+// reference-implementation notice, and none of the application's chrome.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { field, numberInput, openForm, signIn } from './calc-steps';
+import { newPatientId } from './patients-steps';
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await field(page, label).locator('ion-select').click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+  await expect(field(page, label)).toContainText(option);
+}
+
+test('a computed report prints with its patient, date, inputs, citation and notice, without the app around it', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Meropenem', 'Single MIC');
+  await newPatientId(page, 'Bed 7');
+  await numberInput(page, 'Age').fill('71');
+  await numberInput(page, 'Weight').fill('82');
+  await choose(page, 'Model', 'General Ward');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('.kalvo-report-view')).toContainText('Reference implementation.');
+  await expect(page.locator('.kalvo-print-sheet')).toHaveCount(0);
+
+  // The button opens the browser's print (stood in for here) with the printed report drawn.
+  await page.evaluate(() => {
+    window.print = () => document.body.setAttribute('data-printed', 'yes');
+  });
+  await page.getByRole('button', { name: 'Print report' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-printed', 'yes');
+  await page.emulateMedia({ media: 'print' });
+  const sheet = page.locator('.kalvo-print-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.locator('ion-app')).toBeHidden();
+  const fact = (name: string) => sheet.locator('.kalvo-print-facts tr').filter({ has: page.locator('th', { hasText: name }) }).locator('td');
+  await expect(fact('Drug')).toHaveText('MEROPENEM');
+  await expect(fact('Method')).toHaveText('SINGLE MIC');
+  await expect(fact('Patient ID')).toHaveText('Bed 7');
+  await expect(fact('Date and time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
+  const input = (name: string) => sheet.locator('.kalvo-print-inputs tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${name}$`) }) }).locator('td');
+  await expect(input('Age')).toHaveText('71 years');
+  await expect(input('Weight')).toHaveText('82 kg');
+  await expect(input('Gender')).toHaveText('Male');
+  await expect(input('Creatinine')).toHaveText('88 µmol/L');
+  await expect(input('Dose')).toHaveText('1000 mg');
+  await expect(input('Model')).toHaveText('General Ward');
+  await expect(sheet.locator('.kalvo-print-inputs')).not.toContainText('kalvo_user_id');
+  await expect(sheet).toContainText('Li 2006');
+  await expect(sheet).toContainText('Reference implementation.');
+  await expect.poll(() => sheet.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await page.pdf({ path: test.info().outputPath('meropenem-report.pdf'), format: 'A4', printBackground: true });
+
+  // Done printing, the page is the application again.
+  await page.emulateMedia({ media: 'screen' });
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  await expect(sheet).toHaveCount(0);
+  // The browser's own print draws the same sheet.
+  await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+  await expect(sheet).toHaveCount(1);
+});
