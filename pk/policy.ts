@@ -41,3 +41,33 @@ export const LOADING_DOSE_STEP_MG = rule(250, 'Setting of this service (vial-siz
 
 /** ω² multiplier of BSV "Inflated". */
 export const INFLATED_PRIOR_SCALE = rule(4, 'Setting of this service (SD doubled), not a published value');
+
+/**
+ * Inputs beyond any plausible value are refused (zero and negatives already are). Each limit is
+ * far above what a patient is given or shows, so only a unit or typing error reaches it.
+ */
+export const PLAUSIBLE = {
+  doseMg: rule(25_000, 'Above the largest single dose any form offers (piperacillin–tazobactam 20,250 mg) with margin'),
+  intervalH: rule(168, 'One week: the longest candidate interval in the drug settings is 72 h'),
+  levelMgL: rule(1000, 'No plasma level of these antibiotics reaches 1 g/L; a value above is a unit error (µg/L or ng/mL sent as mg/L)'),
+  micMgL: rule(512, 'The top MIC bin of the distributions the forms send (≥ 256 mg/L, evaluated at 512)'),
+  aucPerMic: rule(1000, 'Above every AUC/MIC target in the sources (the largest, daptomycin AUC/MIC > 666, model sheet §1)'),
+  concentrationTargetMgL: rule(1000, 'The same bound as a level: a peak or trough target is a concentration'),
+} as const;
+
+/**
+ * The highest creatinine clearance of any population in the model sources: a Cockcroft–Gault value
+ * above it is outside every model's data and is warned about (limited only where a model caps it).
+ */
+export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL range 18.4–390.7 mL/min (model sheet 3, §3.15(a)): the widest range in the sources');
+
+/** Total body weight above this share of ideal body weight (Devine) is warned about when the renal formula used total weight. */
+export const IBW_RATIO_WARNING = rule(1.3, 'Model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight (recalled, unverified)');
+
+/** Fit diagnostics of the MAP estimate. */
+export const FIT_CHECKS = {
+  /** A level whose weighted residual is beyond this many residual SDs is not explained by the model. */
+  residualSd: rule(3, 'Setting of this service: beyond 3 SD a level is not explained by the model and its residual error'),
+  /** |η| at or above this share of the search bound (±5ω) counts as at its bound. */
+  nearBound: rule(0.98, 'Setting of this service: the MAP search bounds η to ±5ω (model sheet §6, step 5); within 2 % of it the estimate is held by the bound'),
+} as const;

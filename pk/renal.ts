@@ -19,3 +19,12 @@ export function cockcroftGault(age: number, weightKg: number, scrMgDl: number, s
 export function cockcroftGaultSi(age: number, weightKg: number, scrUmolL: number, sex: Sex): number {
   return cockcroftGault(age, weightKg, scrUmolL / CREATININE_UMOL_PER_MG_DL, sex);
 }
+
+/**
+ * Devine ideal body weight (kg): 50 (men) or 45.5 (women) + 0.9055 × (height[cm] − 152.4); null
+ * below 5 ft, where the formula is not defined.
+ */
+export function devineIdealWeight(heightCm: number, sex: Sex): number | null {
+  if (!(heightCm >= 152.4)) return null;
+  return (sex === 'FEMALE' ? 45.5 : 50) + 0.9055 * (heightCm - 152.4);
+}
