@@ -17,13 +17,28 @@ import {
   type Exposure,
   type Regimen,
 } from '../../pk/pkpd';
-import { DIALYSIS_FIRST_DOSE, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG } from '../../pk/policy';
+import { machineTimeZone } from '../../pk/dates';
+import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG } from '../../pk/policy';
 import { randomStream, seedFromText } from '../../pk/random';
 import type { Series } from './charts';
 import { escapeHtml } from './render';
 import { exact, f0, num, pct, plural, regimenText } from './format';
 import { chooseModel, MIC_BINS } from './plans';
-import { breakpoint, candidates, dosed, goalFor, typicalClearing, withVolumeCorrection, type Goal } from './policy';
+import {
+  breakpoint,
+  candidates,
+  dosed,
+  FIT_CHECKLIST,
+  goalFor,
+  doseRangeNote,
+  populationWarnings,
+  reviewFit,
+  typicalClearing,
+  verdict,
+  withVolumeCorrection,
+  type FitReview,
+  type Goal,
+} from './policy';
 import {
   betaLactamTarget,
   checkRegimen,
@@ -33,12 +48,16 @@ import {
   patientFrom,
   Query,
   readCourse,
+  readMic,
   readRegimens,
+  readUnits,
   readTarget,
   scrSingle,
+  MIN_INTERVAL_H,
   type Course,
+  type Units,
 } from './request';
-import { Charts, derivedRows, frameReport, noModelReport, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, type Ranked, type Section } from './render-report';
+import { Charts, derivedRows, frameReport, noModelReport, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, table, type Ranked, type Section, type Warning } from './render-report';
 import type { ReportTemplate } from './templates';
 
 export { LIMITS, MIN_INTERVAL_H, decimal, LimitProblem } from './request';
@@ -50,6 +69,10 @@ export interface ComputeRequest {
   chartBase: string;
   /** Virtual patients per Monte Carlo run. */
   monteCarloSize?: number;
+  /** IANA time zone the dates of the query are read in (default the machine's). */
+  timeZone?: string;
+  /** The time of the report, ms since the epoch (default now): no level may be dated after it. */
+  now?: number;
 }
 
 export interface ComputeResult {
@@ -108,7 +131,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     result.push(
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${num(target.value)} % fT>MIC is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
-        `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${pct(cfr)}` : ''}. ` +
+        `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${escapeHtml(pct(cfr))}` : ''}. ` +
         `Typical patient at steady state: ${steadyPeakTrough(x)}, ${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L.</p>`,
     );
   });
@@ -141,14 +164,14 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     }),
   ];
   const rows: Array<[string, string]> = [
-    ...derivedRows(model, patient, typical),
-    ['Target', `${num(target.value)} % fT>MIC (MCSIMTARGET)`],
+    ...derivedRows(model, patient, typical, readUnits(q)),
+    ['Target', `${num(target.value)} % fT>MIC (the drug settings’ "Free T > MIC")`],
     ['Monte Carlo', `${n} virtual patients per regimen, seeded from the query; steady state`],
   ];
   const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.'];
-  const unused = ['EDEMA', 'ALBUMIN', 'BUN', 'RACE', 'AET'].filter((k) => q.text(k) !== undefined);
+  const unused = Object.entries(UNUSED_FIELDS).filter(([k]) => q.text(k) !== undefined).map(([, label]) => label);
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
-  return { result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes };
+  return { warnings: outsidePopulation(model, patient), result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes: [...notes, ...doseNotes(model, regimens.map((r) => r.dose))] };
 }
 
 
@@ -169,13 +192,13 @@ function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationMod
 /** Empiric dosing (vancomycin, aminoglycosides): regimen search for the typical patient, then its PTA. */
 function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
-  const mic = q.number('MIC', 'MIC', { positive: true });
+  const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic);
   const search = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalClearing(model, patient);
-  if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n);
+  if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n, readUnits(q));
   const ranked = rankFor(search.list, typical, model, goal, mic);
   const best = ranked[0];
   const sample = simulateExposures(model, patient, dosed(model, best.regimen), n, seed);
@@ -184,10 +207,12 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES'
       ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN, goal.target.auc24Max)
       : null;
+  const unmet = notReached(goal, best, mic, 'for the typical patient');
   const result = [
-    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading.amount)} mg (loading dose; AUC of the first 24 h ${f0(loading.auc)} mg·h/L)` : ''}. ` +
+    ...(unmet ? [unmet] : []),
+    `<p><strong>${unmet ? 'Closest, not reaching the target' : 'Recommended'}: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading.amount)} mg (loading dose; AUC of the first 24 h ${f0(loading.auc)} mg·h/L)` : ''}. ` +
       `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}). ` +
-      `Probability that a patient with these covariates reaches the target at steady state: ${pct(pta.pta)}.</p>`,
+      `Probability that a patient with these covariates reaches the target at steady state: ${escapeHtml(pct(pta.pta))}.</p>`,
   ];
   const prior: Dose[] = loading ? [{ start: 0, amount: loading.amount, duration: best.regimen.tinf }] : [];
   const hours = Math.max(72, 2 * best.regimen.interval);
@@ -198,7 +223,8 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     series: [{ label: regimenText(best.regimen), points: regimenProfile(typical, dosed(model, best.regimen), model.fu, hours, loading ? best.regimen.interval : 0, prior) }],
     lines: goal.lines,
   });
-  const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
+  const rows: Array<[string, string]> = [...derivedRows(model, patient, typical, readUnits(q)), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
+  const warnings = outsidePopulation(model, patient);
   const notes = [
     search.note,
     `Each candidate is scored by the typical patient's steady-state value: the smallest absolute difference from the target${goal.reachFirst ? ', among those that reach it when any does' : ''}${goal.target.troughMax !== undefined ? `, among those with a trough at or below ${num(goal.target.troughMax)} mg/L when any has` : ''}.`,
@@ -208,15 +234,16 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
             ? `The loading dose is the first dose that brings the AUC of the first 24 h to the target AUC, rounded up to ${LOADING_DOSE_STEP_MG.value} mg, but never above ${num(goal.target.auc24Max ?? NaN)} mg·h/L (then rounded down).`
             : q.text('LDDOSE') === 'YES' && goal.target.kind !== 'AUC24/MIC'
               ? 'No loading dose: it is computed for an AUC target only.'
-              : 'No loading dose (LDDOSE is not YES, or the maintenance dose already reaches the target AUC in the first 24 h).',
+              : 'No loading dose (the drug settings ask for none, or the maintenance dose already reaches the target AUC in the first 24 h).',
           'Albumin is not used by this model.',
         ]
       : []),
     ...(vdNote ? [vdNote] : []),
     ...(goal.note ? [goal.note] : []),
-    ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings (PKTARGET); it changes nothing else.'] : []),
+    ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings; it changes nothing else.'] : []),
+    ...doseNotes(model, [best.regimen.dose, ...(loading ? [loading.amount] : [])]),
   ];
-  return { result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
+  return { warnings, result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
 }
 
 /** The first 24 h after one dose: AUC (mg·h/L) and the concentration at 24 h (mg/L). */
@@ -243,6 +270,7 @@ function dialysisFirstDose(
   charts: Charts,
   seed: number,
   n: number,
+  units: Units,
 ): Section {
   const byAuc = goal.target.kind === 'AUC24/MIC';
   // An AUC target above the toxicity limit aims at the limit.
@@ -265,14 +293,20 @@ function dialysisFirstDose(
     if (reached(typical, dose)) chosen = firstDay(typical, dose).auc > limit && previous ? previous : dose;
     previous = dose;
   }
-  const rows: Array<[string, string]> = [...derivedRows(model, patient, typical), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`], ['Dialysis', 'yes: first dose only']];
+  const rows: Array<[string, string]> = [...derivedRows(model, patient, typical, units), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`], ['Dialysis', 'yes: first dose only']];
   const notes = [
     'On dialysis the form computes the first dose only: maintenance doses depend on the dialysis sessions and on measured levels (the Bayesian form).',
     `The first dose is the smallest, in ${stepMg}-mg steps up to ${maxMg} mg, whose first 24 h reach ${byAuc ? `the target AUC of ${num(aim)} mg·h/L (target AUC24/MIC × MIC, at most the ${num(limit)} mg·h/L limit; the step below when the next passes it)` : `a concentration of ${num(aim)} mg/L at 24 h`}; its infusion time follows the settings’ candidate of nearest dose.`,
     'The model’s haemodialysis covariate (clearance × 0.7, central volume × 0.5) is applied.',
   ];
   if (!chosen) {
-    return { result: [`<p><strong>No first dose up to ${maxMg} mg reaches the target</strong> for the typical patient (target ${escapeHtml(goal.text)}).</p>`], charts: [], rows, notes };
+    return {
+      warnings: outsidePopulation(model, patient),
+      result: [`<p class="kalvo-report-unmet"><strong>No first dose up to ${maxMg} mg reaches the target</strong> for the typical patient (target ${escapeHtml(goal.text)}).</p>`],
+      charts: [],
+      rows,
+      notes,
+    };
   }
   const first = chosen;
   const sample = simulateParameters(model, patient, n, seed);
@@ -281,7 +315,7 @@ function dialysisFirstDose(
   const result = [
     `<p><strong>First dose: ${exact(first.amount)} mg over ${exact(first.duration)} h</strong> (dialysis: first dose only). ` +
       `Typical patient over the first 24 h: AUC ${f0(day.auc)} mg·h/L, ${num(day.c24)} mg/L at 24 h. ` +
-      `Probability that a patient with these covariates reaches ${byAuc ? `an AUC of ${num(aim)} mg·h/L` : `${num(aim)} mg/L at 24 h`} in the first 24 h: ${pct(pta)}.</p>`,
+      `Probability that a patient with these covariates reaches ${byAuc ? `an AUC of ${num(aim)} mg·h/L` : `${num(aim)} mg/L at 24 h`} in the first 24 h: ${escapeHtml(pct(pta))}.</p>`,
   ];
   const d = disposition(typical);
   const chart = charts.line({
@@ -291,7 +325,7 @@ function dialysisFirstDose(
     series: [{ label: `${exact(first.amount)} mg over ${exact(first.duration)} h`, points: Array.from({ length: 201 }, (_, i) => [0.24 * i, concentration(d, [first], 0.24 * i)] as [number, number]) }],
     lines: goal.lines.filter((l) => l.label !== ''),
   });
-  return { result, charts: [chart], rows, notes };
+  return { warnings: outsidePopulation(model, patient), result, charts: [chart], rows, notes: [...notes, ...doseNotes(model, [first.amount])] };
 }
 
 /**
@@ -322,12 +356,28 @@ interface Fitted {
   goal: Goal;
   mic: number;
   priorScale: number;
+  review: FitReview;
+  /** η drawn from the Laplace approximation of the posterior; null when it is not available. */
+  draws: number[][] | null;
 }
 
-/** The typical parameters, refused when the covariates give the model no positive clearance. */
-function fitCourse(q: Query, model: PopulationModel): Fitted {
+const POSTERIOR_SAMPLES = 500;
+
+/** η sets drawn from the Laplace approximation of the posterior at the MAP estimate (seeded). */
+function posteriorDraws(model: PopulationModel, course: Course, fit: MapFit, priorScale: number, seed: number): number[][] | null {
+  const cov = posteriorCovariance(model, course.patient, course.doses, course.levels, fit, priorScale);
+  const l = cov ? cholesky(cov) : null;
+  if (!l) return null;
+  const rng = randomStream(seed);
+  return Array.from({ length: POSTERIOR_SAMPLES }, () => {
+    const z = fit.eta.map(() => rng.normal());
+    return fit.eta.map((m, k) => m + l[k].reduce((s, v, j) => s + v * z[j], 0));
+  });
+}
+
+function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted {
   const read = readCourse(q);
-  const mic = q.number('MIC', 'MIC', { positive: true });
+  const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic);
   q.fail();
   if (!(model.renal(read.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
@@ -336,7 +386,8 @@ function fitCourse(q: Query, model: PopulationModel): Fitted {
   const course = { ...read, doses: read.doses.map((d) => ({ ...d, amount: d.amount * fraction })) };
   const priorScale = q.text('BSV') === 'Inflated' ? INFLATED_PRIOR_SCALE.value : 1;
   const fit = mapEstimate(model, course.patient, course.doses, course.levels, priorScale);
-  return { course, fit, goal, mic, priorScale };
+  const review = reviewFit(fit, model, priorScale, course.levels.map((l) => l.value));
+  return { course, fit, goal, mic, priorScale, review, draws: posteriorDraws(model, course, fit, priorScale, seed) };
 }
 
 function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number): string[] {
@@ -366,55 +417,113 @@ function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: 
   return [history, residuals];
 }
 
-function fitRows(f: Fitted, model: PopulationModel): Array<[string, string]> {
+/** The 2.5th and 97.5th percentiles of the clearance over the posterior draws. */
+function clearanceInterval(f: Fitted, model: PopulationModel): [number, number] | null {
+  if (!f.draws) return null;
+  const renal = model.renal(f.course.patient).value;
+  const cl = f.draws.map((eta) => model.parameters(f.course.patient, renal, eta).cl).sort((a, b) => a - b);
+  const at = (p: number) => cl[Math.min(cl.length - 1, Math.max(0, Math.round(p * (cl.length - 1))))];
+  return [at(0.025), at(0.975)];
+}
+
+function fitRows(q: Query, f: Fitted, model: PopulationModel): Array<[string, string]> {
   const p = f.fit.parameters;
   const prior = typicalParameters(model, f.course.patient);
+  const { doses, planned, levels } = f.course;
   return [
-    ...derivedRows(model, f.course.patient, prior).map(([k, v]) => [k, k === 'Serum creatinine' ? f.course.scrNote : v] as [string, string]),
+    ...derivedRows(model, f.course.patient, prior, readUnits(q), f.course.scrNote),
     ['Clearance (fitted)', `${num(p.cl)} L/h`],
     ['Central volume (fitted)', `${num(p.v1)} L`],
-    ['Doses, levels', `${plural(f.course.doses.length, 'dose')}, ${plural(f.course.levels.length, 'level')}`],
-    ['Levels (observed / fitted, mg/L)', f.course.levels.map((l, j) => `${num(l.value)} / ${num(f.fit.predictions[j])}`).join('; ')],
+    ['Doses, levels', `${plural(doses.length, 'dose')}${planned.length > 0 ? ` fitted and ${planned.length} planned (not fitted)` : ''}, ${plural(levels.length, 'level')}`],
+    ['Levels (observed / fitted, mg/L)', levels.map((l, j) => `${num(l.value)} / ${num(f.fit.predictions[j])}`).join('; ')],
     ['Prior', f.priorScale === 1 ? 'published variability (BSV Normal)' : `variability widened ×${f.priorScale} in ω² (BSV Inflated)`],
     ['Target', f.goal.text],
+    ['Time zone', `${q.context.timeZone}: the dates entered are read as local times there`],
   ];
 }
 
-const POSTERIOR_SAMPLES = 500;
+/** Weighted residuals, estimates at their bound and the uncertainty of the individual estimate. */
+function diagnosticsTable(f: Fitted, model: PopulationModel): string {
+  const limit = FIT_CHECKS.residualSd.value;
+  const levelRows = f.course.levels.map((l, j) => {
+    const w = f.fit.weightedResiduals[j];
+    return [`Concentration (${j + 1})`, `measured ${num(l.value)} mg/L, fitted ${num(f.fit.predictions[j])} mg/L, weighted residual ${w.toFixed(1).replace('-', '−')}${Math.abs(w) > limit ? ` (beyond ${limit} SD)` : ''}`] as [string, string];
+  });
+  const etaRows = model.etas.map((t, k) => {
+    const held = f.review.boundLimited.includes(t.name);
+    return [`η ${t.name}`, `${num(Math.exp(f.fit.eta[k]))} × the population value${held ? ' — at the bound of its search' : ''}`] as [string, string];
+  });
+  const ci = clearanceInterval(f, model);
+  const uncertainty: [string, string] = [
+    'Clearance, 95 % interval',
+    f.review.boundLimited.length > 0
+      ? 'not meaningful: an estimate is held at the bound of its search, where the approximation of the uncertainty does not hold'
+      : ci
+        ? `${num(ci[0])}–${num(ci[1])} L/h around the fitted ${num(f.fit.parameters.cl)} L/h (over ${POSTERIOR_SAMPLES} draws from the fit’s uncertainty)` : 'not available: the fit’s uncertainty could not be approximated',
+  ];
+  return [`<h4>Fit diagnostics</h4>`, table([...levelRows, ...etaRows, uncertainty])].join('\n');
+}
 
 /**
- * Probability that the patient meets the target on a regimen, over the fit's uncertainty (η drawn
- * from the Laplace approximation of the posterior); null when the approximation is not available.
+ * Probability that the patient meets the target on a regimen, over the fit's uncertainty (the
+ * posterior draws); null when the approximation is not available.
  */
-function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen, seed: number): number | null {
-  const cov = posteriorCovariance(model, f.course.patient, f.course.doses, f.course.levels, f.fit, f.priorScale);
-  const l = cov ? cholesky(cov) : null;
-  if (!l) return null;
-  const rng = randomStream(seed);
+function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen): number | null {
+  if (!f.draws) return null;
   const renal = model.renal(f.course.patient).value;
   let hit = 0;
-  for (let i = 0; i < POSTERIOR_SAMPLES; i++) {
-    const z = f.fit.eta.map(() => rng.normal());
-    const eta = f.fit.eta.map((m, k) => m + l[k].reduce((s, v, j) => s + v * z[j], 0));
+  for (const eta of f.draws) {
     const x = exposure(model.parameters(f.course.patient, renal, eta), dosed(model, r), model.fu, f.goal.target.kind === 'fT>MIC' ? undefined : 24);
     if (f.goal.met(indexValue(f.goal.target.kind, x, f.mic), x.cmin)) hit++;
   }
-  return hit / POSTERIOR_SAMPLES;
+  return hit / f.draws.length;
 }
 
-function posteriorText(p: number | null): string {
+/** The model's population warnings as a report section, when there are any. */
+function outsidePopulation(model: PopulationModel, patient: Patient): Warning[] {
+  const items = populationWarnings(model, patient);
+  return items.length > 0 ? [{ heading: 'Outside the model’s population', items }] : [];
+}
+
+/** The note on doses outside the model's data, as a list of at most one note. */
+function doseNotes(model: PopulationModel, doses: readonly number[]): string[] {
+  const note = doseRangeNote(model, doses.map((d) => d * (model.doseFraction ?? 1)));
+  return note ? [note] : [];
+}
+
+/** Fields of the forms a model may not use, by their labels. */
+const UNUSED_FIELDS: Record<string, string> = { EDEMA: 'Edema', ALBUMIN: 'Albumin', BUN: 'BUN', RACE: 'Race', AET: 'Etiology' };
+
+function posteriorText(f: Fitted, model: PopulationModel, r: Regimen): string {
+  if (f.review.reasons.length > 0) return ' No probability of meeting the target is given: the fit does not explain the levels, so its uncertainty says nothing about this patient.';
+  const p = posteriorAttainment(f, model, r);
   return p === null
     ? ' The fit’s uncertainty could not be approximated, so no probability is given.'
-    : ` Probability of meeting the target given the fit’s uncertainty: ${pct(p)}.`;
+    : ` Probability of meeting the target given the fit’s uncertainty: ${escapeHtml(pct(p))}.`;
 }
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
   const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : [])];
   if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1) {
-    notes.push('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
+    notes.push('The levels are sent as unbound concentrations (the drug settings’ analyte UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }
   return notes;
+}
+
+/** The warnings of a fit: an unreliable fit first, then the patient outside the population, then the dates. */
+function fitWarnings(f: Fitted, model: PopulationModel): Warning[] {
+  const out: Warning[] = [];
+  if (f.review.reasons.length > 0) {
+    out.push({ heading: 'The fit is unreliable: the measured levels are not explained by the model.', items: [...f.review.reasons, FIT_CHECKLIST] });
+  }
+  out.push(...outsidePopulation(model, f.course.patient));
+  const dates = [
+    ...f.course.repeated,
+    ...f.course.planned.map((d) => `${d.block} (${d.date}, ${exact(d.amount)} mg) is dated after the last level: it is listed as planned and not fitted.`),
+  ];
+  if (dates.length > 0) out.push({ heading: 'Dates', items: dates });
+  return out;
 }
 
 function nextDoseTime(doses: readonly Dose[], interval: number): number {
@@ -423,57 +532,102 @@ function nextDoseTime(doses: readonly Dose[], interval: number): number {
   return last.start + (gap > 0 ? gap : interval);
 }
 
+/** Where the forecast starts: the first planned dose, else one interval after the last dose fitted. */
+function forecastStart(course: Course, interval: number): number {
+  return course.planned.length > 0 ? course.planned[0].start : nextDoseTime(course.doses, interval);
+}
+
+/** The regimen being given: the last dose entered, at the gap from the one before it. */
+function currentRegimen(course: Course): Regimen | null {
+  const all = course.entered;
+  if (all.length < 2) return null;
+  const last = all[all.length - 1];
+  const gap = last.start - all[all.length - 2].start;
+  return gap >= MIN_INTERVAL_H ? { dose: last.amount, interval: gap, tinf: Math.min(last.duration, gap) } : null;
+}
+
+/** The current regimen's predicted steady state against the target and its limits. */
+function currentText(f: Fitted, model: PopulationModel): string {
+  const r = currentRegimen(f.course);
+  if (!r) return '<p>Current regimen: not read (one dose entered, or the last two at the same time), so its steady state is not predicted.</p>';
+  const x = exposure(f.fit.parameters, dosed(model, r), model.fu, 24);
+  const value = indexValue(f.goal.target.kind, x, f.mic);
+  const v = verdict(f.goal, value, x.cmin, f.mic);
+  return (
+    `<p>Current regimen, as last entered: ${escapeHtml(regimenText(r))}. Predicted at steady state from the fitted parameters: ` +
+    `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, AUC24 ${f0(x.auc24)} mg·h/L — ${escapeHtml(v.text)} (target ${escapeHtml(f.goal.text)}).</p>`
+  );
+}
+
+/** Said first when no candidate reaches the target: the closest one and how far it falls short. */
+function notReached(goal: Goal, best: Ranked, mic: number, who: string): string | null {
+  const v = verdict(goal, best.value, best.trough, mic);
+  if (v.met) return null;
+  return (
+    `<p class="kalvo-report-unmet"><strong>No candidate regimen reaches the target within its limits</strong> ${who} (target ${escapeHtml(goal.text)}). ` +
+    `The closest is ${escapeHtml(regimenText(best.regimen))}: ${escapeHtml(v.text)}.</p>`
+  );
+}
+
 function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
-  const f = fitCourse(q, model);
+  const f = fitCourse(q, model, seed);
   const search = candidates(q, f.course.patient);
   q.fail();
   const ranked = rankFor(search.list, f.fit.parameters, model, f.goal, f.mic);
   const best = ranked[0];
-  const start = nextDoseTime(f.course.doses, best.regimen.interval);
+  const start = forecastStart(f.course, best.regimen.interval);
+  const unreliable = f.review.reasons.length > 0;
+  const unmet = notReached(f.goal, best, f.mic, 'for the fitted parameters');
   const result = [
-    `<p><strong>Recommended: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
+    ...(unmet ? [unmet] : []),
+    currentText(f, model),
+    `<p><strong>${unmet ? 'Closest, not reaching the target' : 'Recommended'}${unreliable ? ' from an unreliable fit (check the levels first)' : ''}: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
       `Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(best.value, best.trough))} (target ${escapeHtml(f.goal.text)}). ` +
       `Fitted clearance ${num(f.fit.parameters.cl)} L/h (population ${num(typicalParameters(model, f.course.patient).cl)} L/h).` +
-      `${posteriorText(posteriorAttainment(f, model, best.regimen, seed))}</p>`,
+      `${posteriorText(f, model, best.regimen)}</p>`,
   ];
   return {
+    warnings: fitWarnings(f, model),
     result,
-    charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), rankTable(ranked.slice(0, 5), f.goal)],
-    rows: fitRows(f, model),
+    charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), diagnosticsTable(f, model), rankTable(ranked.slice(0, 5), f.goal)],
+    rows: fitRows(q, f, model),
     notes: [
       'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead).',
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior (covariance 2·H⁻¹ of the objective), seeded from the query.`,
       search.note,
       `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
       ...fitNotes(q, f, model),
+      ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
     ],
   };
 }
 
 function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
   const r: Regimen = {
-    dose: q.number('DOSEN', 'The revised dose', { positive: true }),
-    interval: q.number('INTERVALN', 'The revised interval', { positive: true }),
-    tinf: q.number('TINFN', 'The revised infusion time', { min: 0 }),
+    dose: q.number('DOSEN', 'My Dose "Dose"', { positive: true, unit: ' mg' }),
+    interval: q.number('INTERVALN', 'My Dose "Interval"', { positive: true, unit: ' h' }),
+    tinf: q.number('TINFN', 'My Dose "Infusion time"', { min: 0, unit: ' h' }),
   };
   checkRegimen(q, r, 'The revised regimen');
-  const f = fitCourse(q, model);
+  const f = fitCourse(q, model, seed);
   const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
-  const met = f.goal.met(value, x.cmin);
-  const start = nextDoseTime(f.course.doses, r.interval);
+  const v = verdict(f.goal, value, x.cmin, f.mic);
+  const start = forecastStart(f.course, r.interval);
   const result = [
     `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}${f.goal.target.kind === 'trough' ? '' : `, trough ${num(x.cmin)} mg/L`} — ` +
-      `${met ? 'the target is met' : 'the target is not met'} (target ${escapeHtml(f.goal.text)}).${posteriorText(posteriorAttainment(f, model, r, seed))}</p>`,
+      `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${posteriorText(f, model, r)}</p>`,
   ];
   return {
+    warnings: fitWarnings(f, model),
     result,
-    charts: fitCharts(f, model, charts, r, 'your regimen', start),
-    rows: fitRows(f, model),
+    charts: [...fitCharts(f, model, charts, r, 'your regimen', start), diagnosticsTable(f, model)],
+    rows: fitRows(q, f, model),
     notes: [
       'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
       `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior, seeded from the query.`,
       ...fitNotes(q, f, model),
+      ...doseNotes(model, [...f.course.entered.map((d) => d.amount), r.dose]),
     ],
   };
 }
@@ -485,7 +639,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   const map: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [k, v] of req.inputs) map[k] = v;
   map.__drug = template.drug;
-  const q = new Query(map);
+  const q = new Query(map, { timeZone: req.timeZone ?? machineTimeZone(), now: req.now ?? Date.now() });
   const choice = chooseModel(template, map);
   if (choice.model === null) {
     return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts), charts: charts.list };

@@ -1,11 +1,14 @@
 // The clinical policy of the reports: the goal a target asks for with its toxicity limits, the
 // candidate regimens, the form's volume correction and the checks on the model's answer for a
 // patient. The rules are data in pk/policy.ts, with their sources; this file applies them.
+import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
-import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
+import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
+import type { Range } from '../../pk/population-ranges';
 import { regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
-import { AMINOGLYCOSIDE_GRID, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
-import { f0, num } from './format';
+import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
+import { devineIdealWeight } from '../../pk/renal';
+import { exact, f0, f1, num } from './format';
 import { aminoglycoside, InputProblems, optDoses, type Query, type TargetRequest } from './request';
 
 /** The regimen as the model takes it: each dose as the amount of the modelled drug it holds. */
@@ -27,7 +30,7 @@ export function candidates(q: Query, patient: Patient): { list: Regimen[]; note:
       note: `Candidate regimens: ${g.step} to ${top} mg in steps of ${g.step} mg (up to ${g.perKg} mg/kg), every ${intervals.join(', ')} h, over ${tinf} h (a grid of this service).`,
     };
   }
-  return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ list (OPTDOSES).' };
+  return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ "Dosing regimens".' };
 }
 
 /** The model with the aminoglycoside form's volume correction applied, when it asks for one. */
@@ -158,3 +161,128 @@ export function typicalClearing(model: PopulationModel, patient: Patient): PkPar
   if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
   return typical;
 }
+
+/** How a predicted value stands against the goal: met, or what falls short or passes a limit. */
+export function verdict(goal: Goal, value: number, trough: number, mic: number): { met: boolean; text: string } {
+  if (goal.met(value, trough)) return { met: true, text: 'the target is met' };
+  const t = goal.target;
+  const parts: string[] = [];
+  const below = (what: string, v: string, gap: number, unit: string) =>
+    parts.push(`${what} ${v}${unit} is ${num(gap)}${unit} (${f0((100 * gap) / t.value)} %) below the target ${num(t.value)}${unit}`);
+  switch (t.kind) {
+    case 'AUC24/MIC':
+      if (value < t.value) below('AUC24/MIC', f0(value), t.value - value, '');
+      if (t.auc24Max !== undefined && value * mic > t.auc24Max) parts.push(`AUC24 ${f0(value * mic)} mg·h/L is above the ${num(t.auc24Max)} mg·h/L limit`);
+      break;
+    case 'fT>MIC':
+      if (value < t.value) parts.push(`${f0(value)} % fT>MIC is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
+      break;
+    case 'peak':
+      if (value < t.value) below('the peak', num(value), t.value - value, ' mg/L');
+      break;
+    case 'trough': {
+      const low = goal.lines[0]?.y ?? t.value;
+      const high = goal.lines[1]?.y;
+      if (value < low) parts.push(`the trough ${num(value)} mg/L is ${num(low - value)} mg/L below ${goal.reachFirst ? 'the target' : 'the low end of the range'} (${num(low)} mg/L)`);
+      else if (high !== undefined && value > high) parts.push(`the trough ${num(value)} mg/L is ${num(value - high)} mg/L above the high end of the range (${num(high)} mg/L)`);
+      break;
+    }
+    case 'fAUC24/MIC':
+    case 'AUC24':
+    case 'fCmax/MIC':
+      break;
+  }
+  if (t.troughMax !== undefined && trough > t.troughMax) parts.push(`the trough ${num(trough)} mg/L is above the ${num(t.troughMax)} mg/L limit`);
+  return { met: false, text: parts.length > 0 ? parts.join('; ') : 'the target is not met' };
+}
+
+/** The model's renal covariate as this report uses it, with the value the formula gave before any cap. */
+function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedCovariate): string[] {
+  const out: string[] = [];
+  const raw = renal.uncapped ?? renal.value;
+  const ceiling = CRCL_HIGHEST_STUDIED.value;
+  if (renal.unit === 'mL/min' && raw > ceiling) {
+    const weight = renal.weight ? `${renal.weight.kind} ${f1(renal.weight.kg)} kg` : `weight ${f1(patient.weightKg)} kg`;
+    const limited =
+      renal.uncapped !== undefined
+        ? `${model.label} caps it at ${num(renal.value)} mL/min, as the model defines, and uses that.`
+        : 'The model defines no cap, so the value is used as it is, far outside the data of every model: check age, weight and creatinine.';
+    out.push(
+      `${renal.label} ${f0(raw)} mL/min (Cockcroft–Gault with ${weight}, creatinine ${num(renal.scrUsedMgDl ?? patient.scrMgDl)} mg/dL, age ${num(patient.age)} y) is not a physiological value: ` +
+        `above ${exact(ceiling)} mL/min, the highest of any population in the model sources (${CRCL_HIGHEST_STUDIED.source}). ${limited}`,
+    );
+  }
+  const ibw = devineIdealWeight(patient.heightCm, patient.sex);
+  if (renal.weight?.kind === 'total body weight' && ibw !== null && renal.weight.kg > IBW_RATIO_WARNING.value * ibw) {
+    out.push(
+      `Weight ${f1(renal.weight.kg)} kg is ${f0((100 * renal.weight.kg) / ibw)} % of the ideal body weight (${f1(ibw)} kg, Devine, at ${f1(patient.heightCm)} cm): ` +
+        `the renal formula used total body weight, as ${model.label} defines it, which overstates creatinine clearance in obesity (${IBW_RATIO_WARNING.source}).`,
+    );
+  }
+  return out;
+}
+
+const outside = (r: Range | undefined, v: number) => r !== undefined && ((r.min !== undefined && v < r.min) || (r.max !== undefined && v > r.max));
+const rangeText = (r: Range, unit: string) =>
+  r.min !== undefined && r.max !== undefined ? (r.min === r.max ? `${num(r.min)}${unit} only` : `${num(r.min)}–${num(r.max)}${unit}`) : r.min !== undefined ? `from ${num(r.min)}${unit}` : `up to ${num(r.max!)}${unit}`;
+
+/**
+ * Where the patient (and the doses) lie outside the model's population: each covariate with its
+ * value and the population's range. Warned about, never refused.
+ */
+export function populationWarnings(model: PopulationModel, patient: Patient): string[] {
+  const renal = model.renal(patient);
+  const ranges = model.ranges;
+  const out: string[] = [];
+  const warn = (what: string, value: string, r: Range, unit: string) =>
+    out.push(`${what} ${value}${unit} is outside the population of ${model.label} (${rangeText(r, unit)}; ${r.source}): the model is used beyond its data.`);
+  if (ranges) {
+    if (outside(ranges.age, patient.age)) warn('Age', num(patient.age), ranges.age!, ' y');
+    if (outside(ranges.weightKg, patient.weightKg)) warn('Weight', f1(patient.weightKg), ranges.weightKg!, ' kg');
+    if (outside(ranges.renal, renal.value)) warn(renal.label, f0(renal.value), ranges.renal!, ` ${renal.unit}`);
+  }
+  return [...out, ...renalWarnings(model, patient, renal)];
+}
+
+/**
+ * Doses outside those the model was built on: said beside the model, not warned about at the top
+ * (the models are linear, so exposure scales with the dose; the patient is not outside the data).
+ */
+export function doseRangeNote(model: PopulationModel, doses: readonly number[]): string | null {
+  const r = model.ranges?.doseMg;
+  const off = [...new Set(doses)].filter((d) => outside(r, d));
+  if (!r || off.length === 0) return null;
+  return `${off.length === 1 ? 'The dose' : 'The doses'} ${off.map((d) => `${exact(d)} mg`).join(', ')} ${off.length === 1 ? 'is' : 'are'} outside the doses ${model.label} was built on (${rangeText(r, ' mg')}; ${r.source}); the model is linear, so exposure is scaled from them.`;
+}
+
+/** The names of the η terms whose estimate ends at or near its bound (±5ω of the prior used). */
+export function boundLimited(fit: MapFit, model: PopulationModel, priorScale: number): string[] {
+  const near = FIT_CHECKS.nearBound.value;
+  return model.etas.filter((t, k) => Math.abs(fit.eta[k]) >= near * 5 * Math.sqrt(t.omega2 * priorScale)).map((t) => t.name);
+}
+
+export interface FitReview {
+  /** Why the levels are not explained by the model; empty when they are. */
+  reasons: string[];
+  boundLimited: string[];
+}
+
+/** Whether the fit explains the levels: every weighted residual within 3 SD, no estimate held at its bound. */
+export function reviewFit(fit: MapFit, model: PopulationModel, priorScale: number, observed: readonly number[]): FitReview {
+  const limit = FIT_CHECKS.residualSd.value;
+  const reasons: string[] = [];
+  fit.weightedResiduals.forEach((w, j) => {
+    if (Math.abs(w) > limit)
+      reasons.push(`Concentration (${j + 1}): measured ${num(observed[j])} mg/L, fitted ${num(fit.predictions[j])} mg/L, ${f1(Math.abs(w))} SD ${w > 0 ? 'above' : 'below'} the fit (more than ${limit} SD).`);
+  });
+  const held = boundLimited(fit, model, priorScale);
+  for (const name of held) {
+    const k = model.etas.findIndex((t) => t.name === name);
+    reasons.push(`The estimate of ${name} is held at the bound of its search (${num(Math.exp(fit.eta[k]))} × the population value): the levels ask for more than the model allows.`);
+  }
+  return { reasons, boundLimited: held };
+}
+
+/** What to check when the levels are not explained by the model. */
+export const FIT_CHECKLIST =
+  'Check the sample times against the dose times (a peak drawn during the infusion, a trough after the next dose), that each dose was given as entered (amount, start, infusion time), the assay and its unit (mg/L, not µg/L or µmol/L), and that the sample was not drawn from the infusion line.';

@@ -3,18 +3,37 @@
 import { createHash } from 'node:crypto';
 import type { PkParameters } from '../../pk/concentration';
 import type { Patient, PopulationModel } from '../../pk/models';
+import { CREATININE_UMOL_PER_MG_DL } from '../../pk/renal';
 import type { Exposure, Regimen } from '../../pk/pkpd';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart } from './charts';
 import { f0, f1, num, pct, regimenText } from './format';
 import type { Goal } from './policy';
 import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
+import type { Units } from './request';
 import type { ReportTemplate } from './templates';
 
+/** A block of warnings shown before the result: what makes the report less trustworthy. */
+export interface Warning {
+  heading: string;
+  items: string[];
+}
+
 export interface Section {
+  warnings: Warning[];
   result: string[];
   charts: string[];
   rows: Array<[string, string]>;
   notes: string[];
+}
+
+/** A warning block, read before the result: a red frame, its heading in bold. */
+function warningSection(w: Warning): string {
+  return [
+    `<section class="kalvo-report-alert" style="border: 2px solid #c0392b; border-radius: 4px; padding: 4px 10px; margin: 8px 0; background: #fdecea; color: #222">`,
+    `<p style="margin: 6px 0"><strong>${escapeHtml(w.heading)}</strong></p>`,
+    `<ul style="margin: 4px 0; padding-left: 18px">${w.items.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>`,
+    `</section>`,
+  ].join('\n');
 }
 
 export function modelSection(model: PopulationModel, extra: readonly string[]): string {
@@ -26,6 +45,7 @@ export function modelSection(model: PopulationModel, extra: readonly string[]): 
     `<p>Provenance: ${escapeHtml(model.provenance)}</p>`,
     `<ul>${model.equations.map(li).join('')}</ul>`,
     `<ul>${[model.fuNote, ...model.notes, ...extra].map(li).join('')}</ul>`,
+    ...(model.ranges?.missing?.length ? [`<p>Population ranges not given in the sources, so not checked: ${escapeHtml(model.ranges.missing.join('; '))}.</p>`] : []),
   ].join('\n');
 }
 
@@ -61,14 +81,31 @@ export class Charts {
   }
 }
 
-export function derivedRows(model: PopulationModel, patient: Patient, p: PkParameters): Array<[string, string]> {
+/** Creatinine as sent (mg/dL), with what the form took in when it was entered in µmol/L. */
+function creatinineText(mgDl: number, units: Units): string {
+  if (units.creatinine !== 'SI') return `${num(mgDl)} mg/dL as entered`;
+  const umol = (v: number) => f0(v * CREATININE_UMOL_PER_MG_DL);
+  return `${f1(mgDl)} mg/dL, converted by the form from the µmol/L entered (about ${umol(mgDl)} µmol/L; the form sends 0.1 mg/dL steps, so ${umol(mgDl - 0.05)}–${umol(mgDl + 0.05)} µmol/L)`;
+}
+
+export function derivedRows(model: PopulationModel, patient: Patient, p: PkParameters, units: Units, scrNote?: string): Array<[string, string]> {
   const renal = model.renal(patient);
+  const why = renal.note.split('; ').find((n) => n.startsWith('creatinine')) ?? 'replaced';
+  const used = renal.scrUsedMgDl !== undefined && renal.scrUsedMgDl !== patient.scrMgDl ? `; used as ${num(renal.scrUsedMgDl)} mg/dL: ${why}, as ${model.label} defines` : '';
+  const weightFrom = units.weight !== 'conventional' ? '' : ` (entered in lb: about ${f0(patient.weightKg * 2.2)} lb)`;
+  const heightFrom = units.height !== 'conventional' ? '' : ` (entered in inches: about ${f1(patient.heightCm / 2.54)} in)`;
+  const renalText = [
+    `${f0(renal.value)} ${renal.unit} (${renal.note}`,
+    renal.weight ? `; weight used: ${f1(renal.weight.kg)} kg, ${renal.weight.kind}` : '',
+    renal.uncapped !== undefined ? `; the formula gave ${f0(renal.uncapped)} ${renal.unit}` : '',
+    ')',
+  ].join('');
   const rows: Array<[string, string]> = [
     ['Age, sex', `${num(patient.age)} y, ${patient.sex === 'FEMALE' ? 'female' : 'male'}`],
-    ['Weight used', `${f1(patient.weightKg)} kg (total body weight)`],
-    ['Height', `${f1(patient.heightCm)} cm`],
-    ['Serum creatinine', `${num(patient.scrMgDl)} mg/dL`],
-    [renal.label, `${f0(renal.value)} ${renal.unit} (${renal.note})`],
+    ['Weight used', `${f1(patient.weightKg)} kg (total body weight)${weightFrom}`],
+    ['Height', `${f1(patient.heightCm)} cm${heightFrom}`],
+    ['Serum creatinine', `${creatinineText(patient.scrMgDl, units)}${scrNote ? `, ${scrNote}` : ''}${used}`],
+    [renal.label, renalText],
     ['Clearance (typical)', `${num(p.cl)} L/h`],
     ['Central volume (typical)', `${num(p.v1)} L`],
   ];
@@ -78,8 +115,8 @@ export function derivedRows(model: PopulationModel, patient: Patient, p: PkParam
 
 export function ptaTable(bins: readonly number[], regimens: readonly Regimen[], ptas: number[][], cfrs: Array<number | null>): string {
   const head = `<tr><th>MIC (mg/L)</th>${regimens.map((_, i) => `<th>PTA R${i + 1}</th>`).join('')}</tr>`;
-  const body = bins.map((mic, b) => `<tr><td>${num(mic)}</td>${ptas.map((row) => `<td>${pct(row[b])}</td>`).join('')}</tr>`).join('\n');
-  const cfr = cfrs.some((c) => c !== null) ? `<tr><td><strong>CFR</strong></td>${cfrs.map((c) => `<td><strong>${c === null ? '–' : pct(c)}</strong></td>`).join('')}</tr>` : '';
+  const body = bins.map((mic, b) => `<tr><td>${num(mic)}</td>${ptas.map((row) => `<td>${escapeHtml(pct(row[b]))}</td>`).join('')}</tr>`).join('\n');
+  const cfr = cfrs.some((c) => c !== null) ? `<tr><td><strong>CFR</strong></td>${cfrs.map((c) => `<td><strong>${c === null ? '–' : escapeHtml(pct(c))}</strong></td>`).join('')}</tr>` : '';
   return `<table class="kalvo-report-pta" style="width: 100%"><thead>${head}</thead><tbody>${body}${cfr}</tbody></table>`;
 }
 
@@ -115,6 +152,7 @@ export function frameReport(template: ReportTemplate, model: PopulationModel, s:
   return [
     `<div class="kalvo-report" data-template="${escapeHtml(template.name)}" data-model="${escapeHtml(model.id)}">`,
     `<h3>${escapeHtml(`${template.drugName}: ${template.methodName}`)}</h3>`,
+    ...s.warnings.map(warningSection),
     `<section class="kalvo-report-result">`,
     ...s.result,
     `</section>`,

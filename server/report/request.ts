@@ -3,12 +3,13 @@
 // What cannot be read is collected as problems in the form's words; a size or date limit stops at once.
 import type { Dose } from '../../pk/concentration';
 import type { Level } from '../../pk/bayes';
-import { parseDateText } from '../../pk/dates';
+import { formatDateText, readDateText } from '../../pk/dates';
 import type { Patient } from '../../pk/models';
 import type { MicBin, Regimen, Target } from '../../pk/pkpd';
 import { MIC_KEYS } from '../../calculation/drug-settings';
 import { MIC_BINS } from './plans';
 import type { ReportTemplate } from './templates';
+import { PLAUSIBLE } from '../../pk/policy';
 import { f1, num, plural } from './format';
 
 export const LIMITS = { doses: 500, levels: 100, creatinine: 100, regimens: 50, spanDays: 366 };
@@ -38,25 +39,45 @@ export function decimal(text: string | undefined): number {
   return DECIMAL.test(t) ? Number(t) : NaN;
 }
 
+/** Where and when the report is made: dates are local times of the zone; nothing is dated after `now`. */
+export interface ReadingContext {
+  /** IANA time zone the date texts are read in. */
+  timeZone: string;
+  /** ms since the epoch: the time of the report. */
+  now: number;
+}
+
+interface NumberRule {
+  min?: number;
+  max?: number;
+  positive?: boolean;
+  /** Shown after each value (" mg", " kg"). */
+  unit?: string;
+  /** A bound beyond any plausible value, with why. */
+  plausible?: { max: number; why: string };
+}
+
 export class Query {
   readonly problems: string[] = [];
-  constructor(readonly map: Readonly<Record<string, string>>) {}
+  constructor(
+    readonly map: Readonly<Record<string, string>>,
+    readonly context: ReadingContext,
+  ) {}
   text(key: string): string | undefined {
     const v = this.map[key];
     return v === undefined || v.trim() === '' ? undefined : v.trim();
   }
-  number(key: string, label: string, opts: { min?: number; max?: number; positive?: boolean } = {}): number {
+  /** A number field; problems name it by its label on the form. */
+  number(key: string, label: string, opts: NumberRule = {}): number {
     const raw = this.text(key);
     if (raw === undefined) {
-      this.problems.push(`${label} (${key}) is missing.`);
+      this.problems.push(`${label} is missing.`);
       return NaN;
     }
     const v = decimal(raw);
-    if (!Number.isFinite(v)) this.problems.push(`${label} (${key}) is not a number: "${raw.slice(0, 40)}".`);
-    else if (opts.positive && v <= 0) this.problems.push(`${label} (${key}) must be above zero; it is ${raw}.`);
-    else if (opts.min !== undefined && v < opts.min) this.problems.push(`${label} (${key}) is below ${opts.min}: ${raw}.`);
-    else if (opts.max !== undefined && v > opts.max) this.problems.push(`${label} (${key}) is above ${opts.max}: ${raw}.`);
-    else return v;
+    const problem = numberProblem(v, raw, opts);
+    if (problem === null) return v;
+    this.problems.push(`${label} ${problem}`);
     return NaN;
   }
   list(key: string): string[] {
@@ -68,14 +89,36 @@ export class Query {
   }
 }
 
+/** What is wrong with a number read from `raw`, as the end of a sentence, or null. */
+function numberProblem(v: number, raw: string, opts: NumberRule): string | null {
+  const u = opts.unit ?? '';
+  if (!Number.isFinite(v)) return `is not a number: "${raw.slice(0, 40)}".`;
+  if (opts.positive && v <= 0) return `must be above zero; it is ${raw}${u}.`;
+  if (opts.min !== undefined && v < opts.min) return `is below ${opts.min}${u}: ${raw}${u}.`;
+  if (opts.max !== undefined && v > opts.max) return `is above ${opts.max}${u}: ${raw}${u}.`;
+  if (opts.plausible && v > opts.plausible.max) return `of ${raw}${u} is beyond any plausible value (at most ${opts.plausible.max}${u}: ${opts.plausible.why}).`;
+  return null;
+}
+
+const plausible = (r: { value: number; source: string }) => ({ max: r.value, why: r.source });
+export const PLAUSIBLE_DOSE = plausible(PLAUSIBLE.doseMg);
+export const PLAUSIBLE_INTERVAL = plausible(PLAUSIBLE.intervalH);
+export const PLAUSIBLE_LEVEL = plausible(PLAUSIBLE.levelMgL);
+export const PLAUSIBLE_MIC = plausible(PLAUSIBLE.micMgL);
+
+/** The MIC field of the form. */
+export function readMic(q: Query): number {
+  return q.number('MIC', 'MIC', { positive: true, unit: ' mg/L', plausible: PLAUSIBLE_MIC });
+}
+
 export function patientFrom(q: Query, scrMgDl: number): Patient {
   const sex = q.text('SEX');
-  if (sex !== 'MALE' && sex !== 'FEMALE') q.problems.push(`Gender (SEX) must be MALE or FEMALE.`);
+  if (sex !== 'MALE' && sex !== 'FEMALE') q.problems.push('Gender must be Male or Female.');
   return {
-    age: q.number('AGE', 'Age', { min: 18, max: 120 }),
+    age: q.number('AGE', 'Age', { min: 18, max: 120, unit: ' years' }),
     // The forms' ranges in either unit system, in the units the query is sent in.
-    heightCm: q.number('HEIGHT', 'Height (cm)', { min: 76, max: 300 }),
-    weightKg: q.number('WEIGHT', 'Weight (kg)', { min: 13, max: 1500 }),
+    heightCm: q.number('HEIGHT', 'Height', { min: 76, max: 300, unit: ' cm' }),
+    weightKg: q.number('WEIGHT', 'Weight', { min: 13, max: 1500, unit: ' kg' }),
     sex: sex === 'FEMALE' ? 'FEMALE' : 'MALE',
     scrMgDl,
     ventilated: q.text('VENT') === 'YES',
@@ -86,8 +129,10 @@ export function patientFrom(q: Query, scrMgDl: number): Patient {
 
 export function checkRegimen(q: Query, r: Regimen, label: string): void {
   if (!(r.dose > 0)) q.problems.push(`${label}: the dose must be above zero.`);
+  else if (r.dose > PLAUSIBLE_DOSE.max) q.problems.push(`${label}: the dose of ${num(r.dose)} mg is beyond any plausible dose (at most ${PLAUSIBLE_DOSE.max} mg: ${PLAUSIBLE_DOSE.why}).`);
   if (!(r.interval > 0)) q.problems.push(`${label}: the interval must be above zero.`);
   else if (r.interval < MIN_INTERVAL_H) q.problems.push(`${label}: the interval must be at least ${MIN_INTERVAL_H} h.`);
+  else if (r.interval > PLAUSIBLE_INTERVAL.max) q.problems.push(`${label}: the interval of ${num(r.interval)} h is beyond any plausible interval (at most ${PLAUSIBLE_INTERVAL.max} h: ${PLAUSIBLE_INTERVAL.why}).`);
   if (!(r.tinf >= 0)) q.problems.push(`${label}: the infusion time must not be negative.`);
   if (r.tinf > r.interval) q.problems.push(`${label}: the infusion (${num(r.tinf)} h) is longer than the dosing interval (${num(r.interval)} h).`);
 }
@@ -97,20 +142,20 @@ export function micBins(q: Query, template: ReportTemplate): { bins: MicBin[] | 
   const mics = MIC_BINS[template.drug];
   if (!key || !mics) return { bins: null, note: 'No MIC distribution key for this drug.' };
   const raw = q.text(key);
-  if (raw === undefined) return { bins: null, note: `No MIC distribution was sent (${key}); no cumulative fraction of response.` };
+  if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent with the drug settings; no cumulative fraction of response.' };
   const parts = raw.split('|');
   if (parts.length !== mics.length) {
-    q.problems.push(`The MIC distribution (${key}) must hold ${mics.length} percentages separated by "|"; it holds ${parts.length}.`);
+    q.problems.push(`The drug settings' MIC distribution ("Enter MIC Distribution") must hold ${mics.length} percentages; it holds ${parts.length}.`);
     return { bins: null, note: '' };
   }
   const fractions = parts.map((s) => (s.trim() === '' ? 0 : decimal(s)));
   if (fractions.some((v) => !Number.isFinite(v) || v < 0)) {
-    q.problems.push(`The MIC distribution (${key}) holds a value that is not a percentage.`);
+    q.problems.push(`The drug settings' MIC distribution ("Enter MIC Distribution") holds a value that is not a percentage.`);
     return { bins: null, note: '' };
   }
   const sum = fractions.reduce((a, b) => a + b, 0);
   if (!(sum > 0)) {
-    q.problems.push(`The MIC distribution (${key}) sums to 0 %.`);
+    q.problems.push(`The drug settings' MIC distribution ("Enter MIC Distribution") sums to 0 %.`);
     return { bins: null, note: '' };
   }
   const note = Math.abs(sum - 100) > 0.05 ? `The MIC distribution sums to ${f1(sum)} %; it is scaled to 100 %.` : 'The MIC distribution sums to 100 %.';
@@ -118,11 +163,11 @@ export function micBins(q: Query, template: ReportTemplate): { bins: MicBin[] | 
 }
 
 export function betaLactamTarget(q: Query): Target {
-  return { kind: 'fT>MIC', value: q.number('MCSIMTARGET', 'The target % fT>MIC', { positive: true, max: 100 }) };
+  return { kind: 'fT>MIC', value: q.number('MCSIMTARGET', 'The drug settings\' "Free T > MIC"', { positive: true, max: 100, unit: ' %' }) };
 }
 
 export function scrSingle(q: Query): number {
-  return q.number('CREATININE', 'Serum creatinine (mg/dL)', { min: 0.1, max: 15 });
+  return q.number('CREATININE', 'Creatinine', { min: 0.1, max: 15, unit: ' mg/dL' });
 }
 
 export const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;
@@ -136,7 +181,7 @@ export function aminoglycoside(q: Query): (typeof AMINOGLYCOSIDES)[number] | nul
 export function optDoses(q: Query): Regimen[] {
   const raw = q.text('OPTDOSES');
   if (raw === undefined) {
-    q.problems.push('No candidate regimens were sent (OPTDOSES).');
+    q.problems.push('The drug settings\' "Dosing regimens" were not sent.');
     return [];
   }
   const rows = raw.split('|');
@@ -148,21 +193,37 @@ export function optDoses(q: Query): Regimen[] {
     const [dose, interval, tinf] = cells.map(decimal);
     const r = { dose, interval, tinf };
     if (!(dose > 0 && interval > 0 && tinf >= 0 && tinf <= interval)) {
-      q.problems.push(`The candidate regimen "${row.slice(0, 40)}" is not a dose, an interval and an infusion time.`);
+      q.problems.push(`The "Dosing regimens" row "${row.slice(0, 40)}" is not a dose, an interval and an infusion time.`);
       continue;
     }
     if (interval < MIN_INTERVAL_H) {
-      q.problems.push(`The candidate regimen "${row.slice(0, 40)}": the interval must be at least ${MIN_INTERVAL_H} h.`);
+      q.problems.push(`The "Dosing regimens" row "${row.slice(0, 40)}": the interval must be at least ${MIN_INTERVAL_H} h.`);
+      continue;
+    }
+    if (dose > PLAUSIBLE_DOSE.max || interval > PLAUSIBLE_INTERVAL.max) {
+      q.problems.push(`The "Dosing regimens" row "${row.slice(0, 40)}" is beyond any plausible regimen (at most ${PLAUSIBLE_DOSE.max} mg every ${PLAUSIBLE_INTERVAL.max} h).`);
       continue;
     }
     out.push(r);
   }
-  if (out.length === 0 && q.problems.length === 0) q.problems.push('The candidate regimen list (OPTDOSES) holds no regimen.');
+  if (out.length === 0 && q.problems.length === 0) q.problems.push('The drug settings\' "Dosing regimens" hold no regimen.');
   return out;
 }
 
+/** A dose as entered: its block, its date text and the dose in hours since the first one. */
+export interface EnteredDose extends Dose {
+  /** The block's title on the form: "Dose (2)". */
+  block: string;
+  date: string;
+}
+
 export interface Course {
+  /** Doses at or before the last level: the ones fitted. */
   doses: Dose[];
+  /** Doses dated after the last level: listed as planned, never fitted. */
+  planned: EnteredDose[];
+  /** Every dose entered, in time order. */
+  entered: EnteredDose[];
   levels: Level[];
   origin: number;
   patient: Patient;
@@ -170,10 +231,13 @@ export interface Course {
   creatinine: Array<[number, number]>;
   /** What the reader must know about the dates entered (doses given at one time). */
   dateNotes: string[];
+  /** Dates that occur twice in the service's time zone (the clocks going back): the first is used. */
+  repeated: string[];
 }
 
 /** Reads the dated doses, levels and creatinine values of a Bayesian query. */
 export function readCourse(q: Query): Course {
+  const { timeZone, now } = q.context;
   const dates = q.list('DATES');
   const amounts = q.list('DOSE');
   const tinfs = q.list('TINF');
@@ -184,46 +248,60 @@ export function readCourse(q: Query): Course {
   if (dates.length > LIMITS.doses || amounts.length > LIMITS.doses) throw new LimitProblem(413, `At most ${LIMITS.doses} doses are fitted; ${Math.max(dates.length, amounts.length)} were sent.`);
   if (draw.length > LIMITS.levels) throw new LimitProblem(413, `At most ${LIMITS.levels} levels are fitted; ${draw.length} were sent.`);
   if (crDates.length > LIMITS.creatinine) throw new LimitProblem(413, `At most ${LIMITS.creatinine} creatinine values are read; ${crDates.length} were sent.`);
-  const hours = (text: string, what: string) => {
-    const h = parseDateText(text);
-    if (h === null) throw new LimitProblem(422, `${what} "${text.slice(0, 40)}" is not a real date in the form MM/dd/yyyy H:mm.`);
-    return h;
+  const repeated: string[] = [];
+  const hours = (text: string, block: string) => {
+    const r = readDateText(text, timeZone);
+    const shown = text.slice(0, 40);
+    if (r.kind === 'invalid') throw new LimitProblem(422, `The "Date" of ${block}, "${shown}", is not a real date in the form MM/dd/yyyy H:mm.`);
+    if (r.kind === 'nonexistent') throw new LimitProblem(422, `The "Date" of ${block}, "${shown}", does not exist in ${timeZone}: the clocks go forward over it. Enter the time as the clock showed it.`);
+    if (r.repeated) repeated.push(`The "Date" of ${block}, ${shown}, occurs twice in ${timeZone} (the clocks go back over it); the first occurrence is used. Check which was meant.`);
+    return r.hours;
   };
-  const doseTimes = dates.map((d, i) => hours(d, `The date of dose ${i + 1}`));
-  const drawTimes = draw.map((d, i) => hours(d, `The date of level ${i + 1}`));
-  const crTimes = crDates.map((d, i) => hours(d, `The date of creatinine value ${i + 1}`));
+  const doseTimes = dates.map((d, i) => hours(d, `Dose (${i + 1})`));
+  const drawTimes = draw.map((d, i) => hours(d, `Concentration (${i + 1})`));
+  const crTimes = crDates.map((d, i) => hours(d, `Serum Creatinine (${i + 1})`));
   const all = [...doseTimes, ...drawTimes, ...crTimes];
   if (all.length > 0 && Math.max(...all) - Math.min(...all) > LIMITS.spanDays * 24) throw new LimitProblem(422, `The dates span more than ${LIMITS.spanDays} days.`);
 
-  if (dates.length === 0) q.problems.push('No dose was sent (DATES).');
-  if (amounts.length !== dates.length || tinfs.length !== dates.length) q.problems.push('DATES, DOSE and TINF must hold the same number of doses.');
-  if (draw.length === 0) q.problems.push('No measured level was sent (DRAWDATES).');
-  if (c1.length !== draw.length) q.problems.push('DRAWDATES and C1 must hold the same number of levels.');
-  if (crDates.length === 0 || cr.every((c) => c === '')) q.problems.push('Serum creatinine is missing (CREATININE).');
-  if (cr.length !== crDates.length) q.problems.push('CRDATES and CREATININE must hold the same number of values.');
-  const doses: Dose[] = [];
-  dates.forEach((_, i) => {
+  if (dates.length === 0) q.problems.push('No "Dose" block was sent.');
+  if (amounts.length !== dates.length || tinfs.length !== dates.length)
+    q.problems.push(`Each "Dose" block needs its "Date", "Dose" and "Infusion Time"; ${plural(dates.length, 'date')}, ${plural(amounts.length, 'dose')} and ${plural(tinfs.length, 'infusion time')} were sent.`);
+  if (draw.length === 0) q.problems.push('No "Concentration" block was sent.');
+  if (c1.length !== draw.length) q.problems.push(`Each "Concentration" block needs its "Date" and "Measurement"; ${plural(draw.length, 'date')} and ${plural(c1.length, 'measurement')} were sent.`);
+  if (crDates.length === 0 || cr.every((c) => c === '')) q.problems.push('No "Serum Creatinine" value was sent.');
+  if (cr.length !== crDates.length) q.problems.push(`Each "Serum Creatinine" block needs its "Date" and "Creatinine"; ${plural(crDates.length, 'date')} and ${plural(cr.length, 'value')} were sent.`);
+  const entered: EnteredDose[] = [];
+  dates.forEach((date, i) => {
+    const block = `Dose (${i + 1})`;
     const amount = decimal(amounts[i]);
     const duration = decimal(tinfs[i]);
-    if (amounts[i] === '' || !Number.isFinite(amount)) q.problems.push(`Dose ${i + 1} has no amount.`);
-    else if (amount <= 0) q.problems.push(`Dose ${i + 1} is ${amounts[i]} mg; a dose must be above zero.`);
-    if (!(duration >= 0)) q.problems.push(`Dose ${i + 1} has no infusion time.`);
-    doses.push({ start: doseTimes[i], amount, duration });
+    if (amounts[i] === '' || !Number.isFinite(amount)) q.problems.push(`${block}: "Dose" is empty or not a number.`);
+    else if (amount <= 0) q.problems.push(`${block}: the dose is ${amounts[i]} mg; a dose must be above zero.`);
+    else if (amount > PLAUSIBLE_DOSE.max) q.problems.push(`${block}: the dose of ${amounts[i]} mg is beyond any plausible dose (at most ${PLAUSIBLE_DOSE.max} mg: ${PLAUSIBLE_DOSE.why}).`);
+    if (!(duration >= 0)) q.problems.push(`${block}: "Infusion Time" is empty or not a number.`);
+    else if (duration > PLAUSIBLE_INTERVAL.max) q.problems.push(`${block}: the infusion time of ${tinfs[i]} h is beyond any plausible value (at most ${PLAUSIBLE_INTERVAL.max} h).`);
+    entered.push({ start: doseTimes[i], amount, duration, block, date });
   });
   const origin = doseTimes.length > 0 ? Math.min(...doseTimes) : 0;
+  const nowHours = now / 3_600_000;
   const levels: Level[] = [];
   draw.forEach((text, i) => {
+    const block = `Concentration (${i + 1})`;
     const value = decimal(c1[i]);
-    if (c1[i] === '' || !Number.isFinite(value)) q.problems.push(`Level ${i + 1} has no value.`);
-    else if (value <= 0) q.problems.push(`Level ${i + 1} is ${c1[i]} mg/L; a level at or below zero cannot be fitted.`);
-    if (doseTimes.length > 0 && drawTimes[i] <= origin) q.problems.push(`Level ${i + 1} (${text}) is dated at or before the first dose (${dates[doseTimes.indexOf(origin)]}).`);
+    if (c1[i] === '' || !Number.isFinite(value)) q.problems.push(`${block}: "Measurement" is empty or not a number.`);
+    else if (value <= 0) q.problems.push(`${block}: the measurement is ${c1[i]} mg/L; a level at or below zero cannot be fitted.`);
+    else if (value > PLAUSIBLE_LEVEL.max) q.problems.push(`${block}: the measurement of ${c1[i]} mg/L is beyond any plausible level (at most ${PLAUSIBLE_LEVEL.max} mg/L: ${PLAUSIBLE_LEVEL.why}).`);
+    if (doseTimes.length > 0 && drawTimes[i] <= origin) q.problems.push(`${block}: its date ${text} is at or before the first dose (Dose (${doseTimes.indexOf(origin) + 1}), ${dates[doseTimes.indexOf(origin)]}).`);
+    if (drawTimes[i] > nowHours)
+      q.problems.push(`${block}: its date ${text} is after the time of this report (${formatDateText(now, timeZone)} in ${timeZone}); a measured level cannot be dated in the future.`);
     levels.push({ time: drawTimes[i] - origin, value });
   });
   const creatinine: Array<[number, number]> = [];
   cr.forEach((c, i) => {
+    const block = `Serum Creatinine (${i + 1})`;
     const v = decimal(c);
-    if (c === '' || !Number.isFinite(v) || v <= 0) q.problems.push(`Creatinine value ${i + 1} is missing or not above zero.`);
-    else if (v < 0.1 || v > 15) q.problems.push(`Creatinine value ${i + 1} (${c} mg/dL) is outside 0.1 to 15 mg/dL.`);
+    if (c === '' || !Number.isFinite(v) || v <= 0) q.problems.push(`${block}: "Creatinine" is empty or not above zero.`);
+    else if (v < 0.1 || v > 15) q.problems.push(`${block}: the creatinine ${c} mg/dL is outside 0.1 to 15 mg/dL.`);
     else creatinine.push([crTimes[i] - origin, v]);
   });
   // The creatinine value used: the latest at or before the last level, else the earliest one.
@@ -233,14 +311,20 @@ export function readCourse(q: Query): Course {
   const chosen = before.length > 0 ? before[before.length - 1] : sorted[0];
   const patient = patientFrom(q, chosen ? chosen[1] : NaN);
   q.fail();
+  const onClock = entered.map((d) => ({ ...d, start: d.start - origin })).sort((a, b) => a.start - b.start);
+  // A dose after the last level cannot have shaped a measured level: it is listed as planned.
+  const planned = onClock.filter((d) => d.start > lastLevel);
   return {
-    doses: doses.map((d) => ({ ...d, start: d.start - origin })).sort((a, b) => a.start - b.start),
+    doses: onClock.filter((d) => d.start <= lastLevel).map(({ start, amount, duration }) => ({ start, amount, duration })),
+    planned,
+    entered: onClock,
     levels,
     origin,
     patient,
-    scrNote: `${num(chosen[1])} mg/dL, the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
+    scrNote: `the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
     creatinine,
     dateNotes: sameTimeDoses(dates, doseTimes),
+    repeated,
   };
 }
 
@@ -249,7 +333,7 @@ function sameTimeDoses(texts: readonly string[], times: readonly number[]): stri
   const notes: string[] = [];
   times.forEach((t, i) => {
     const first = times.indexOf(t);
-    if (first < i) notes.push(`Doses ${first + 1} and ${i + 1} are dated at the same time (${texts[i]}); both are fitted as given.`);
+    if (first < i) notes.push(`Dose (${first + 1}) and Dose (${i + 1}) are dated at the same time (${texts[i]}); both are fitted as given.`);
   });
   return notes;
 }
@@ -266,29 +350,48 @@ export type TargetRequest =
   /** Other drugs: a trough to reach. */
   | { kind: 'trough'; value: number };
 
+/** The drug settings' label of the PK/PD target field of a drug. */
+function pkpdLabel(drug: string): string {
+  return drug === 'vancomycin' || drug === 'aminoglycosides' || drug === 'ciprofloxacin' ? 'Total AUC/MIC' : 'Free T>MIC';
+}
+
 export function readTarget(q: Query): TargetRequest {
   const kind = q.text('TARGET');
   const id = q.text('TARGETID');
+  const drug = q.map.__drug;
   if (kind !== 'PKPDTARGET' && kind !== 'PKTARGET') {
-    q.problems.push('The target kind (TARGET) must be PKPDTARGET or PKTARGET.');
+    q.problems.push('The drug settings\' "Optimize for" must be "PKPD Target" or "PK Target".');
     return { kind: 'none' };
   }
   if (id === undefined) {
-    q.problems.push('The target value (TARGETID) is missing.');
+    q.problems.push(`The drug settings sent no target for "Optimize for" ${kind === 'PKPDTARGET' ? '"PKPD Target"' : '"PK Target"'}.`);
     return { kind: 'none' };
   }
-  const drug = q.map.__drug;
+  const concentration = PLAUSIBLE.concentrationTargetMgL;
+  const tooHigh = (values: number[]) => values.some((x) => x > concentration.value);
+  const concentrationProblem = (label: string) =>
+    `The drug settings' ${label} targets hold a value beyond any plausible concentration (at most ${concentration.value} mg/L: ${concentration.source}).`;
   if (kind === 'PKPDTARGET') {
+    const label = `"${pkpdLabel(drug)}"`;
     const v = decimal(id);
-    if (!(v > 0)) q.problems.push(`The target value (TARGETID) must be a number above zero; it is "${id.slice(0, 40)}".`);
+    const percent = label === '"Free T>MIC"';
+    const max = percent ? 100 : PLAUSIBLE.aucPerMic.value;
+    if (!(v > 0)) q.problems.push(`The drug settings' ${label} must be a number above zero; it is "${id.slice(0, 40)}".`);
+    else if (v > max)
+      q.problems.push(
+        percent
+          ? `The drug settings' ${label} is above 100 %: ${id.slice(0, 40)}.`
+          : `The drug settings' ${label} of ${id.slice(0, 40)} is beyond any plausible target (at most ${max}: ${PLAUSIBLE.aucPerMic.source}).`,
+      );
     return { kind: 'pkpd', value: v };
   }
   const parts = id.split('|').map(decimal);
   if (drug === 'vancomycin') {
     const order = ['OTHER', 'BACTEREMIA', 'ENDOCARDITIS', 'MRSAPNEUMONIA', 'OSTEOMYELITIS', 'MENINGITIS'];
     const at = order.indexOf(q.text('INDICATION') ?? '');
-    if (parts.length !== 12 || parts.some((x) => !(x > 0))) q.problems.push('The trough targets (TARGETID) must hold twelve numbers separated by "|".');
-    if (at < 0) q.problems.push('The indication (INDICATION) is not one of the listed indications.');
+    if (parts.length !== 12 || parts.some((x) => !(x > 0))) q.problems.push('The drug settings\' "Low End of Trough" and "High End of Trough" must hold twelve numbers above zero.');
+    else if (tooHigh(parts)) q.problems.push(concentrationProblem('trough'));
+    if (at < 0) q.problems.push('The "Indication" is not one of the listed indications.');
     return { kind: 'trough-range', low: parts[2 * at], high: parts[2 * at + 1] };
   }
   if (drug === 'aminoglycosides') {
@@ -296,12 +399,14 @@ export function readTarget(q: Query): TargetRequest {
     const order = ['SYNERGY', 'UTI', 'PNEUMONIA', 'SKININFECTION', 'PULSEDOSE', 'OTHER'];
     const at = order.indexOf(q.text('INDICATION') ?? '');
     const which = AMINOGLYCOSIDES.indexOf(aminoglycoside(q) ?? 'GENTAMICIN');
-    if (parts.length !== 36 || parts.some((x) => !(x > 0))) q.problems.push('The peak and trough targets (TARGETID) must hold 36 numbers separated by "|".');
-    if (at < 0) q.problems.push('The indication (INDICATION) is not one of the listed indications.');
+    if (parts.length !== 36 || parts.some((x) => !(x > 0))) q.problems.push('The drug settings\' "Peak" and "Trough" targets must hold 36 numbers above zero.');
+    else if (tooHigh(parts)) q.problems.push(concentrationProblem('"Peak" and "Trough"'));
+    if (at < 0) q.problems.push('The "Indication" is not one of the listed indications.');
     return { kind: 'peak', peak: parts[at * 6 + which * 2], trough: parts[at * 6 + which * 2 + 1] };
   }
   const v = parts[0];
-  if (parts.length !== 1 || !(v > 0)) q.problems.push(`The trough target (TARGETID) must be one number above zero; it is "${id.slice(0, 40)}".`);
+  if (parts.length !== 1 || !(v > 0)) q.problems.push(`The drug settings' "Free Trough" must be one number above zero; it is "${id.slice(0, 40)}".`);
+  else if (tooHigh(parts)) q.problems.push(concentrationProblem('"Free Trough"'));
   return { kind: 'trough', value: v };
 }
 
@@ -309,17 +414,42 @@ export function readTarget(q: Query): TargetRequest {
 export function readRegimens(q: Query, single: boolean): Regimen[] {
   const regimens: Regimen[] = [];
   if (single) {
-    const r = { dose: q.number('DOSE', 'Dose', { positive: true }), interval: q.number('INTERVAL', 'Interval', { positive: true }), tinf: q.number('TINF', 'Infusion time', { min: 0 }) };
+    const r = {
+      dose: q.number('DOSE', 'Dose', { positive: true, unit: ' mg' }),
+      interval: q.number('INTERVAL', 'Interval', { positive: true, unit: ' h' }),
+      tinf: q.number('TINF', 'Infusion time', { min: 0, unit: ' h' }),
+    };
     regimens.push(r);
   } else {
     const doses = q.list('DOSE');
     const intervals = q.list('INTERVAL');
     const tinfs = q.list('TINF');
-    if (doses.length === 0) q.problems.push('No regimen was sent (DOSE is empty).');
+    if (doses.length === 0) q.problems.push('No "Regimen" block was sent.');
     if (doses.length > 4) q.problems.push(`At most 4 regimens are compared; ${doses.length} were sent.`);
-    if (intervals.length !== doses.length || tinfs.length !== doses.length) q.problems.push('DOSE, INTERVAL and TINF must hold the same number of regimens.');
+    if (intervals.length !== doses.length || tinfs.length !== doses.length) q.problems.push('Each "Regimen" block needs its "Dose", "Interval" and "Infusion time".');
     doses.slice(0, 4).forEach((d, i) => regimens.push({ dose: decimal(d), interval: decimal(intervals[i]), tinf: decimal(tinfs[i]) }));
   }
   regimens.forEach((r, i) => checkRegimen(q, r, regimens.length > 1 ? `Regimen ${i + 1}` : 'The regimen'));
   return regimens;
+}
+
+/** The unit systems the form was filled in (the unit-type record sent with the query). */
+export type UnitSystem = 'SI' | 'conventional' | 'not sent';
+
+export interface Units {
+  creatinine: UnitSystem;
+  weight: UnitSystem;
+  height: UnitSystem;
+}
+
+export function readUnits(q: Query): Units {
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(q.text('measurement_unit_types') ?? '{}');
+    if (parsed && typeof parsed === 'object') record = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable record: the values are shown as sent.
+  }
+  const system = (k: string): UnitSystem => (record[k] === 'SI' || record[k] === 'conventional' ? record[k] : 'not sent');
+  return { creatinine: system('creatinine'), weight: system('weight'), height: system('height') };
 }

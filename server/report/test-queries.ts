@@ -43,3 +43,18 @@ export const vancomycinBayesian = {
   TARGETID: '400',
   OPTDOSES: VANCO_OPTDOSES,
 };
+export const VANCO_EMPIRIC = '4fc0a7fc161d236768ca021f29f822b3';
+export const vancomycinEmpiric = {
+  ...patient,
+  fp: VANCO_EMPIRIC,
+  MIC: '1',
+  CREATININE: '1.0',
+  ALBUMIN: '3.5',
+  DIALYSIS: 'NO',
+  INDICATION: 'ENDOCARDITIS',
+  ANALYTE: 'BOTH',
+  LDDOSE: 'YES',
+  TARGET: 'PKPDTARGET',
+  TARGETID: '400',
+  OPTDOSES: VANCO_OPTDOSES,
+};
