@@ -59,10 +59,10 @@ export const PLAUSIBLE = {
  * The highest creatinine clearance of any population in the model sources: a Cockcroft–Gault value
  * above it is outside every model's data and is warned about (limited only where a model caps it).
  */
-export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL range 18.4–390.7 mL/min (model sheet 3, §3.15(a)): the widest range in the sources');
+export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL 18.4–390.7 mL/min, model sheet 3 §3.15(a); the widest range in the sources');
 
 /** Total body weight above this share of ideal body weight (Devine) is warned about when the renal formula used total weight. */
-export const IBW_RATIO_WARNING = rule(1.3, 'Model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight (recalled, unverified)');
+export const IBW_RATIO_WARNING = rule(1.3, 'model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight; recalled, unverified');
 
 /** Fit diagnostics of the MAP estimate. */
 export const FIT_CHECKS = {

@@ -411,7 +411,11 @@ function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: 
     yLabel: '(observed − fitted) / SD',
     series: [],
     points: [{ label: 'Level', data: f.course.levels.map((l, j) => [l.time, f.fit.weightedResiduals[j]] as [number, number]) }],
-    lines: [],
+    // Beyond these a level is not explained by the model (FIT_CHECKS.residualSd).
+    lines: [
+      { label: `±${FIT_CHECKS.residualSd.value} SD`, y: FIT_CHECKS.residualSd.value },
+      { label: '', y: -FIT_CHECKS.residualSd.value },
+    ],
     symmetric: true,
   });
   return [history, residuals];
