@@ -66,14 +66,16 @@ test('a meropenem single-MIC run shows a computed report with its charts, and th
   expect(await reportMarkup(page)).toBe(first);
 });
 
-test('the ICU model, which has no published values here, answers a clear no-reference-model report', async ({ page, account, server }) => {
+test('the ICU model the form names, whose values are not here, is computed with another ICU model that the report names', async ({ page, account, server }) => {
   await signIn(page, account, server);
   await openForm(page, 'Meropenem', 'Single MIC');
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   await page.getByRole('button', { name: 'Submit' }).click();
-  const report = page.locator('.kalvo-report-view');
-  await expect(report).toContainText('No reference model. The ICU model (Crandon 2011');
-  await expect(report).toContainText('Choose the General Ward model (Li 2006) for a computed report.');
+  const report = page.locator('.kalvo-report-view .kalvo-report');
+  await expect(report).toHaveAttribute('data-model', 'gijsen2022-meropenem', { timeout: 20000 });
+  await expect(report).toContainText('The form names Crandon 2011');
+  // The form's default patient lies inside the model's data.
+  await expect(report.locator('.kalvo-report-alert')).toHaveCount(0);
 });
 
 test('a meropenem MIC-distribution run compares two regimens bin by bin, with its charts', async ({ page, account, server }) => {
