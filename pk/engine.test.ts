@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
-import { parseDateText } from './dates';
+import { parseDateText, readDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
   attains,
@@ -432,6 +432,37 @@ describe('date texts', () => {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
     }
+  });
+});
+
+describe('date texts in a named time zone', () => {
+  it.each([
+    // The night the clocks go forward in Europe (03/29/2026) and in North America (03/08/2026).
+    ['03/28/2026 21:00', '03/29/2026 9:00', { 'Europe/Berlin': 11, 'America/New_York': 12, UTC: 12 }],
+    ['03/07/2026 21:00', '03/08/2026 9:00', { 'Europe/Berlin': 12, 'America/New_York': 11, UTC: 12 }],
+    ['10/24/2026 21:00', '10/25/2026 9:00', { 'Europe/Berlin': 13, 'America/New_York': 12, UTC: 12 }],
+  ])('%s to %s: the hours elapsed depend on the zone', (from, to, hours) => {
+    for (const [zone, h] of Object.entries(hours)) expect(parseDateText(to, zone)! - parseDateText(from, zone)!, zone).toBe(h);
+  });
+
+  it.each<[string, string, ReturnType<typeof readDateText>['kind'], boolean]>([
+    ['03/29/2026 2:30', 'Europe/Berlin', 'nonexistent', false],
+    ['03/29/2026 2:00', 'Europe/Berlin', 'nonexistent', false],
+    ['03/29/2026 3:00', 'Europe/Berlin', 'ok', false],
+    ['10/25/2026 2:30', 'Europe/Berlin', 'ok', true],
+    ['10/25/2026 3:00', 'Europe/Berlin', 'ok', false],
+    ['03/08/2026 2:30', 'America/New_York', 'nonexistent', false],
+    ['11/01/2026 1:30', 'America/New_York', 'ok', true],
+    ['03/29/2026 2:30', 'UTC', 'ok', false],
+  ])('%s in %s is %s (repeated: %s)', (text, zone, kind, repeated) => {
+    const r = readDateText(text, zone);
+    expect(r.kind).toBe(kind);
+    if (r.kind === 'ok') expect(r.repeated).toBe(repeated);
+  });
+
+  it('reads a repeated local time as its first occurrence', () => {
+    // 2:30 summer time is 0:30 UTC; the second 2:30 (winter time) an hour later.
+    expect(parseDateText('10/25/2026 2:30', 'Europe/Berlin')! * 3_600_000).toBe(Date.UTC(2026, 9, 25, 0, 30));
   });
 });
 

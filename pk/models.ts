@@ -38,6 +38,12 @@ export interface DerivedCovariate {
   value: number;
   unit: string;
   note: string;
+  /** The value the formula gave, before a cap the model defines. */
+  uncapped?: number;
+  /** Serum creatinine the formula used (mg/dL), when the model replaces the measured one. */
+  scrUsedMgDl?: number;
+  /** The weight the formula used. */
+  weight?: { kg: number; kind: string };
 }
 
 export interface PopulationModel {
@@ -94,12 +100,21 @@ export function cgTotalWeight(p: Patient, opts: { floorScrOver60?: boolean; cap?
   const floored = opts.floorScrOver60 && p.age > 60 && p.scrMgDl < 1;
   const scr = floored ? 1 : p.scrMgDl;
   let value = cockcroftGault(p.age, p.weightKg, scr, p.sex);
+  const raw = value;
   const capped = opts.cap !== undefined && value > opts.cap;
   if (capped) value = opts.cap!;
   const parts = ['Cockcroft–Gault with total body weight'];
   if (floored) parts.push('creatinine raised to 1 mg/dL (age over 60)');
   if (capped) parts.push(`capped at ${opts.cap} mL/min`);
-  return { label: 'Creatinine clearance', value, unit: 'mL/min', note: parts.join('; ') };
+  return {
+    label: 'Creatinine clearance',
+    value,
+    unit: 'mL/min',
+    note: parts.join('; '),
+    ...(capped ? { uncapped: raw } : {}),
+    ...(floored ? { scrUsedMgDl: scr } : {}),
+    weight: { kg: p.weightKg, kind: 'total body weight' },
+  };
 }
 
 export const LI_2006_MEROPENEM: PopulationModel = {
@@ -111,6 +126,9 @@ export const LI_2006_MEROPENEM: PopulationModel = {
   provenance:
     'Model-library re-encoding of the published model repository entry (DDMODEL00000213). A second, public teaching encoding of the same paper has different values; which set is the published one could not be established: verify against the paper before use.',
   population: '79 adult patients (median age 35 y, weight 70 kg, measured creatinine clearance 83 mL/min)',
+  ranges: {
+    missing: ['age, weight and creatinine clearance ranges (model sheet §3.1(a) gives the medians only: 35 y, 70 kg, 83 mL/min)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: 0.118 },
@@ -146,6 +164,10 @@ export const FELTON_2014_PIPERACILLIN: PopulationModel = {
     'Felton TW, Roberts JA, Lodise TP, et al. Individualization of piperacillin dosing for critically ill patients: dosing software to optimize antimicrobial therapy. Antimicrob Agents Chemother 2014;58(7):4094-102. doi:10.1128/AAC.02664-14',
   provenance: 'Model-library encoding of the paper (Table 3 means of the nonparametric marginals); the paper itself was not read.',
   population: '146 critically ill or hospitalised adults with nosocomial infection (mean CrCL 85.9 mL/min, weight 71.7 kg)',
+  ranges: {
+    renal: { min: 14, max: 246, source: 'CrCL range of the pooled population, model sheet §3.2(a)' },
+    missing: ['age range', 'weight range (model sheet §3.2(a) gives the mean only: 71.7 kg)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CLi', omega2: 0.568 },
@@ -192,6 +214,10 @@ export const ABDUL_AZIZ_2016_DORIPENEM: PopulationModel = {
     'Abdul-Aziz MH, et al. Population pharmacokinetics of doripenem in critically ill patients with sepsis in a Malaysian ICU. Antimicrob Agents Chemother 2016;60(1):206-14. doi:10.1128/AAC.01543-15',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '12 critically ill patients with sepsis on 500 mg q8h as 1-h infusions',
+  ranges: {
+    doseMg: { min: 500, max: 500, source: 'all 12 patients on 500 mg q8h, model sheet §3.8' },
+    missing: ['age, weight and creatinine clearance ranges (not in model sheet §3.8)'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: omega2FromCv(0.104) },
@@ -229,6 +255,9 @@ export const CONIL_2007_CEFTAZIDIME: PopulationModel = {
     'Conil JM, Georges B, Lavit M, et al. A population pharmacokinetic approach to ceftazidime use in burn patients: influence of glomerular filtration, gender and mechanical ventilation. Br J Clin Pharmacol 2007;64(1):27-35. doi:10.1111/j.1365-2125.2007.02857.x',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '50 adults in a burn ICU (mean Cockcroft–Gault CrCL 105 mL/min)',
+  ranges: {
+    missing: ['age and weight ranges', 'creatinine clearance range (model sheet §3.4 gives the mean only: 105 mL/min)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: omega2FromCv(0.16) },
@@ -267,6 +296,9 @@ export const FOURNIER_2018_AMOXICILLIN: PopulationModel = {
     'Fournier A, et al. Population pharmacokinetic study of amoxicillin-treated burn patients hospitalized at a Swiss tertiary-care center. Antimicrob Agents Chemother 2018;62(9):e00505-18. doi:10.1128/AAC.00505-18',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '21 adults in a burn ICU (median Cockcroft–Gault CrCL 128 mL/min)',
+  ranges: {
+    missing: ['age and weight ranges', 'creatinine clearance range (model sheet §3.6 gives the median only: 128 mL/min)', 'dose range'],
+  },
   compartments: 2,
   etas: [{ name: 'CL', omega2: 0.13 }],
   renal: (p) => cgTotalWeight(p),
@@ -299,6 +331,9 @@ export const GOTI_2018_VANCOMYCIN: PopulationModel = {
     'Goti V, et al. Ther Drug Monit 2018;40(2):212-21. doi:10.1097/FTD.0000000000000490 (title not given in the sources)',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '1,812 hospitalised adults, 18.5 % on haemodialysis',
+  ranges: {
+    missing: ['age, weight and creatinine clearance ranges (not in model sheet §3.15; the model caps CrCL at 150 mL/min)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: omega2FromCv(0.398) },
@@ -332,6 +367,9 @@ export const ABBASI_2023_GENTAMICIN: PopulationModel = {
   citation: 'Abbasi MY, et al. Clin Pharmacol Adv Appl 2023;15:67-76. doi:10.2147/CPAA.S417298 (title not given in the sources)',
   provenance: 'Model-library encoding of the pooled model; the paper itself was not read.',
   population: 'pooled from 21 ICU studies, 1,215 patients',
+  ranges: {
+    missing: ['age and weight ranges (not in model sheet §3.16)', 'dose range'],
+  },
   compartments: 1,
   etas: [
     { name: 'CL', omega2: 0.32 },
@@ -358,6 +396,9 @@ export const CONIL_2011_TOBRAMYCIN: PopulationModel = {
   citation: 'Conil JM, et al. Br J Clin Pharmacol 2011;71(1):61-71. doi:10.1111/j.1365-2125.2010.03793.x (title not given in the sources)',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '49 ICU patients on once-daily tobramycin',
+  ranges: {
+    missing: ['age, weight, height and creatinine clearance ranges (not in model sheet §3.16)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: 0.095 },
@@ -389,6 +430,9 @@ export const DELATTRE_2010_AMIKACIN: PopulationModel = {
   citation: 'Delattre IK, et al. Ther Drug Monit 2010;32(6):749-56. doi:10.1097/FTD.0b013e3181f675c2 (title not given in the sources)',
   provenance: 'Model-library encoding of the paper; the paper itself was not read.',
   population: '88 septic ICU patients, first 24 h',
+  ranges: {
+    missing: ['age, weight and creatinine clearance ranges (not in model sheet §3.16)', 'dose range'],
+  },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: omega2FromCv(0.592) },

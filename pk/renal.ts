@@ -53,3 +53,9 @@ export function adjustedBodyWeight(weightKg: number, heightCm: number, sex: Sex)
   const ibw = idealBodyWeight(heightCm, sex);
   return ibw + 0.4 * (weightKg - ibw);
 }
+
+/** Devine ideal body weight (kg), or null below 5 ft, where the formula is not defined. */
+export function devineIdealWeight(heightCm: number, sex: Sex): number | null {
+  if (!(heightCm >= 152.4)) return null;
+  return idealBodyWeight(heightCm, sex);
+}

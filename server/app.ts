@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../protocol/settings';
 import { ServiceError, toServiceError } from './errors';
-import { prepareSettings, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
+import { prepareSettings, reportTimeZone, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
 import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
@@ -344,6 +344,8 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const report = registerReportService(app, {
     credentials: { accessName: settings.report.accessName, accessToken: settings.report.accessToken },
     publicBaseUrl: options.publicBaseUrl,
+    timeZone: reportTimeZone(options.env ?? process.env),
+    now,
   });
   const feedback = registerFeedbackService(app, {
     ...(pgStore ? { store: pgFeedbackStore(pgStore.pool) } : { db: servicesDb! }),

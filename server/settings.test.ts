@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientSettingsFrom, ensureSecrets, generateSecrets, prepareSettings, SettingsError, SHAPES } from './settings';
+import { machineTimeZone } from '../pk/dates';
+import { clientSettingsFrom, ensureSecrets, generateSecrets, prepareSettings, reportTimeZone, SettingsError, SHAPES } from './settings';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -94,5 +95,15 @@ describe('environment overrides', () => {
     ['KALVO_TRACKERS', 'no'],
   ])('refuses a malformed %s', (name, value) => {
     expect(() => clientSettingsFrom(secrets, { [name]: value })).toThrow(name);
+  });
+});
+
+describe('the report service time zone', () => {
+  it('is KALVO_TIME_ZONE when set, else the machine’s; a name the runtime does not know stops the start', () => {
+    expect(reportTimeZone({ KALVO_TIME_ZONE: 'Europe/Zurich' })).toBe('Europe/Zurich');
+    expect(reportTimeZone({})).toBe(machineTimeZone());
+    expect(reportTimeZone({ KALVO_TIME_ZONE: '' })).toBe(machineTimeZone());
+    expect(() => reportTimeZone({ KALVO_TIME_ZONE: 'Mars/Olympus' })).toThrow(SettingsError);
+    expect(() => reportTimeZone({ KALVO_TIME_ZONE: 'Mars/Olympus' })).toThrow(/KALVO_TIME_ZONE/);
   });
 });

@@ -2,6 +2,7 @@
 // For the embedded default every secret is generated at first start into <dataDir>/secrets.json
 // (mode 0600); the client build reads <dataDir>/client-settings.json. KALVO_* variables override
 // single settings for a deployment that points the client at hosted services.
+import { isTimeZone, machineTimeZone } from '../pk/dates';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -186,6 +187,17 @@ function baseUrl(env: Env, name: string, fallback = ''): string {
     throw new SettingsError(`${name} must not carry a query, fragment or user name`);
   }
   return value.replace(/\/+$/, '');
+}
+
+/**
+ * The report service's time zone (KALVO_TIME_ZONE, an IANA name such as Europe/Zurich): the dates
+ * of the entry blocks are read as local times there. Default the machine's (TZ, else the system's).
+ */
+export function reportTimeZone(env: Env = {}): string {
+  const value = env.KALVO_TIME_ZONE;
+  if (value === undefined || value === '') return machineTimeZone();
+  if (!isTimeZone(value)) throw new SettingsError('KALVO_TIME_ZONE must be a time zone name such as Europe/Zurich');
+  return value;
 }
 
 /** KALVO_TRACKERS=off builds a client whose trackers report nothing (empty account and collector address). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeReport } from './compute';
 import { findTemplate } from './templates';
-import { patient } from './test-queries';
+import { patient, twoDoseCourse } from './test-queries';
 
 const run = (fp: string, inputs: Record<string, string>, n = 400) =>
   computeReport({ template: findTemplate(fp)!, inputs: Object.entries({ ...patient, ...inputs, fp }), chartBase: '/c', monteCarloSize: n }).html;
@@ -20,20 +20,7 @@ const POLYMYXIN = 'c289bab6d80ba352cd8517a2a0cdac29';
 const TIGE_SINGLE = 'c289bab6d80ba352cd8517a2a0cf2999';
 
 const single = { CREATININE: '1.0', DOSE: '1000', INTERVAL: '8', TINF: '0.5', MCSIMTARGET: '40' };
-const course = {
-  CRDATES: '02/25/2019 8:00',
-  CREATININE: '1.0',
-  DATES: '02/25/2019 9:00,02/25/2019 17:00',
-  DOSE: '2000,2000',
-  TINF: '0.5,0.5',
-  DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
-  C1: '8,90',
-  MIC: '4',
-  BSV: 'NORMAL',
-  TARGET: 'PKPDTARGET',
-  TARGETID: '60',
-  OPTDOSES: '1000,12,0.5|1000,8,0.5|2000,12,0.5|2000,8,0.5|2000,8,3',
-};
+const course = twoDoseCourse;
 
 describe('a model used in place of the one the form names', () => {
   it.each([

@@ -6,22 +6,11 @@ import { typicalParameters, type Patient, type PopulationModel } from '../../pk/
 import { exposure, simulateParameters, type Regimen } from '../../pk/pkpd';
 import { adjustedBodyWeight, idealBodyWeight } from '../../pk/renal';
 import { DAPTOMYCIN_TARGETS, POLYMYXIN_B_TARGETS, type AucTargets } from '../../pk/targets-added';
-import {
-  checkRegimen,
-  derivedRows,
-  exact,
-  f0,
-  InputProblems,
-  num,
-  patientFrom,
-  pct,
-  regimenProfile,
-  regimenText,
-  scrSingle,
-  type Charts,
-  type Query,
-  type Section,
-} from './compute';
+import { exact, f0, num, pct, regimenText } from './format';
+import { doseNotes, outsidePopulation } from './policy';
+import { regimenProfile } from './profile';
+import { checkRegimen, InputProblems, patientFrom, readUnits, scrSingle, type Query } from './request';
+import { derivedRows, type Charts, type Section } from './render-report';
 import { escapeHtml } from './render';
 import type { ReportTemplate } from './templates';
 
@@ -34,10 +23,10 @@ interface Plan {
 
 /** mg from the form's mg/kg and the dosing weight it names. */
 function readPlan(template: ReportTemplate, q: Query, patient: Patient): Plan {
-  const interval = q.number('INTERVAL', 'Interval', { positive: true });
-  const tinf = q.number('TINF', 'Infusion time', { min: 0 });
+  const interval = q.number('INTERVAL', 'Interval', { positive: true, unit: ' h' });
+  const tinf = q.number('TINF', 'Infusion time', { min: 0, unit: ' h' });
   if (template.drug === 'daptomycin') {
-    const perKg = q.number('DOSE', 'Dose (mg/kg)', { positive: true, max: 15 });
+    const perKg = q.number('DOSE', 'Dose', { positive: true, max: 15, unit: ' mg/kg' });
     const adjusted = q.text('DWEIGHT') === 'ADJUSTED';
     const weight = adjusted ? adjustedBodyWeight(patient.weightKg, patient.heightCm, patient.sex) : patient.weightKg;
     const note = adjusted
@@ -45,8 +34,8 @@ function readPlan(template: ReportTemplate, q: Query, patient: Patient): Plan {
       : `total body weight ${num(patient.weightKg)} kg`;
     return { loading: null, regimen: { dose: perKg * weight, interval, tinf }, weightNote: `${num(perKg)} mg/kg × ${note}`, targets: DAPTOMYCIN_TARGETS };
   }
-  const load = q.number('LDOSE', 'Loading dose (mg/kg)', { positive: true, max: 10 });
-  const maint = q.number('MDOSE', 'Maintenance dose (mg/kg)', { positive: true, max: 10 });
+  const load = q.number('LDOSE', 'L. Dose', { positive: true, max: 10, unit: ' mg/kg' });
+  const maint = q.number('MDOSE', 'M. Dose', { positive: true, max: 10, unit: ' mg/kg' });
   return {
     loading: load * patient.weightKg,
     regimen: { dose: maint * patient.weightKg, interval, tinf },
@@ -120,14 +109,14 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
     const inWindow = aucSs.filter((a) => a >= t.aucWindow!.min && a <= t.aucWindow!.max).length / n;
     const below = aucSs.filter((a) => a < t.aucWindow!.min).length / n;
     result.push(
-      `<p>Probability of a steady-state AUC24 within ${num(t.aucWindow.min)}–${num(t.aucWindow.max)} mg·h/L: <strong>${pct(inWindow)}</strong> (below ${pct(below)}, above ${pct(1 - inWindow - below)}).</p>`,
+      `<p>Probability of a steady-state AUC24 within ${num(t.aucWindow.min)}–${num(t.aucWindow.max)} mg·h/L: <strong>${escapeHtml(pct(inWindow))}</strong> (below ${escapeHtml(pct(below))}, above ${escapeHtml(pct(1 - inWindow - below))}).</p>`,
     );
   }
   const notes: string[] = [t.aucPerMicSource];
   if (t.aucWindow) notes.push(t.aucWindow.source);
   if (t.troughMax) {
     const over = troughs.filter((c) => c >= t.troughMax!.value).length / n;
-    result.push(`<p>Probability of a steady-state trough at or above ${num(t.troughMax.value)} mg/L (muscle toxicity): <strong>${pct(over)}</strong>.</p>`);
+    result.push(`<p>Probability of a steady-state trough at or above ${num(t.troughMax.value)} mg/L (muscle toxicity): <strong>${escapeHtml(pct(over))}</strong>.</p>`);
     notes.push(t.troughMax.source);
   }
   if (template.drug === 'daptomycin' && q.text('TARGET') === 'BIE') {
@@ -135,7 +124,7 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
       'Target BIE: the AUC distribution observed in the bacteraemia and endocarditis trial (N Engl J Med 2006;355:653-65) was not found in the sources, so the comparison with it is not made; the AUC distribution and the AUC/MIC attainment are shown.',
     );
   }
-  const ptaRows = t.mics.map((mic, i) => `<tr><td>${num(mic)}</td><td>${pct(ptas[i])}</td></tr>`).join('');
+  const ptaRows = t.mics.map((mic, i) => `<tr><td>${num(mic)}</td><td>${escapeHtml(pct(ptas[i]))}</td></tr>`).join('');
   const quantRows = QUANTILES.map((qq) => `<tr><td>${Math.round(qq * 100)}th</td><td>${f0(quantile(auc1, qq))}</td><td>${f0(quantile(aucSs, qq))}</td></tr>`).join('');
   const hours = Math.max(72, 3 * plan.regimen.interval);
   const prior: Dose[] = plan.loading !== null ? [{ start: 0, amount: plan.loading, duration: plan.regimen.tinf }] : [];
@@ -158,9 +147,10 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
     `<table class="kalvo-report-pta" style="width: 100%"><thead><tr><th>MIC (mg/L)</th><th>PTA AUC24/MIC ≥ ${num(t.aucPerMic)}</th></tr></thead><tbody>${ptaRows}</tbody></table>`,
   ];
   const rows: Array<[string, string]> = [
-    ...derivedRows(model, patient, typical),
+    ...derivedRows(model, patient, typical, readUnits(q)),
     ['Dosing', plan.weightNote],
     ['Monte Carlo', `${n} virtual patients, seeded from the query; AUC of the first 24 h integrated in closed form, steady-state AUC24 = daily dose / CL`],
   ];
-  return { result, charts: [chart, bars, ...tables], rows, notes };
+  const doses = plan.loading !== null ? [plan.loading, plan.regimen.dose] : [plan.regimen.dose];
+  return { warnings: outsidePopulation(model, patient), result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
 }

@@ -89,7 +89,7 @@ describe('computed reports', () => {
 
     // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
     const high = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '2000', INTERVALN: '8', TINFN: '2' });
-    expect(high.body).toContain('the target is not met (target AUC24/MIC 400, with AUC24 at most 600 mg·h/L)');
+    expect(high.body).toMatch(/the target is not met: AUC24 \d+ mg·h\/L is above the 600 mg·h\/L limit \(target AUC24\/MIC 400, with AUC24 at most 600 mg·h\/L\)/);
   });
 
   it('My Dose on a trough target states the trough once, with the peak', async () => {
@@ -102,7 +102,7 @@ describe('computed reports', () => {
 
   it('doses dated at the same time are fitted as given, and the report says so', async () => {
     const twice = await get({ ...vancomycinBayesian, DATES: '02/25/2019 9:00,02/25/2019 21:00,02/25/2019 9:00', DOSE: '1000,1000,1000' });
-    expect(twice.body).toContain('Doses 1 and 3 are dated at the same time (02/25/2019 9:00); both are fitted as given.');
+    expect(twice.body).toContain('Dose (1) and Dose (3) are dated at the same time (02/25/2019 9:00); both are fitted as given.');
     expect(twice.body).toContain('3 doses, 2 levels');
     expect((await get(vancomycinBayesian)).body).not.toContain('dated at the same time');
   });
@@ -146,7 +146,7 @@ describe('computed reports', () => {
     expect(trough.body).not.toContain('loading dose;');
     expect(trough.body).toContain('No loading dose: it is computed for an AUC target only.');
     const off = await get({ ...empiric, LDDOSE: 'NO', TARGET: 'PKPDTARGET', TARGETID: '400' });
-    expect(off.body).toContain('No loading dose (LDDOSE is not YES');
+    expect(off.body).toContain('No loading dose (the drug settings ask for none');
   });
 
   it('vancomycin empiric on dialysis at MIC 2 gives a first dose that keeps the first 24 h at or below 600 mg·h/L', async () => {
@@ -219,7 +219,7 @@ describe('aminoglycosides', () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
     expect(answer.body).toContain('data-model="hodiamont2017-gentamicin"');
     expect(answer.body).toContain('Hodiamont 2017 has no renal covariate');
-    expect(answer.body).toContain('The levels are total concentrations (ANALYTE BOTH)');
+    expect(answer.body).toContain('The levels are total concentrations (the drug settings’ &quot;Analysis method&quot; &quot;Total Concentration&quot;)');
     const empiric = await get({ ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DRUG: 'GENTAMICIN', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKPDTARGET', TARGETID: '110' });
     expect(empiric.body).toContain('data-model="abbasi2023-gentamicin"');
   });
@@ -271,32 +271,32 @@ describe('piperacillin–tazobactam doses', () => {
     const doses = [0, 8].map((start) => ({ start, amount: 4000, duration: 0.5 }));
     const direct = mapEstimate(FELTON_2014_PIPERACILLIN, adult, doses, [{ time: 7.5, value: 12 }, { time: 9, value: 90 }]);
     expect(fitted).toBe(Number(direct.parameters.cl.toPrecision(3)));
-    expect(answer.body).toContain('The levels are sent as unbound concentrations (ANALYTE UNBOUND); they are fitted to this model’s concentrations without a binding correction');
+    expect(answer.body).toContain('The levels are sent as unbound concentrations (the drug settings’ analyte UNBOUND); they are fitted to this model’s concentrations without a binding correction');
   });
 });
 
 describe('bad input gets a report that says what is wrong', () => {
   it.each<[string, Record<string, string>, string]>([
-    ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Serum creatinine (mg/dL) (CREATININE) is missing.'],
-    ['a creatinine sent in µmol/L instead of mg/dL', { ...meropenemSingle, CREATININE: '88' }, 'Serum creatinine (mg/dL) (CREATININE) is above 15: 88.'],
-    ['a weight of 1 kg', { ...meropenemSingle, WEIGHT: '1' }, 'Weight (kg) (WEIGHT) is below 13: 1.'],
-    ['a dose of 0', { ...meropenemSingle, DOSE: '0' }, 'Dose (DOSE) must be above zero; it is 0.'],
+    ['missing creatinine', { ...meropenemSingle, CREATININE: '' }, 'Creatinine is missing.'],
+    ['a creatinine sent in µmol/L instead of mg/dL', { ...meropenemSingle, CREATININE: '88' }, 'Creatinine is above 15 mg/dL: 88 mg/dL.'],
+    ['a weight of 1 kg', { ...meropenemSingle, WEIGHT: '1' }, 'Weight is below 13 kg: 1 kg.'],
+    ['a dose of 0', { ...meropenemSingle, DOSE: '0' }, 'Dose must be above zero; it is 0 mg.'],
     ['an infusion longer than the interval', { ...meropenemSingle, TINF: '24' }, 'is longer than the dosing interval'],
-    ['no target', { ...meropenemSingle, MCSIMTARGET: '' }, 'The target % fT&gt;MIC (MCSIMTARGET) is missing.'],
-    ['a Bayesian query without creatinine', { ...vancomycinBayesian, CREATININE: '' }, 'Serum creatinine is missing (CREATININE).'],
-    ['a level dated before the first dose', { ...vancomycinBayesian, DRAWDATES: '02/25/2019 7:00,02/26/2019 11:00' }, 'Level 1 (02/25/2019 7:00) is dated at or before the first dose (02/25/2019 9:00).'],
-    ['a Bayesian dose of 0', { ...vancomycinBayesian, DOSE: '1000,0,1000' }, 'Dose 2 is 0 mg; a dose must be above zero.'],
+    ['no target', { ...meropenemSingle, MCSIMTARGET: '' }, 'The drug settings&#39; &quot;Free T &gt; MIC&quot; is missing.'],
+    ['a Bayesian query without creatinine', { ...vancomycinBayesian, CREATININE: '' }, 'No &quot;Serum Creatinine&quot; value was sent.'],
+    ['a level dated before the first dose', { ...vancomycinBayesian, DRAWDATES: '02/25/2019 7:00,02/26/2019 11:00' }, 'Concentration (1): its date 02/25/2019 7:00 is at or before the first dose (Dose (1), 02/25/2019 9:00).'],
+    ['a Bayesian dose of 0', { ...vancomycinBayesian, DOSE: '1000,0,1000' }, 'Dose (2): the dose is 0 mg; a dose must be above zero.'],
     [
       'a tobramycin fit for a patient whose covariates give no clearance',
       { ...vancomycinBayesian, fp: 'b2c3e27cb212ab90f2d39ce5a9b6ef05', DRUG: 'TOBRAMYCIN', HEIGHT: '100.0', WEIGHT: '40.0', SEX: 'FEMALE', CREATININE: '3.0', TARGETID: '110', INDICATION: 'PNEUMONIA' },
       'The model&#39;s clearance for this patient is not above zero',
     ],
-    ['a dose written in hexadecimal', { ...meropenemSingle, DOSE: '0x3E8' }, 'Dose (DOSE) is not a number: &quot;0x3E8&quot;.'],
-    ['an interval written in binary', { ...meropenemSingle, INTERVAL: '0b1000' }, 'Interval (INTERVAL) is not a number: &quot;0b1000&quot;.'],
-    ['a Bayesian dose in octal', { ...vancomycinBayesian, DOSE: '1000,0o1750,1000' }, 'Dose 2 has no amount.'],
-    ['a level in hexadecimal', { ...vancomycinBayesian, C1: '0xE,30' }, 'Level 1 has no value.'],
-    ['a candidate regimen in hexadecimal', { ...vancomycinBayesian, OPTDOSES: '0x3E8,12,1' }, 'The candidate regimen &quot;0x3E8,12,1&quot; is not a dose'],
-    ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'The revised interval (INTERVALN) is missing.'],
+    ['a dose written in hexadecimal', { ...meropenemSingle, DOSE: '0x3E8' }, 'Dose is not a number: &quot;0x3E8&quot;.'],
+    ['an interval written in binary', { ...meropenemSingle, INTERVAL: '0b1000' }, 'Interval is not a number: &quot;0b1000&quot;.'],
+    ['a Bayesian dose in octal', { ...vancomycinBayesian, DOSE: '1000,0o1750,1000' }, 'Dose (2): &quot;Dose&quot; is empty or not a number.'],
+    ['a level in hexadecimal', { ...vancomycinBayesian, C1: '0xE,30' }, 'Concentration (1): &quot;Measurement&quot; is empty or not a number.'],
+    ['a candidate regimen in hexadecimal', { ...vancomycinBayesian, OPTDOSES: '0x3E8,12,1' }, 'The &quot;Dosing regimens&quot; row &quot;0x3E8,12,1&quot; is not a dose'],
+    ['a My Dose without its interval', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', TINFN: '1' }, 'My Dose &quot;Interval&quot; is missing.'],
   ])('%s', async (_label, query, message) => {
     const answer = await get(query);
     expect(answer.statusCode).toBe(200);
@@ -329,7 +329,7 @@ describe('the edges of the accepted inputs give a report', () => {
 
 describe('limits', () => {
   it.each<[string, Record<string, string>, number, string]>([
-    ['an impossible date', { ...vancomycinBayesian, DATES: '02/30/2019 9:00,02/25/2019 21:00,02/26/2019 9:00' }, 422, 'The date of dose 1 &quot;02/30/2019 9:00&quot; is not a real date'],
+    ['an impossible date', { ...vancomycinBayesian, DATES: '02/30/2019 9:00,02/25/2019 21:00,02/26/2019 9:00' }, 422, 'The &quot;Date&quot; of Dose (1), &quot;02/30/2019 9:00&quot;, is not a real date'],
     ['dates over a year apart', { ...vancomycinBayesian, DRAWDATES: '02/26/2019 8:30,02/26/2021 11:00' }, 422, 'The dates span more than 366 days.'],
     ['too many candidate regimens', { ...vancomycinBayesian, OPTDOSES: Array(60).fill('500,12,1').join('|') }, 413, 'At most 50 candidate regimens'],
   ])('refuses %s with a 4xx fragment', async (_label, query, status, message) => {

@@ -18,7 +18,7 @@ describe('dosing intervals too short to simulate', () => {
   it.each([
     ['a single-MIC regimen', { ...meropenemSingle, INTERVAL: '1e-300', TINF: '0' }, 'The regimen'],
     ['a single-MIC regimen of a few seconds', { ...meropenemSingle, INTERVAL: '0.001', TINF: '0' }, 'The regimen'],
-    ['a candidate regimen of a Bayesian fit', { ...vancomycinBayesian, OPTDOSES: '500,24,1|1000,1e-300,0' }, 'The candidate regimen &quot;1000,1e-300,0&quot;'],
+    ['a candidate regimen of a Bayesian fit', { ...vancomycinBayesian, OPTDOSES: '500,24,1|1000,1e-300,0' }, 'The &quot;Dosing regimens&quot; row &quot;1000,1e-300,0&quot;'],
     ['the My Dose regimen', { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1000', INTERVALN: '1e-300', TINFN: '0' }, 'The revised regimen'],
   ])('%s is answered as a report of what is wrong', async (_name, query, label) => {
     const answer = await get(query);

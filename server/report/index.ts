@@ -6,7 +6,8 @@ import { ServiceError } from '../errors';
 import { safeEqual } from '../safe-equal';
 import { findTemplate, TEMPLATES } from './templates';
 import { publicBaseFor } from '../public-address';
-import { limitFragment } from './compute';
+import { machineTimeZone } from '../../pk/dates';
+import { limitFragment } from './render-report';
 import { ReportPool, type ReportPoolOptions } from './pool';
 
 export interface ReportCredentials {
@@ -31,6 +32,10 @@ export interface ReportServiceOptions {
   pool?: ReportPoolOptions;
   /** Virtual patients per Monte Carlo run. */
   monteCarloSize?: number;
+  /** IANA time zone the dates of the queries are read in (default the machine's). */
+  timeZone?: string;
+  /** The clock: the time of each report (no level may be dated after it). */
+  now?: () => number;
 }
 
 export interface ReportHandle {
@@ -108,7 +113,14 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     const template = findTemplate(fp);
     if (!template) throw new ServiceError('report/unknown-template');
 
-    const outcome = await pool.run(request.ip, { template, inputs, chartBase: chartBase(request.headers.host), monteCarloSize: options.monteCarloSize });
+    const outcome = await pool.run(request.ip, {
+      template,
+      inputs,
+      chartBase: chartBase(request.headers.host),
+      monteCarloSize: options.monteCarloSize,
+      timeZone: options.timeZone ?? machineTimeZone(),
+      now: (options.now ?? Date.now)(),
+    });
     switch (outcome.kind) {
       case 'address-busy':
         return fragment(reply, 429, 'Too many reports of this address are running; try again shortly.', 2);

@@ -142,3 +142,18 @@ describe('report fragment', () => {
     await app.close();
   });
 });
+
+describe('the time zone setting', () => {
+  it('KALVO_TIME_ZONE reaches the reports: each report that reads dates names it', async () => {
+    const zoned = await tempApp({ env: { KALVO_TIME_ZONE: 'Pacific/Auckland' } });
+    try {
+      const { vancomycinBayesian } = await import('./test-queries');
+      const query = new URLSearchParams({ ...vancomycinBayesian, access_token: zoned.settings.report.accessName, token: zoned.settings.report.accessToken });
+      const answer = await zoned.app.inject({ url: `/api/rapplicate?${query.toString()}` });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toMatch(/Time zone<\/td><td[^>]*>Pacific\/Auckland: the dates entered are read as local times there/);
+    } finally {
+      await zoned.dispose();
+    }
+  });
+});

@@ -43,3 +43,33 @@ export const vancomycinBayesian = {
   TARGETID: '400',
   OPTDOSES: VANCO_OPTDOSES,
 };
+export const VANCO_EMPIRIC = '4fc0a7fc161d236768ca021f29f822b3';
+export const vancomycinEmpiric = {
+  ...patient,
+  fp: VANCO_EMPIRIC,
+  MIC: '1',
+  CREATININE: '1.0',
+  ALBUMIN: '3.5',
+  DIALYSIS: 'NO',
+  INDICATION: 'ENDOCARDITIS',
+  ANALYTE: 'BOTH',
+  LDDOSE: 'YES',
+  TARGET: 'PKPDTARGET',
+  TARGETID: '400',
+  OPTDOSES: VANCO_OPTDOSES,
+};
+/** A dated course of two doses and two levels for the Bayesian forms of the added models (no patient). */
+export const twoDoseCourse = {
+  CRDATES: '02/25/2019 8:00',
+  CREATININE: '1.0',
+  DATES: '02/25/2019 9:00,02/25/2019 17:00',
+  DOSE: '2000,2000',
+  TINF: '0.5,0.5',
+  DRAWDATES: '02/25/2019 16:30,02/25/2019 18:00',
+  C1: '8,90',
+  MIC: '4',
+  BSV: 'NORMAL',
+  TARGET: 'PKPDTARGET',
+  TARGETID: '60',
+  OPTDOSES: '1000,12,0.5|1000,8,0.5|2000,12,0.5|2000,8,0.5|2000,8,3',
+};

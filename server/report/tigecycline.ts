@@ -6,7 +6,10 @@ import { su2024Clearance } from '../../pk/models-added';
 import { cumulativeFractionOfResponse, type MicBin } from '../../pk/pkpd';
 import { randomStream } from '../../pk/random';
 import { TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
-import { decimal, exact, f0, InputProblems, num, patientFrom, pct, scrSingle, type Charts, type Query, type Section } from './compute';
+import { exact, f0, num, pct } from './format';
+import { outsidePopulation } from './policy';
+import { decimal, InputProblems, patientFrom, PLAUSIBLE_DOSE, PLAUSIBLE_INTERVAL, scrSingle, type Query } from './request';
+import type { Charts, Section } from './render-report';
 import { MIC_BINS } from './plans';
 import { escapeHtml } from './render';
 import type { ReportTemplate } from './templates';
@@ -20,34 +23,42 @@ interface Maintenance {
 /** TIGEMIC as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
 function distribution(q: Query, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
   const raw = q.text('TIGEMIC');
-  if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent (TIGEMIC); no cumulative fraction of response.' };
+  if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent with the drug settings; no cumulative fraction of response.' };
   const body = raw.replace(/^\{/, '').replace(/\}$/, '');
   const parts = body.split('|').map((s) => /^"([A-J])":(.*)$/.exec(s.trim()));
   if (parts.length !== mics.length || parts.some((m, i) => m === null || m[1] !== 'ABCDEFGHIJ'[i] || !(decimal(m[2]) >= 0))) {
-    q.problems.push('The MIC distribution (TIGEMIC) must hold the ten bins A to J with a percentage each.');
+    q.problems.push('The drug settings\' MIC distribution ("Enter MIC Distribution") must hold the ten bins A to J with a percentage each.');
     return { bins: null, note: '' };
   }
   const fractions = parts.map((m) => decimal(m![2]) / 100);
   if (!(fractions.reduce((a, b) => a + b, 0) > 0)) {
-    q.problems.push('The MIC distribution (TIGEMIC) sums to 0 %.');
+    q.problems.push('The drug settings\' MIC distribution ("Enter MIC Distribution") sums to 0 %.');
     return { bins: null, note: '' };
   }
-  return { bins: mics.map((mic, i) => ({ mic, fraction: fractions[i] })), note: 'The MIC distribution (TIGEMIC) is scaled to 100 % if it does not sum to it.' };
+  return { bins: mics.map((mic, i) => ({ mic, fraction: fractions[i] })), note: 'The MIC distribution is scaled to 100 % if it does not sum to it.' };
 }
 
 function regimens(template: ReportTemplate, q: Query): Maintenance[] {
   if (template.method === 'single_mic') {
-    return [{ loading: q.number('LDOSE', 'Loading dose', { positive: true }), dose: q.number('MDOSE', 'Maintenance dose', { positive: true }), interval: q.number('INTERVAL', 'Interval', { positive: true }) }];
+    return [
+      {
+        loading: q.number('LDOSE', 'L. Dose', { positive: true, unit: ' mg', plausible: PLAUSIBLE_DOSE }),
+        dose: q.number('MDOSE', 'M. Dose', { positive: true, unit: ' mg', plausible: PLAUSIBLE_DOSE }),
+        interval: q.number('INTERVAL', 'Interval', { positive: true, unit: ' h', plausible: PLAUSIBLE_INTERVAL }),
+      },
+    ];
   }
   const l = q.list('LDOSE');
   const m = q.list('MDOSE');
   const i = q.list('INTERVAL');
-  if (m.length === 0) q.problems.push('No regimen was sent (MDOSE is empty).');
+  if (m.length === 0) q.problems.push('No "Regimen" block was sent.');
   if (m.length > 4) q.problems.push(`At most 4 regimens are compared; ${m.length} were sent.`);
-  if (l.length !== m.length || i.length !== m.length) q.problems.push('LDOSE, MDOSE and INTERVAL must hold the same number of regimens.');
+  if (l.length !== m.length || i.length !== m.length) q.problems.push('Each "Regimen" block needs its "L. Dose", "M. Dose" and "Interval".');
   const out = m.slice(0, 4).map((d, k) => ({ loading: decimal(l[k]), dose: decimal(d), interval: decimal(i[k]) }));
   out.forEach((r, k) => {
     if (!(r.dose > 0 && r.interval >= 1 && r.loading > 0)) q.problems.push(`Regimen ${k + 1}: the doses must be above zero and the interval at least 1 h.`);
+    else if (r.dose > PLAUSIBLE_DOSE.max || r.loading > PLAUSIBLE_DOSE.max) q.problems.push(`Regimen ${k + 1}: a dose is beyond any plausible dose (at most ${PLAUSIBLE_DOSE.max} mg: ${PLAUSIBLE_DOSE.why}).`);
+    else if (r.interval > PLAUSIBLE_INTERVAL.max) q.problems.push(`Regimen ${k + 1}: the interval of ${num(r.interval)} h is beyond any plausible interval (at most ${PLAUSIBLE_INTERVAL.max} h: ${PLAUSIBLE_INTERVAL.why}).`);
   });
   return out;
 }
@@ -77,12 +88,12 @@ export function tigecyclineReport(template: ReportTemplate, q: Query, model: Pop
       result.push(
         `<p><strong>${list.length > 1 ? `Regimen ${i + 1}: ` : ''}${exact(r.dose)} mg every ${exact(r.interval)} h</strong> (loading dose ${exact(r.loading)} mg). ` +
           `Probability of AUC24/MIC ≥ ${num(target.aucPerMic)} (${escapeHtml(target.label)}) is at least 90 % up to an MIC of ${upTo === undefined ? '(none of the bins)' : `${num(upTo)} mg/L`}` +
-          `${cfrs[i] !== null ? `; cumulative fraction of response ${pct(cfrs[i])}` : ''}. Typical patient: AUC24 at steady state ${f0((r.dose * 24) / r.interval / typicalCl)} mg·h/L.</p>`,
+          `${cfrs[i] !== null ? `; cumulative fraction of response ${escapeHtml(pct(cfrs[i]))}` : ''}. Typical patient: AUC24 at steady state ${f0((r.dose * 24) / r.interval / typicalCl)} mg·h/L.</p>`,
       );
     });
     const head = `<tr><th>MIC (mg/L)</th>${list.map((_, i) => `<th>PTA R${i + 1}</th>`).join('')}</tr>`;
-    const body = mics.map((mic, b) => `<tr><td>${num(mic)}</td>${ptas.map((row) => `<td>${pct(row[b])}</td>`).join('')}</tr>`).join('');
-    const cfr = cfrs.some((c) => c !== null) ? `<tr><td><strong>CFR</strong></td>${cfrs.map((c) => `<td><strong>${c === null ? '–' : pct(c)}</strong></td>`).join('')}</tr>` : '';
+    const body = mics.map((mic, b) => `<tr><td>${num(mic)}</td>${ptas.map((row) => `<td>${escapeHtml(pct(row[b]))}</td>`).join('')}</tr>`).join('');
+    const cfr = cfrs.some((c) => c !== null) ? `<tr><td><strong>CFR</strong></td>${cfrs.map((c) => `<td><strong>${c === null ? '–' : escapeHtml(pct(c))}</strong></td>`).join('')}</tr>` : '';
     tables.push(`<p>AUC24/MIC ≥ ${num(target.aucPerMic)} (${escapeHtml(target.label)})</p><table class="kalvo-report-pta" style="width: 100%"><thead>${head}</thead><tbody>${body}${cfr}</tbody></table>`);
     bars.push(
       charts.bars({
@@ -104,5 +115,5 @@ export function tigecyclineReport(template: ReportTemplate, q: Query, model: Pop
     ['Monte Carlo', `${n} virtual patients (variability of CL), seeded from the query; steady-state AUC24 = daily maintenance dose / CL`],
   ];
   const notes = [TIGECYCLINE_TARGET_SOURCE, dist.note, 'The loading dose changes only the first day, whose AUC needs the distribution parameters; it is shown, not used.'];
-  return { result, charts: [...bars, ...tables], rows, notes };
+  return { warnings: outsidePopulation(model, patient), result, charts: [...bars, ...tables], rows, notes };
 }

@@ -1,7 +1,7 @@
 // Computed reports of the embedded reference engine, run from the forms against the real services.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { field, openForm, signIn } from './calc-steps';
+import { field, numberInput, openForm, signIn } from './calc-steps';
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await field(page, label).locator('ion-select').click();
@@ -66,16 +66,16 @@ test('a meropenem single-MIC run shows a computed report with its charts, and th
   expect(await reportMarkup(page)).toBe(first);
 });
 
-test('the ICU model named by the form, whose values were not found, is answered by the ICU model found, and the report says so', async ({ page, account, server }) => {
+test('the ICU model the form names, whose values are not here, is computed with another ICU model that the report names', async ({ page, account, server }) => {
   await signIn(page, account, server);
   await openForm(page, 'Meropenem', 'Single MIC');
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   await page.getByRole('button', { name: 'Submit' }).click();
-  const report = page.locator('.kalvo-report-view');
-  await expect(report).toContainText('1000 mg every 8 h over 0.5 h');
-  await expect(report).toContainText('Crandon 2011');
-  await expect(report).toContainText('Gijsen 2022');
-  await expect(report).not.toContainText('No reference model.');
+  const report = page.locator('.kalvo-report-view .kalvo-report');
+  await expect(report).toHaveAttribute('data-model', 'gijsen2022-meropenem', { timeout: 20000 });
+  await expect(report).toContainText('The form names Crandon 2011');
+  // The form's default patient lies inside the model's data.
+  await expect(report.locator('.kalvo-report-alert')).toHaveCount(0);
 });
 
 test('a meropenem MIC-distribution run compares two regimens bin by bin, with its charts', async ({ page, account, server }) => {
@@ -138,3 +138,46 @@ test('a vancomycin Bayesian run recommends a regimen from the fit, and My Dose e
   await page.screenshot({ path: test.info().outputPath('vancomycin-my-dose-report-phone.png') });
 });
 
+
+test('a patient outside the data of every model is warned about before anything else of the report', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Doripenem', 'Single MIC');
+  await numberInput(page, 'Age').fill('18');
+  await numberInput(page, 'Weight').fill('250');
+  // 44 µmol/L, sent as 0.5 mg/dL.
+  await numberInput(page, 'Creatinine').fill('44');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const report = page.locator('.kalvo-report-card .kalvo-report-view .kalvo-report');
+  const alert = report.locator('.kalvo-report-alert');
+  await expect(alert).toContainText('Outside the model’s population');
+  await expect(alert).toContainText(/Creatinine clearance \d+ mL\/min .* is not a physiological value/);
+  // The first block under the title, above the result.
+  expect(await report.evaluate((el) => [...el.children].map((c) => c.className).slice(0, 3))).toEqual(['', 'kalvo-report-alert', 'kalvo-report-result']);
+  await expect(report).toContainText('converted by the form from the µmol/L entered (about 44 µmol/L');
+  await expectChartsLoaded(page, 2);
+  await expect(page.getByText('Running models...')).toBeHidden();
+  await page.screenshot({ path: test.info().outputPath('doripenem-outside-population-phone.png') });
+});
+
+test('a level the model cannot explain makes the report say first that the fit is unreliable, with no probability', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Vancomycin', 'Bayesian Dose Individualization');
+  await numberInput(page, 'Measurement').fill('400');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  const report = page.locator('.kalvo-report-card .kalvo-report-view .kalvo-report');
+  const alert = report.locator('.kalvo-report-alert').first();
+  await expect(alert).toContainText('The fit is unreliable: the measured levels are not explained by the model.');
+  await expect(alert).toContainText(/Concentration \(1\): measured 400 mg\/L, fitted [\d.]+ mg\/L, [\d.]+ SD above the fit/);
+  await expect(alert).toContainText('Check the sample times against the dose times');
+  expect(await report.evaluate((el) => el.children[1].className)).toBe('kalvo-report-alert');
+  await expect(report.locator('.kalvo-report-result')).toContainText('No probability of meeting the target is given');
+  await expect(report.locator('.kalvo-report-result')).not.toContainText('Probability of meeting the target given');
+  await expectChartsLoaded(page, 2);
+  await expect(page.getByText('Running models...')).toBeHidden();
+  await report.locator('h3').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.screenshot({ path: test.info().outputPath('vancomycin-unreliable-fit-phone.png') });
+});

@@ -1,0 +1,71 @@
+// Clinical rules as data, each with where it was read: targets and toxicity limits, dose grids and
+// the settings of this engine that are not published values. The report service applies them
+// (server/report/policy.ts); nothing here computes.
+
+export interface Rule<T> {
+  value: T;
+  /** Sheet section or paper the value was read from, or why it is a setting of this service. */
+  source: string;
+}
+
+const rule = <T>(value: T, source: string): Rule<T> => ({ value, source });
+
+/** Toxicity limits applied in the regimen search and in "target met". */
+export const TOXICITY = {
+  vancomycinAuc24Max: rule(600, 'Rybak 2020 (AUC24/MIC 400–600), model sheet §1 and §7 (toxicity caps: vancomycin AUC ≤ 600)'),
+  aminoglycosideTroughMax: rule(2, 'Gentamicin ICU toxicity markers (Cmin > 2 mg/L), model sheet §1; §7 cap Cmin < 2 mg/L'),
+  aminoglycosideAuc24Max: rule(700, 'Gentamicin ICU toxicity markers (AUC24 > 700 mg·h/L), model sheet §1; §7 cap AUC24 ≤ 700'),
+} as const;
+
+/** The aminoglycoside candidates (the settings hold no list for them): a grid of this service. */
+export const AMINOGLYCOSIDE_GRID = {
+  doses: rule(
+    { AMIKACIN: { step: 50, perKg: 30 }, TOBRAMYCIN: { step: 20, perKg: 12 }, GENTAMICIN: { step: 20, perKg: 12 } } as const,
+    'Setting of this service: a grid of deliverable doses (model sheet §7, step 1); upper ends above the usual once-daily doses',
+  ),
+  intervals: rule([8, 12, 24, 36, 48] as const, 'Setting of this service (model sheet §7: q8 to q48 h)'),
+  infusionH: rule(0.5, 'Setting of this service: the usual 30-min aminoglycoside infusion'),
+} as const;
+
+/** The volume correction the aminoglycoside empiric form announces for ICU sepsis and fluid overload. */
+export const VD_CORRECTION = rule(1.25, 'The aminoglycoside empiric form: "A correction factor to increase VD by 25% will be applied"');
+
+/** PTA that counts as attained when a breakpoint is read off the PTA per MIC. */
+export const PTA_ATTAINED = rule(0.9, 'Model sheet §7, step 4: PTA ≥ 90 % (a priori)');
+
+/** Vancomycin on dialysis, first dose only: steps and largest dose searched. */
+export const DIALYSIS_FIRST_DOSE = rule({ stepMg: 250, maxMg: 5000 }, 'Setting of this service (vial-sized steps)');
+
+/** Vancomycin loading dose rounding. */
+export const LOADING_DOSE_STEP_MG = rule(250, 'Setting of this service (vial-sized steps)');
+
+/** ω² multiplier of BSV "Inflated". */
+export const INFLATED_PRIOR_SCALE = rule(4, 'Setting of this service (SD doubled), not a published value');
+
+/**
+ * Inputs beyond any plausible value are refused (zero and negatives already are). Each limit is
+ * far above what a patient is given or shows, so only a unit or typing error reaches it.
+ */
+export const PLAUSIBLE = {
+  doseMg: rule(25_000, 'Above the largest single dose any form offers (piperacillin–tazobactam 20,250 mg) with margin'),
+  intervalH: rule(168, 'One week: the longest candidate interval in the drug settings is 72 h'),
+  levelMgL: rule(1000, 'No plasma level of these antibiotics reaches 1 g/L; a value above is a unit error (µg/L or ng/mL sent as mg/L)'),
+  micMgL: rule(512, 'The top MIC bin of the distributions the forms send (≥ 256 mg/L, evaluated at 512)'),
+  aucPerMic: rule(1000, 'Above every AUC/MIC target in the sources (the largest, daptomycin AUC/MIC > 666, model sheet §1)'),
+  concentrationTargetMgL: rule(1000, 'The same bound as a level: a peak or trough target is a concentration'),
+} as const;
+
+/**
+ * The highest creatinine clearance of any population in the model sources: a Cockcroft–Gault value
+ * above it is outside every model's data and is warned about (limited only where a model caps it).
+ */
+export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL 18.4–390.7 mL/min, model sheet 3 §3.15(a); the widest range in the sources');
+
+/** Total body weight above this share of ideal body weight (Devine) is warned about when the renal formula used total weight. */
+export const IBW_RATIO_WARNING = rule(1.3, 'model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight; recalled, unverified');
+
+/** Fit diagnostics of the MAP estimate. */
+export const FIT_CHECKS = {
+  /** A level whose weighted residual is beyond this many residual SDs is not explained by the model. */
+  residualSd: rule(3, 'Setting of this service: beyond 3 SD a level is not explained by the model and its residual error'),
+} as const;

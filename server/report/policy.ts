@@ -1,0 +1,301 @@
+// The clinical policy of the reports: the goal a target asks for with its toxicity limits, the
+// candidate regimens, the form's volume correction and the checks on the model's answer for a
+// patient. The rules are data in pk/policy.ts, with their sources; this file applies them.
+import type { MapFit } from '../../pk/bayes';
+import type { PkParameters } from '../../pk/concentration';
+import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
+import type { Range } from '../../pk/population-ranges';
+import { regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
+import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
+import { devineIdealWeight } from '../../pk/renal';
+import { exact, f0, f1, num } from './format';
+import { AUC_FIT_TARGET } from './plans';
+import { aminoglycoside, InputProblems, optDoses, type Query, type TargetRequest } from './request';
+import type { Warning } from './render-report';
+import type { DrugSlug } from './templates';
+
+/** The regimen as the model takes it: each dose as the amount of the modelled drug it holds. */
+export function dosed(model: PopulationModel, r: Regimen): Regimen {
+  return model.doseFraction === undefined ? r : { ...r, dose: r.dose * model.doseFraction };
+}
+
+/** Candidate regimens: the drug settings' list (OPTDOSES), or the aminoglycoside grid. */
+export function candidates(q: Query, patient: Patient): { list: Regimen[]; note: string } {
+  const drug = aminoglycoside(q);
+  if (q.map.__drug === 'aminoglycosides' && drug) {
+    const g = AMINOGLYCOSIDE_GRID.doses.value[drug];
+    const intervals = AMINOGLYCOSIDE_GRID.intervals.value;
+    const tinf = AMINOGLYCOSIDE_GRID.infusionH.value;
+    const top = Math.max(g.step, Math.ceil((g.perKg * patient.weightKg) / g.step) * g.step);
+    const doses = Array.from({ length: top / g.step }, (_, i) => (i + 1) * g.step);
+    return {
+      list: regimenGrid(doses, intervals, tinf),
+      note: `Candidate regimens: ${g.step} to ${top} mg in steps of ${g.step} mg (up to ${g.perKg} mg/kg), every ${intervals.join(', ')} h, over ${tinf} h (a grid of this service).`,
+    };
+  }
+  return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ "Dosing regimens".' };
+}
+
+/** The model with the aminoglycoside form's volume correction applied, when it asks for one. */
+export function withVolumeCorrection(q: Query, model: PopulationModel): { model: PopulationModel; note: string | null } {
+  const d = q.text('DISTRIBUTION');
+  if (q.map.__drug !== 'aminoglycosides' || (d !== 'ICU' && d !== 'FLUID')) return { model, note: null };
+  const k = VD_CORRECTION.value;
+  return {
+    model: {
+      ...model,
+      parameters: (p, r, eta) => {
+        const x = model.parameters(p, r, eta);
+        return { ...x, v1: x.v1 * k, v2: x.v2 === undefined ? undefined : x.v2 * k };
+      },
+    },
+    note: `Volumes of distribution increased by 25 % (${d === 'ICU' ? 'ICU sepsis' : 'fluid overload'}), as the form states.`,
+  };
+}
+
+export interface Goal {
+  target: Target;
+  text: string;
+  /** The predicted value (and trough) in words. */
+  describe(v: number, trough?: number): string;
+  lines: Array<{ label: string; y: number }>;
+  /** Falling short of the value fails the target (an efficacy target). */
+  reachFirst: boolean;
+  /** Whether a predicted value (and trough) meets the target. */
+  met(v: number, trough: number): boolean;
+  /** Where the target's limits come from, when the report must say so. */
+  note?: string;
+}
+
+const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
+
+/** The goal of a target as read, with the toxicity limits of the drug. */
+export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
+  const drug = q.map.__drug;
+  const analyte = q.text('ANALYTE');
+  const micLine = [{ label: `MIC ${num(mic)} mg/L`, y: mic }];
+  switch (t.kind) {
+    case 'none':
+      return NO_GOAL;
+    case 'pkpd': {
+      const v = t.value;
+      if (drug === 'aminoglycosides') {
+        const troughMax = TOXICITY.aminoglycosideTroughMax.value;
+        const aucMax = TOXICITY.aminoglycosideAuc24Max.value;
+        const which = aminoglycoside(q);
+        return {
+          target: { kind: 'AUC24/MIC', value: v, troughMax, auc24Max: aucMax },
+          text: `AUC24/MIC ${num(v)}, with a trough below ${troughMax} mg/L and AUC24 at most ${aucMax} mg·h/L`,
+          describe: (x, tr) => `AUC24/MIC ${f0(x)}${tr === undefined ? '' : `, trough ${num(tr)} mg/L`}`,
+          lines: micLine,
+          reachFirst: true,
+          met: (x, tr) => x >= v && tr <= troughMax && x * mic <= aucMax,
+          note:
+            which === 'GENTAMICIN'
+              ? undefined
+              : `The limits trough ${troughMax} mg/L and AUC24 ${aucMax} mg·h/L are the toxicity markers published with gentamicin ICU targets; limits for ${which === 'AMIKACIN' ? 'amikacin' : 'tobramycin'} were not found, so the gentamicin values are applied unverified.`,
+        };
+      }
+      if (drug === 'vancomycin') {
+        const aucMax = TOXICITY.vancomycinAuc24Max.value;
+        return {
+          target: { kind: 'AUC24/MIC', value: v, auc24Max: aucMax },
+          text: `AUC24/MIC ${num(v)}, with AUC24 at most ${aucMax} mg·h/L`,
+          describe: (x) => `AUC24/MIC ${f0(x)}`,
+          lines: micLine,
+          reachFirst: true,
+          met: (x) => x >= v && x * mic <= aucMax,
+        };
+      }
+      if (AUC_FIT_TARGET.has(drug as DrugSlug)) {
+        return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+      }
+      const free = analyte === 'UNBOUND' ? 'f' : '';
+      return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+    }
+    case 'trough-range': {
+      const { low, high } = t;
+      const mid = (low + high) / 2;
+      return {
+        target: { kind: 'trough', value: mid },
+        text: `trough ${num(low)}–${num(high)} mg/L (aiming at ${num(mid)})`,
+        describe: (x) => `trough ${num(x)} mg/L`,
+        lines: [{ label: `trough ${num(low)}–${num(high)} mg/L`, y: low }, { label: '', y: high }],
+        reachFirst: false,
+        met: (x) => x >= low && x <= high,
+      };
+    }
+    case 'peak': {
+      const { peak, trough } = t;
+      return {
+        target: { kind: 'peak', value: peak, troughMax: trough },
+        text: `peak ${num(peak)} mg/L with a trough at or below ${num(trough)} mg/L`,
+        describe: (x, tr) => `peak ${num(x)} mg/L${tr === undefined ? '' : `, trough ${num(tr)} mg/L`}`,
+        lines: [{ label: `peak ${num(peak)}, trough ${num(trough)} mg/L`, y: peak }, { label: '', y: trough }],
+        reachFirst: true,
+        met: (x, tr) => x >= peak && tr <= trough,
+      };
+    }
+    case 'trough': {
+      const v = t.value;
+      const free = analyte === 'UNBOUND' ? 'unbound ' : '';
+      return {
+        target: { kind: 'trough', value: v },
+        text: `${free}trough at least ${num(v)} mg/L`,
+        describe: (x) => `${free}trough ${num(x)} mg/L`,
+        lines: [{ label: `trough target ${num(v)} mg/L`, y: v }],
+        reachFirst: true,
+        met: (x) => x >= v,
+      };
+    }
+  }
+}
+
+/** The highest MIC bin up to which every bin's PTA reaches the attained level. */
+export function breakpoint(bins: readonly number[], row: readonly number[]): number | null {
+  let best: number | null = null;
+  for (let i = 0; i < bins.length; i++) {
+    if (row[i] >= PTA_ATTAINED.value) best = bins[i];
+    else break;
+  }
+  return best;
+}
+
+/** The typical parameters, refused when the covariates give the model no positive clearance. */
+export function typicalClearing(model: PopulationModel, patient: Patient): PkParameters {
+  const typical = typicalParameters(model, patient);
+  if (!(typical.cl > 0)) throw new InputProblems([`The model's clearance for this patient is not above zero (${num(typical.cl)} L/h): the covariates are outside its range.`]);
+  return typical;
+}
+
+/** How a predicted value stands against the goal: met, or what falls short or passes a limit. */
+export function verdict(goal: Goal, value: number, trough: number, mic: number): { met: boolean; text: string } {
+  if (goal.met(value, trough)) return { met: true, text: 'the target is met' };
+  const t = goal.target;
+  const parts: string[] = [];
+  const below = (what: string, v: string, gap: number, unit: string) =>
+    parts.push(`${what} ${v}${unit} is ${num(gap)}${unit} (${f0((100 * gap) / t.value)} %) below the target ${num(t.value)}${unit}`);
+  switch (t.kind) {
+    case 'AUC24/MIC':
+      if (value < t.value) below('AUC24/MIC', f0(value), t.value - value, '');
+      if (t.auc24Max !== undefined && value * mic > t.auc24Max) parts.push(`AUC24 ${f0(value * mic)} mg·h/L is above the ${num(t.auc24Max)} mg·h/L limit`);
+      break;
+    case 'fT>MIC':
+      if (value < t.value) parts.push(`${f0(value)} % fT>MIC is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
+      break;
+    case 'peak':
+      if (value < t.value) below('the peak', num(value), t.value - value, ' mg/L');
+      break;
+    case 'trough': {
+      const low = goal.lines[0]?.y ?? t.value;
+      const high = goal.lines[1]?.y;
+      if (value < low) parts.push(`the trough ${num(value)} mg/L is ${num(low - value)} mg/L below ${goal.reachFirst ? 'the target' : 'the low end of the range'} (${num(low)} mg/L)`);
+      else if (high !== undefined && value > high) parts.push(`the trough ${num(value)} mg/L is ${num(value - high)} mg/L above the high end of the range (${num(high)} mg/L)`);
+      break;
+    }
+    case 'fAUC24/MIC':
+    case 'AUC24':
+    case 'fCmax/MIC':
+      break;
+  }
+  if (t.troughMax !== undefined && trough > t.troughMax) parts.push(`the trough ${num(trough)} mg/L is above the ${num(t.troughMax)} mg/L limit`);
+  return { met: false, text: parts.length > 0 ? parts.join('; ') : 'the target is not met' };
+}
+
+/** The model's renal covariate as this report uses it, with the value the formula gave before any cap. */
+function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedCovariate): string[] {
+  const out: string[] = [];
+  const raw = renal.uncapped ?? renal.value;
+  const ceiling = CRCL_HIGHEST_STUDIED.value;
+  if (renal.unit === 'mL/min' && raw > ceiling) {
+    const weight = renal.weight ? `${renal.weight.kind} ${f1(renal.weight.kg)} kg` : `weight ${f1(patient.weightKg)} kg`;
+    const limited =
+      renal.uncapped !== undefined
+        ? `${model.label} caps it at ${num(renal.value)} mL/min, as the model defines, and uses that.`
+        : 'The model defines no cap, so the value is used as it is, far outside the data of every model: check age, weight and creatinine.';
+    out.push(
+      `${renal.label} ${f0(raw)} mL/min (Cockcroft–Gault with ${weight}, creatinine ${num(renal.scrUsedMgDl ?? patient.scrMgDl)} mg/dL, age ${num(patient.age)} y) is not a physiological value: ` +
+        `above ${exact(ceiling)} mL/min, the highest of any population in the model sources (${CRCL_HIGHEST_STUDIED.source}). ${limited}`,
+    );
+  }
+  const ibw = devineIdealWeight(patient.heightCm, patient.sex);
+  if (renal.weight?.kind === 'total body weight' && ibw !== null && renal.weight.kg > IBW_RATIO_WARNING.value * ibw) {
+    out.push(
+      `Weight ${f1(renal.weight.kg)} kg is ${f0((100 * renal.weight.kg) / ibw)} % of the ideal body weight (${f1(ibw)} kg, Devine, at ${f1(patient.heightCm)} cm): ` +
+        `the renal formula used total body weight, as ${model.label} defines it, which overstates creatinine clearance in obesity (${IBW_RATIO_WARNING.source}).`,
+    );
+  }
+  return out;
+}
+
+const outside = (r: Range | undefined, v: number) => r !== undefined && ((r.min !== undefined && v < r.min) || (r.max !== undefined && v > r.max));
+const rangeText = (r: Range, unit: string) =>
+  r.min !== undefined && r.max !== undefined ? (r.min === r.max ? `${num(r.min)}${unit} only` : `${num(r.min)}–${num(r.max)}${unit}`) : r.min !== undefined ? `from ${num(r.min)}${unit}` : `up to ${num(r.max!)}${unit}`;
+
+/**
+ * Where the patient (and the doses) lie outside the model's population: each covariate with its
+ * value and the population's range. Warned about, never refused.
+ */
+export function populationWarnings(model: PopulationModel, patient: Patient): string[] {
+  const renal = model.renal(patient);
+  const ranges = model.ranges;
+  const out: string[] = [];
+  const warn = (what: string, value: string, r: Range, unit: string) =>
+    out.push(`${what} ${value}${unit} is outside the population of ${model.label} (${rangeText(r, unit)}; ${r.source}): the model is used beyond its data.`);
+  if (ranges) {
+    if (outside(ranges.age, patient.age)) warn('Age', num(patient.age), ranges.age!, ' y');
+    if (outside(ranges.weightKg, patient.weightKg)) warn('Weight', f1(patient.weightKg), ranges.weightKg!, ' kg');
+    if (outside(ranges.renal, renal.value)) warn(renal.label, f0(renal.value), ranges.renal!, ` ${renal.unit}`);
+  }
+  return [...out, ...renalWarnings(model, patient, renal)];
+}
+
+/**
+ * Doses outside those the model was built on: said beside the model, not warned about at the top
+ * (the models are linear, so exposure scales with the dose; the patient is not outside the data).
+ */
+export function doseRangeNote(model: PopulationModel, doses: readonly number[]): string | null {
+  const r = model.ranges?.doseMg;
+  const off = [...new Set(doses)].filter((d) => outside(r, d));
+  if (!r || off.length === 0) return null;
+  return `${off.length === 1 ? 'The dose' : 'The doses'} ${off.map((d) => `${exact(d)} mg`).join(', ')} ${off.length === 1 ? 'is' : 'are'} outside the doses ${model.label} was built on (${rangeText(r, ' mg')}; ${r.source}); the model is linear, so exposure is scaled from them.`;
+}
+
+export interface FitReview {
+  /** Why the levels are not explained by the model; empty when they are. */
+  reasons: string[];
+  boundLimited: string[];
+}
+
+/** Whether the fit explains the levels: every weighted residual within 3 SD, no estimate held at its bound. */
+export function reviewFit(fit: MapFit, model: PopulationModel, observed: readonly number[]): FitReview {
+  const limit = FIT_CHECKS.residualSd.value;
+  const reasons: string[] = [];
+  fit.weightedResiduals.forEach((w, j) => {
+    if (Math.abs(w) > limit)
+      reasons.push(`Concentration (${j + 1}): measured ${num(observed[j])} mg/L, fitted ${num(fit.predictions[j])} mg/L, ${f1(Math.abs(w))} SD ${w > 0 ? 'above' : 'below'} the fit (more than ${limit} SD).`);
+  });
+  // The MAP search names the η terms it ends within 1 % of their bound (±5ω of the prior used).
+  const held = fit.boundLimited;
+  for (const name of held) {
+    const k = model.etas.findIndex((t) => t.name === name);
+    reasons.push(`The estimate of ${name} is held at the bound of its search (${num(Math.exp(fit.eta[k]))} × the population value): the levels ask for more than the model allows.`);
+  }
+  return { reasons, boundLimited: held };
+}
+
+/** What to check when the levels are not explained by the model. */
+export const FIT_CHECKLIST =
+  'Check the sample times against the dose times (a peak drawn during the infusion, a trough after the next dose), that each dose was given as entered (amount, start, infusion time), the assay and its unit (mg/L, not µg/L or µmol/L), and that the sample was not drawn from the infusion line.';
+
+/** The model's population warnings as a report section, when there are any. */
+export function outsidePopulation(model: PopulationModel, patient: Patient): Warning[] {
+  const items = populationWarnings(model, patient);
+  return items.length > 0 ? [{ heading: 'Outside the model’s population', items }] : [];
+}
+
+/** The note on doses outside the model's data, as a list of at most one note. */
+export function doseNotes(model: PopulationModel, doses: readonly number[]): string[] {
+  const note = doseRangeNote(model, doses.map((d) => d * (model.doseFraction ?? 1)));
+  return note ? [note] : [];
+}
