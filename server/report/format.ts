@@ -2,7 +2,8 @@
 
 export const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
 export const f0 = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '–');
-export const num = (v: number) => (Number.isFinite(v) ? String(Number(v.toPrecision(3))) : '–');
+/** Three significant digits; a positive value below 0.001 (a trough of 1e-12 mg/L) reads "< 0.001". */
+export const num = (v: number) => (!Number.isFinite(v) ? '–' : v > 0 && v < 0.001 ? '< 0.001' : String(Number(v.toPrecision(3))));
 /** An amount given or to give (dose, interval, infusion time): never rounded to 3 significant digits. */
 export const exact = (v: number) => (Number.isFinite(v) ? String(Number(v.toFixed(2))) : '–');
 /**

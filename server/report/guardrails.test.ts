@@ -87,6 +87,8 @@ describe('warnings before the result', () => {
         'Creatinine clearance 847 mL/min (Cockcroft–Gault with total body weight 250.0 kg, creatinine 0.5 mg/dL, age 18 y) is not a physiological value: above 390.7 mL/min',
         'The model defines no cap',
         'Weight 250.0 kg is 355 % of the ideal body weight (70.5 kg, Devine, at 175.0 cm)',
+        // Its typical trough is 1e-12 mg/L, written as a bound rather than in exponent form.
+        'trough < 0.001 mg/L',
       ],
     ],
     [
