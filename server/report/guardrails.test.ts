@@ -54,7 +54,7 @@ const SI_UNITS =
 /** The text a reader sees, tags dropped and entities read. */
 const text = (html: string) =>
   html
-    .replace(/<[^>]+>/g, ' ')
+    .replace(/<[a-zA-Z/!][^>]*>/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
