@@ -11,6 +11,7 @@ import pg from 'pg';
 import type { DbValue } from '../../accounts/hosted-db';
 import { fromJson, joinPath, parsePath, getAt, isMap, setAt, toValue, type PreparedWrite, type TreeNode } from '../../accounts/tree';
 import { NodeCache } from './node-cache';
+import { NodeReaders } from './node-reader';
 import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import type { AccountRecord, ChangeListener, ChangeSource, DataStore, TreeChange, TreeRead } from './store';
 
@@ -78,7 +79,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
 
 /** bigint columns as numbers (revisions and times stay far below 2^53). */
 const INT8 = 20;
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
@@ -258,7 +259,9 @@ export class PgStore implements DataStore {
    * when the feed has handed on every change up to the database's revision: a write of another
    * instance that has not reached this one yet is never missed.
    */
-  private readonly nodes = new NodeCache(32 * 1024 * 1024, ROW_DEPTH); // UTF-16: 64 MiB
+  private readonly nodes = new NodeCache(64 * 1024 * 1024, ROW_DEPTH);
+  /** Nodes seen large are read and joined on reader threads with their own connections. */
+  private readonly readers: NodeReaders;
 
   constructor(
     private readonly url: string,
@@ -268,13 +271,14 @@ export class PgStore implements DataStore {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
-      types,
+      types: pgTypes,
       application_name: 'kalvo',
       keepAlive: true,
       // A transaction of a hung instance cannot hold the writers' lock for ever.
       idle_in_transaction_session_timeout: 60_000,
     });
     this.pool.on('error', (err) => this.log('an idle connection failed', err));
+    this.readers = new NodeReaders({ kind: 'pg', url });
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
@@ -323,7 +327,7 @@ export class PgStore implements DataStore {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types, application_name: 'kalvo-listen', keepAlive: true });
+    const client = new pg.Client({ connectionString: this.url, types: pgTypes, application_name: 'kalvo-listen', keepAlive: true });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       const space = msg.payload.indexOf(' ');
@@ -458,6 +462,17 @@ export class PgStore implements DataStore {
   }
 
   // ------------------------------------------------------------ tree
+  private readJoined(path: string, segs: readonly string[]): Promise<TreeRead> {
+    const query: JoinedQuery = (text, values) => this.pool.query(text, values);
+    const elsewhere = this.readers.read(path, segs);
+    return elsewhere ? elsewhere.catch(() => joinedRead(query, segs)) : joinedRead(query, segs);
+  }
+
+  /** Resolves once the reader threads of large nodes are up, if a large node has started them. */
+  readersReady(): Promise<void> {
+    return this.readers.ready();
+  }
+
   /** One statement, so the rows and the revision come from one snapshot. */
   async readTree(segs: readonly string[]): Promise<TreeRead> {
     if (segs.length >= ROW_DEPTH) {
@@ -476,28 +491,11 @@ export class PgStore implements DataStore {
       const json = this.nodes.get(path);
       if (json !== undefined && rev <= this.changes.delivered) return { json, rev };
     }
-    const read = await this.readJoined(segs, path);
+    const read = await this.readJoined(path, segs);
+    this.readers.noteSize(path, read.json.length);
     // Kept only when no change after the read's revision has been handed on before it arrived.
     if (this.changes.delivered <= read.rev) this.nodes.set(path, read.json);
     return read;
-  }
-
-  /** One statement, so the rows and the revision come from one snapshot. */
-  private async readJoined(segs: readonly string[], path: string): Promise<TreeRead> {
-    const r =
-      segs.length === 0
-        ? await this.pool.query<{ rev: number; path: string | null; value: string }>(
-            "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON true WHERE m.key = 'rev'",
-          )
-        : await this.pool.query<{ rev: number; path: string | null; value: string }>(
-            "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON t.path = $1 OR (t.path > $2 AND t.path < $3) WHERE m.key = 'rev'",
-            [path, path + '/', path + '0'],
-          );
-    const rev = r.rows[0].rev;
-    const rows = r.rows.filter((row): row is { rev: number; path: string; value: string } => row.path !== null);
-    const leaf = rows.find((row) => row.path === path);
-    if (leaf) return { json: leaf.value, rev };
-    return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
   }
 
   /**
@@ -661,6 +659,7 @@ export class PgStore implements DataStore {
       const listener = this.listener;
       this.listener = null;
       await listener?.end().catch(() => undefined);
+      await this.readers.close();
       await this.pool.end();
     })();
     return this.ended;
@@ -669,6 +668,26 @@ export class PgStore implements DataStore {
   close(): void {
     this.end().catch((err: unknown) => this.log('closing failed', err));
   }
+}
+
+/** What a joined read needs of a connection or pool. */
+export type JoinedQuery = (text: string, values?: unknown[]) => Promise<{ rows: Array<{ rev: number; path: string | null; value: string }> }>;
+
+/** A node above the rows read whole in one statement, so the rows and the revision come from one snapshot. */
+export async function joinedRead(query: JoinedQuery, segs: readonly string[]): Promise<TreeRead> {
+  const path = joinPath(segs);
+  const r =
+    segs.length === 0
+      ? await query("SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON true WHERE m.key = 'rev'")
+      : await query(
+          "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON t.path = $1 OR (t.path > $2 AND t.path < $3) WHERE m.key = 'rev'",
+          [path, path + '/', path + '0'],
+        );
+  const rev = r.rows[0].rev;
+  const rows = r.rows.filter((row): row is { rev: number; path: string; value: string } => row.path !== null);
+  const leaf = rows.find((row) => row.path === path);
+  if (leaf) return { json: leaf.value, rev };
+  return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
 }
 
 /** Opens the store at a postgres:// address: migrates and starts listening. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { prepareUpdate } from '../../accounts/tree';
 import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
 import { freshDatabase, hasPostgres } from './pg-testing';
 import { tokenHash, verifyPassword } from './passwords';
@@ -439,5 +440,44 @@ describe('cached tree reads', () => {
     await publishVersion(other, 'production', { number: '2.8.0', date: '20190401', hash: 'abc1234' });
     other.close();
     expect(await read()).toMatchObject({ number: '2.8.0' });
+  });
+});
+
+describe.each([
+  ['SQLite', true],
+  ['PostgreSQL', hasPostgres],
+] as const)('a long history on %s', (kind, available) => {
+  it.skipIf(!available)('answers a small read issued together with a 10,000-record read first, and both whole', async () => {
+    const { app, store } = await service({}, kind);
+    const ann = await signUp(app);
+    const bob = await signUp(app, 'bob@clinic.example');
+    const record = (k: number) => ({ drug: 'MEROPENEM', query: { PATID: `Patient ${k}`, DOSE: '1000,1000,2000', notes: 'x'.repeat(1800) } });
+    const history: Record<string, unknown> = {};
+    for (let k = 0; k < 10_000; k++) history[String(1_551_092_384_123 + k)] = record(k);
+    await store.writeTree(prepareUpdate({ [`user-items/${ann.user.uid}`]: history, [`user-items/${bob.user.uid}/1`]: record(1) }));
+    const read = (who: { token: string; user: { uid: string } }) =>
+      app.inject({ url: `/db/tree/user-items/${who.user.uid}`, headers: { authorization: `Bearer ${who.token}` } });
+    const write = (who: { token: string; user: { uid: string } }, key: number) =>
+      app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${who.token}` }, payload: { [`user-items/${who.user.uid}/${key}`]: record(key) } });
+
+    // The first read finds the node large; from then on it is joined off the event loop.
+    expect((await read(ann)).statusCode).toBe(200);
+    await (store as SqliteStore | PgStore).readersReady();
+    // New records in both nodes: neither joined answer is kept any more.
+    expect((await write(ann, 9)).statusCode).toBe(200);
+    expect((await write(bob, 2)).statusCode).toBe(200);
+
+    const order: string[] = [];
+    const [big, small] = await Promise.all([
+      read(ann).then((r) => (order.push('10,000 records'), r)),
+      read(bob).then((r) => (order.push('2 records'), r)),
+    ]);
+    expect(order).toEqual(['2 records', '10,000 records']);
+    expect(big.statusCode).toBe(200);
+    expect(small.statusCode).toBe(200);
+    const bigValue = big.json<{ value: Record<string, unknown> }>().value;
+    expect(Object.keys(bigValue)).toHaveLength(10_001);
+    expect(bigValue['9']).toEqual(record(9));
+    expect(Object.keys(small.json<{ value: Record<string, unknown> }>().value)).toEqual(['1', '2']);
   });
 });

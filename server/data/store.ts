@@ -38,6 +38,8 @@ export interface TreeRead {
   json: string;
   /** The store revision the read reflects. */
   rev: number;
+  /** The whole answer `{"rev":…,"value":…}` in UTF-8, when the store has encoded it already. */
+  answer?: Buffer;
 }
 
 export interface DataStore {
