@@ -17,7 +17,7 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const pg = databaseUrl ? await openPgStore(databaseUrl, { max: Number(process.env.BENCH_POOL ?? 10) }) : null;
 const store: DataStore = pg ?? openSqliteStore(dir);
 const app = Fastify({ logger: false });
-await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), rateLimit: false, seedVersion: false, scrypt: { logN: 12, r: 8, p: 1 } });
+await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), rateLimit: false, seedVersion: false, argon2: { memoryKiB: 1024, passes: 1, lanes: 1 } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 

@@ -443,6 +443,11 @@ export class PgStore implements DataStore {
     });
   }
 
+  async replacePasswordHash(uid: string, from: string, to: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2 AND password_hash = $3', [to, uid, from]);
+    return r.rowCount === 1;
+  }
+
   async resetTokenUser(tokenHash: string, now: number): Promise<string | undefined> {
     const r = await this.pool.query<{ uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
     return r.rows[0]?.uid;

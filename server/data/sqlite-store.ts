@@ -166,6 +166,7 @@ function prepareStatements(db: Database.Database) {
     accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    replacePassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
     session: db.prepare<[string], { uid: string; created_at: number }>(
       'SELECT uid, created_at FROM sessions WHERE token_hash = ?',
@@ -226,6 +227,10 @@ export class SqliteStore implements DataStore {
 
   accountByUid(uid: string): Promise<AccountRecord | undefined> {
     return Promise.resolve(toAccount(this.q.accountByUid.get(uid)));
+  }
+
+  replacePasswordHash(uid: string, from: string, to: string): Promise<boolean> {
+    return Promise.resolve(this.q.replacePassword.run(to, uid, from).changes === 1);
   }
 
   addSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
