@@ -19,7 +19,7 @@ import * as myDose from './my-dose';
 import { MY_DOSE_TEMPLATES } from './my-dose';
 import * as register from '../records/patient-register';
 import { addUserKeys, buildFormDataQuery, computePayload, makeHistoryRecord, makePatientRecord, withoutCredentials, type StoredQuery } from './query';
-import { sanitizeReport } from './report-fragment';
+import { loadSanitizer, sanitizeReport } from './report-fragment';
 import * as prefillOps from '../records/prefill-ctrl';
 import { readUserUnitTypes } from './unit-types-read';
 import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
@@ -419,7 +419,7 @@ export class ZedezovadCtrl implements FormHost {
     try {
       this.formDataQuery = buildFormDataQuery(this.formData, types);
       ctx.log.debug('sending', this._template);
-      body = await ctx.report.run(this.formDataQuery);
+      [body] = await Promise.all([ctx.report.run(this.formDataQuery), loadSanitizer()]);
     } catch (err) {
       this.failed(err);
       return;

@@ -9,7 +9,7 @@ import { nextTick, watch, type WatchStopHandle } from 'vue';
 import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from '../accounts/data-tree';
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { Drugs, getMethodSlug as methodSlugOf } from '../calculation/catalogue';
-import { sanitizeReport } from '../calculation/report-fragment';
+import { loadSanitizer, sanitizeReport } from '../calculation/report-fragment';
 import { afterOverlayWait } from './overlay-wait';
 
 export const HISTORY_PAGE_SIZE = 25;
@@ -242,7 +242,7 @@ export class DashCtrl {
     const { accessName, accessToken } = ctx.settings.report;
     let body = '';
     try {
-      body = await ctx.report.run(queryWithCredentials(query, { accessName, accessToken }));
+      [body] = await Promise.all([ctx.report.run(queryWithCredentials(query, { accessName, accessToken })), loadSanitizer()]);
     } catch (err) {
       ctx.log.debug('stored report request failed', err);
     }
