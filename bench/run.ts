@@ -5,6 +5,7 @@ import { runReportBench } from './report';
 import { runSignInPressureBench } from './sign-in-pressure';
 import { runStoresBench } from './stores';
 import { runRecordWritesBench } from './record-writes';
+import { runClientMemoryBench } from './client-memory';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['first screen', runFirstScreenBench],
@@ -14,6 +15,7 @@ const benches: Array<[string, () => Promise<void>]> = [
 ];
 benches.push(['stores', runStoresBench]);
 benches.push(['many paths into one record', runRecordWritesBench]);
+benches.push(['client memory', runClientMemoryBench]);
 
 for (const [name, bench] of benches) {
   const started = performance.now();
