@@ -28,6 +28,7 @@ export const SIGN_IN_SOURCES = FIRST_SCREEN;
 /** Screens measured by what they load beyond the first screen: the drug list and a form screen. */
 export const LATER_SCREENS: Array<[string, string]> = [
   ['drug list', 'templates/tab-drugs.vue'],
+  // The drug method form shares its chunk with its prefilled variant, which is measured.
   ['form screen (drug method form)', 'templates/tabs-drugs-detail-prefill.vue'],
 ];
 /** What a form screen may load beyond the first screen, compressed. */
