@@ -3,7 +3,10 @@
 // (default 50) rounds of one form run (the meropenem single-MIC form opened from the drug list,
 // submitted with its defaults, its report shown) and one History visit. At the start and every tenth round, after a
 // forced garbage collection, it reads the page's JavaScript heap, DOM nodes and event listeners
-// (Chrome's Performance.getMetrics) and prints them beside the figures once warm (round 10).
+// (Chrome's Performance.getMetrics) and prints them beside the figures once warm (round 10). Each
+// run stores a history record, so History holds one more each round; BENCH_MEMORY_STORE=0 turns the
+// device's history syncing off first, so the stored data stay the same and only the screens' own
+// memory is left to grow.
 import { chromium, type Page } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { prepareSettings, SECRETS_FILE } from '../server/settings';
 
 const ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 50);
 const WARM = 10;
+const STORE = process.env.BENCH_MEMORY_STORE !== '0';
 
 interface Sample {
   round: number;
@@ -78,6 +82,7 @@ export async function runClientMemoryBench(): Promise<void> {
     await page.getByPlaceholder('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL(/#\/app\/account/);
+    if (!STORE) await page.evaluate(() => window.localStorage.setItem('kalvo.offline-sync', '1'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const sample = async (round: number): Promise<Sample> => {
@@ -101,7 +106,10 @@ export async function runClientMemoryBench(): Promise<void> {
     }
     const seconds = (performance.now() - started) / 1000;
     const warm = samples.find((s) => s.round === WARM) ?? samples[0];
-    console.log(`\nClient memory: ${ROUNDS} rounds of a form run and a History visit in ${seconds.toFixed(0)} s, after a forced GC`);
+    console.log(
+      `\nClient memory: ${ROUNDS} rounds of a form run and a History visit in ${seconds.toFixed(0)} s, after a forced GC; ` +
+        (STORE ? 'each run stored (History gains a record a round)' : 'history syncing off (nothing stored)'),
+    );
     console.log(['after round'.padStart(11), 'JS heap'.padStart(10), 'x warm'.padStart(7), 'DOM nodes'.padStart(10), 'x warm'.padStart(7), 'listeners'.padStart(10), 'x warm'.padStart(7)].join(' '));
     for (const s of samples) {
       console.log(
