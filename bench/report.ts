@@ -64,8 +64,10 @@ export async function runReportBench(): Promise<void> {
     alone.sort((a, b) => a - b);
     const times: number[] = [];
     const statuses: number[] = [];
-    // Round 0 starts the threads beyond the warm ones (a busy hour keeps them started); not counted.
-    for (let round = 0; round <= 3; round++) {
+    // Three rounds start the threads beyond the warm ones and let their engine code be compiled, as
+    // a busy hour keeps them; not counted.
+    const WARM_ROUNDS = 3;
+    for (let round = 0; round < WARM_ROUNDS + 3; round++) {
       await Promise.all(
         Array.from({ length: CONCURRENT_REPORTS }, async (_, i) => {
           const t0 = performance.now();
@@ -73,7 +75,7 @@ export async function runReportBench(): Promise<void> {
             url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...single }).toString()}`,
             remoteAddress: `127.0.1.${i + 2}`,
           });
-          if (round === 0) return;
+          if (round < WARM_ROUNDS) return;
           times.push(performance.now() - t0);
           statuses.push(answer.statusCode);
         }),
@@ -82,7 +84,7 @@ export async function runReportBench(): Promise<void> {
     times.sort((a, b) => a - b);
     const oneAlone = quantile(alone, 0.5);
     console.log(
-      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, 3 rounds after one to start them (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
+      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, 3 rounds after 3 to start them (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
         `p50 ${quantile(times, 0.5).toFixed(1)} ms (${(quantile(times, 0.5) / oneAlone).toFixed(1)}x one alone), p99 ${quantile(times, 0.99).toFixed(1)} ms (${(quantile(times, 0.99) / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms`,
     );
   }
