@@ -100,7 +100,7 @@ async function httpHarness(kind: 'sqlite' | 'pg'): Promise<Harness> {
         signUp: { perAddress: ATTEMPTS_PER_ADDRESS },
         reset: { perAddress: ATTEMPTS_PER_ADDRESS },
       },
-      scrypt: { logN: 12, r: 8, p: 1 }, // the default cost is checked in server/data/service.test.ts
+      argon2: { memoryKiB: 1024, passes: 1, lanes: 1 }, // the default cost is checked in server/data/service.test.ts
       externalPollMs: 50,
     });
     await app.listen({ host: '127.0.0.1', port });

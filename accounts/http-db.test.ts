@@ -31,7 +31,7 @@ beforeAll(async () => {
     store,
     publicBaseUrl: '',
     mailer: createOutboxMailer(dir),
-    scrypt: { logN: 12, r: 8, p: 1 },
+    argon2: { memoryKiB: 1024, passes: 1, lanes: 1 },
     rateLimit: false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

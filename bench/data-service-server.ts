@@ -1,19 +1,24 @@
 // Child process of the data-service bench: the data service (SQLite in a temporary folder) and a
-// bare Fastify app answering the same bytes, both on 127.0.0.1. Seeds one user with a history of
-// 1,000 records and another with 100, and gives the parent the ports, session tokens and answer
-// sizes over IPC.
+// bare Fastify app, both on 127.0.0.1. The bare app answers each read with ready-made bytes in the
+// encoding the data service would choose (plain, or brotli at the service's quality), and is a bare
+// WebSocket broadcaster: every socket on /live gets each body PATCHed to /fan as a change frame,
+// serialised once. Seeds users with histories of 10,000, 1,000 and 100 records, and gives the
+// parent the ports, session tokens and answer sizes over IPC.
 import Fastify from 'fastify';
+import { brotliCompressSync, constants } from 'node:zlib';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareUpdate } from '../protocol/tree';
 import { createOutboxMailer, openSqliteStore, registerDataService } from '../server/data/index';
 import { newToken, tokenHash } from '../server/data/passwords';
+import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../server/data/read-cache';
 import { SERVICE_LIMITS } from '../server/settings';
 import { historyRecord } from './history-record';
 
 const SESSIONS = Number(process.env.BENCH_CONCURRENCY ?? 50);
-const HISTORIES = [1000, 100] as const;
+const HISTORIES = [10_000, 1000, 100] as const;
 
 // The fan-out case opens 1,000 live sockets of one account from one address: lifted for this
 // loopback bench only.
@@ -34,6 +39,20 @@ const port = (app.server.address() as { port: number }).port;
 
 const bare = Fastify({ logger: false });
 bare.patch('/write', () => ({ rev: 1 }));
+const listeners = new Set<WebSocket>();
+const wss = new WebSocketServer({ noServer: true });
+bare.server.on('upgrade', (req, socket, head) =>
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    listeners.add(ws);
+    ws.on('close', () => listeners.delete(ws));
+  }),
+);
+let bareRev = 0;
+bare.patch('/fan', (req) => {
+  const frame = JSON.stringify({ t: 'change', id: 1, rev: ++bareRev, changes: req.body });
+  for (const ws of listeners) ws.send(frame);
+  return { rev: bareRev };
+});
 
 const users: Array<{ records: number; uid: string; email: string; tokens: string[]; readBytes: number }> = [];
 for (const records of HISTORIES) {
@@ -56,10 +75,18 @@ for (const records of HISTORIES) {
   const readAnswer = (
     await app.inject({ url: `/db/tree/user-items/${user.uid}`, headers: { authorization: `Bearer ${token}` } })
   ).body;
-  // The machine's ceiling: the same answer from a route that does nothing else.
-  bare.get(`/read-${records}`, (_req, reply) =>
-    reply.header('content-type', 'application/json; charset=utf-8').send(readAnswer),
-  );
+  // The machine's ceiling: the same answer, encoded before the first request, from a route that
+  // does nothing else.
+  const plain = Buffer.from(readAnswer, 'utf8');
+  const br = brotliCompressSync(plain, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+  });
+  bare.get(`/read-${records}`, (req, reply) => {
+    void reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = plain.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    if (encoding === 'br') return reply.header('content-encoding', 'br').send(br);
+    return reply.send(plain);
+  });
   users.push({ records, uid: user.uid, email: user.email, tokens, readBytes: Buffer.byteLength(readAnswer) });
 }
 await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -70,6 +97,7 @@ process.on('message', (msg) => {
   if (msg !== 'stop') return;
   void (async () => {
     await app.close();
+    for (const ws of listeners) ws.terminate();
     await bare.close();
     store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,12 @@
-// Bench of the data service on loopback, each figure beside the same load on a bare Fastify route
-// that answers the same bytes (the machine's ceiling), measured in the same run: reads of history
-// nodes of 1,000 and 100 records (plain and compressed) and writes of single history records by 50
-// concurrent clients, then one write to a node with 1,000 live subscribers (fan-out). Bounded by
-// BENCH_REQUESTS (default 3000) requests and BENCH_SECONDS (default 15) seconds per run;
-// BENCH_CONCURRENCY (default 50) clients; BENCH_SUBSCRIBERS (default 1000) sockets, BENCH_ROUNDS
-// (default 20) fan-out writes.
+// Bench of the data service on loopback, each case beside its baseline measured in the same run,
+// with its ratio to it: reads of history nodes of 10,000, 1,000 and 100 records (plain and brotli)
+// beside a bare route sending the same ready-made bytes in the same encoding; a small read's p99
+// while 10,000-record reads run, beside the same read alone; writes of single history records by
+// 50 concurrent clients beside a bare route taking the same body; then one write to a node with
+// 1,000 live subscribers (fan-out) beside a bare WebSocket broadcaster sending the same frames to as
+// many sockets. Bounded by BENCH_REQUESTS (default 3000) requests and BENCH_SECONDS (default 15)
+// seconds per run; BENCH_CONCURRENCY (default 50) clients (10 for the 10,000-record node, whose
+// answer is 19 MB); BENCH_SUBSCRIBERS (default 1000) sockets, BENCH_ROUNDS (default 20) writes.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { historyRecord } from './history-record';
@@ -23,36 +25,38 @@ const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 
+const BIG_CONCURRENCY = Math.min(CONCURRENCY, 10);
+const BIG_REQUESTS = Math.min(MAX_REQUESTS, 300);
+
 const ratio = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(0)}%` : '-');
 
-function row(label: string, r: LoadResult, ceiling?: LoadResult): string {
+function row(label: string, r: LoadResult, base?: LoadResult): string {
   const cols = [
-    label.padEnd(40),
+    label.padEnd(46),
     String(r.requests).padStart(6),
     String(r.failures).padStart(5),
-    r.perSecond.toFixed(0).padStart(8),
+    r.perSecond.toFixed(1).padStart(8),
     r.p50Ms.toFixed(2).padStart(8),
     r.p99Ms.toFixed(2).padStart(8),
-    (ceiling ? ratio(r.perSecond, ceiling.perSecond) : '').padStart(10),
-    (ceiling ? `${(r.p50Ms / ceiling.p50Ms).toFixed(1)}x` : '').padStart(9),
-    (ceiling ? `${(r.p99Ms / ceiling.p99Ms).toFixed(1)}x` : '').padStart(9),
-    `${(r.answerBytes / 1024).toFixed(0)} KiB`.padStart(9),
+    r.firstByteP50Ms.toFixed(2).padStart(8),
+    (base ? ratio(r.perSecond, base.perSecond) : '').padStart(9),
+    (base ? `${(r.p99Ms / base.p99Ms).toFixed(2)}x` : '').padStart(8),
+    `${(r.answerBytes / 1024).toFixed(0)} KiB`.padStart(10),
   ];
   return cols.join(' ');
 }
 
-function fanoutRows(r: FanoutResult, bare: LoadResult): string[] {
-  const line = (label: string, ms: number) =>
-    [label.padEnd(40), `${ms.toFixed(2)} ms`.padStart(11), `${(ms / bare.p50Ms).toFixed(1)}x`.padStart(9)].join(' ');
+function fanoutRows(r: FanoutResult, bare: FanoutResult): string[] {
+  const line = (label: string, ms: number, base: number) =>
+    [label.padEnd(40), `${ms.toFixed(2)} ms`.padStart(11), `${base.toFixed(2)} ms`.padStart(11), `${(ms / base).toFixed(1)}x`.padStart(9)].join(' ');
   return [
-    `Fan-out: ${r.subscribers} live subscribers on one node, ${r.rounds} writes of one record; failures ${r.failures}`,
-    ['figure'.padEnd(40), 'value'.padStart(11), 'x bare'.padStart(9)].join(' '),
-    line('bare route: one write, idle (p50)', bare.p50Ms),
-    line("writer's acknowledgement (p50)", r.ackP50Ms),
-    line("writer's acknowledgement (max)", r.ackMaxMs),
-    line('delivery to a subscriber (p50)', r.deliveryP50Ms),
-    line('delivery to a subscriber (p99)', r.deliveryP99Ms),
-    line('delivery to a subscriber (max)', r.deliveryMaxMs),
+    `Fan-out: ${r.subscribers} live subscribers on one node, ${r.rounds} writes of one record; failures ${r.failures} (bare ${bare.failures})`,
+    ['figure'.padEnd(40), 'service'.padStart(11), 'bare'.padStart(11), 'x bare'.padStart(9)].join(' '),
+    line("writer's acknowledgement (p50)", r.ackP50Ms, bare.ackP50Ms),
+    line("writer's acknowledgement (max)", r.ackMaxMs, bare.ackMaxMs),
+    line('delivery to a subscriber (p50)', r.deliveryP50Ms, bare.deliveryP50Ms),
+    line('delivery to a subscriber (p99)', r.deliveryP99Ms, bare.deliveryP99Ms),
+    line('delivery to a subscriber (max)', r.deliveryMaxMs, bare.deliveryMaxMs),
   ];
 }
 
@@ -71,38 +75,53 @@ export async function runDataServiceBench(): Promise<void> {
 
     const lines: string[] = [];
     const header = [
-      'run'.padEnd(40),
+      'run'.padEnd(46),
       'reqs'.padStart(6),
       'fail'.padStart(5),
       'req/s'.padStart(8),
       'p50 ms'.padStart(8),
       'p99 ms'.padStart(8),
-      'of ceiling'.padStart(10),
-      'p50 x'.padStart(9),
-      'p99 x'.padStart(9),
-      'answer'.padStart(9),
+      '1st B ms'.padStart(8),
+      'of base'.padStart(9),
+      'p99 x'.padStart(8),
+      'answer'.padStart(10),
     ].join(' ');
 
+    const readOf = (user: Ready['users'][number]) => (encoding?: string) => (i: number): LoadRequest => ({
+      method: 'GET',
+      path: `/db/tree/user-items/${user.uid}`,
+      headers: { authorization: `Bearer ${user.tokens[i % user.tokens.length]}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+    });
+    const bareReadOf = (user: Ready['users'][number]) => (encoding?: string) => (): LoadRequest => ({
+      method: 'GET',
+      path: `/read-${user.records}`,
+      headers: encoding ? { 'accept-encoding': encoding } : {},
+    });
     for (const user of ready.users) {
-      const auth = (i: number) => ({ authorization: `Bearer ${user.tokens[i % user.tokens.length]}` });
-      const path = `/db/tree/user-items/${user.uid}`;
-      const read = (encoding?: string) => (i: number): LoadRequest => ({
-        method: 'GET',
-        path,
-        headers: { ...auth(i), ...(encoding ? { 'accept-encoding': encoding } : {}) },
-      });
-      const bareRead = (): LoadRequest => ({ method: 'GET', path: `/read-${user.records}` });
-      await load(ready.barePort, bareRead, 200);
-      await load(ready.port, read(), 200);
-      await load(ready.port, read('br'), 200);
-      const ceiling = await load(ready.barePort, bareRead);
-      const plain = await load(ready.port, read());
-      const compressed = await load(ready.port, read('br'));
+      const big = user.records >= 10_000;
+      const [requests, concurrency] = big ? [BIG_REQUESTS, BIG_CONCURRENCY] : [MAX_REQUESTS, CONCURRENCY];
       const label = `${user.records.toLocaleString('en')}-record history node`;
-      lines.push(row(`ceiling: bare route, ${label}`, ceiling));
-      lines.push(row(`read ${label}, plain`, plain, ceiling));
-      lines.push(row(`read ${label}, brotli`, compressed, ceiling));
+      for (const encoding of [undefined, 'br']) {
+        const name = encoding ? 'brotli' : 'plain';
+        await load(ready.barePort, bareReadOf(user)(encoding), big ? 20 : 200, concurrency);
+        await load(ready.port, readOf(user)(encoding), big ? 20 : 200, concurrency);
+        const base = await load(ready.barePort, bareReadOf(user)(encoding), requests, concurrency);
+        const service = await load(ready.port, readOf(user)(encoding), requests, concurrency);
+        lines.push(row(`bare: ${label}, ${name} (c=${concurrency})`, base));
+        lines.push(row(`read ${label}, ${name}`, service, base));
+      }
     }
+
+    // A small read (100 records, brotli, one client) while the 10,000-record node is read plain.
+    const bigUser = ready.users.find((u) => u.records >= 10_000)!;
+    const smallUser = ready.users.find((u) => u.records === 100)!;
+    const smallAlone = await load(ready.port, readOf(smallUser)('br'), 500, 1);
+    const during = await Promise.all([
+      load(ready.port, readOf(bigUser)(), BIG_REQUESTS, BIG_CONCURRENCY),
+      new Promise<LoadResult>((resolve) => setTimeout(resolve, 100)).then(() => load(ready.port, readOf(smallUser)('br'), 500, 1)),
+    ]);
+    lines.push(row('small read alone (100 records, brotli, c=1)', smallAlone));
+    lines.push(row('small read while 10,000-record reads run', during[1], smallAlone));
 
     const writer = ready.users[ready.users.length - 1];
     let key = 1_700_000_000_000;
@@ -120,23 +139,19 @@ export async function runDataServiceBench(): Promise<void> {
       body: writeBody(++key),
     });
     await load(ready.barePort, bareWrite, 200);
-    const writeCeiling = await load(ready.barePort, bareWrite);
+    const writeBase = await load(ready.barePort, bareWrite);
     const writeService = await load(ready.port, write);
-    lines.push(row('ceiling: bare route, same body', writeCeiling));
-    lines.push(row('write one history record', writeService, writeCeiling));
+    lines.push(row('bare: route taking the same body', writeBase));
+    lines.push(row('write one history record', writeService, writeBase));
 
-    const idleBareWrite = await load(ready.barePort, bareWrite, 200, 1);
-    const fanout = await runFanout({
-      port: ready.port,
-      tokens: writer.tokens,
-      path: `user-items/${writer.uid}/1690000000000`,
-      subscribers: SUBSCRIBERS,
-      rounds: ROUNDS,
-      body: (round) => JSON.stringify({ [`user-items/${writer.uid}/1690000000000`]: historyRecord(1_690_000_000_000 + round, writer) }),
-    });
+    const fanPath = `user-items/${writer.uid}/1690000000000`;
+    const fanBody = (round: number) => JSON.stringify({ [fanPath]: historyRecord(1_690_000_000_000 + round, writer) });
+    const fanOptions = { tokens: writer.tokens, path: fanPath, subscribers: SUBSCRIBERS, rounds: ROUNDS, body: fanBody };
+    const bareFanout = await runFanout({ ...fanOptions, port: ready.barePort, bare: { patchPath: '/fan' } });
+    const fanout = await runFanout({ ...fanOptions, port: ready.port });
 
     console.log(
-      `\nData service, loopback, ${CONCURRENCY} concurrent clients, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per run`,
+      `\nData service, loopback, ${CONCURRENCY} concurrent clients (${BIG_CONCURRENCY} on the 10,000-record node), at most ${MAX_REQUESTS} requests (${BIG_REQUESTS}) or ${MAX_SECONDS} s per run`,
     );
     console.log(
       ready.users.map((u) => `history node: ${u.records.toLocaleString('en')} records, ${(u.readBytes / 1024).toFixed(0)} KiB plain`).join('; ') +
@@ -145,7 +160,7 @@ export async function runDataServiceBench(): Promise<void> {
     console.log(header);
     for (const line of lines) console.log(line);
     console.log('');
-    for (const line of fanoutRows(fanout, idleBareWrite)) console.log(line);
+    for (const line of fanoutRows(fanout, bareFanout)) console.log(line);
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -1,6 +1,7 @@
 // Fan-out bench: `subscribers` WebSockets on loopback subscribe to one node; then `rounds` writes,
 // one after another, each timed from its request to the writer's answer (acknowledgement) and to the
-// change's arrival at every subscriber (delivery). Bounded: every round waits at most 10 s.
+// change's arrival at every subscriber (delivery). Bounded: every round waits at most 10 s. With
+// `bare`, the target is a bare broadcaster: no sign-in or subscription, writes go to `patchPath`.
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { percentile } from './load';
@@ -9,6 +10,8 @@ export interface FanoutOptions {
   port: number;
   tokens: string[];
   path: string;
+  /** A bare broadcaster: sockets at /live are subscribed on open, writes go to `patchPath`. */
+  bare?: { patchPath: string };
   subscribers: number;
   rounds: number;
   body(round: number): string;
@@ -27,15 +30,19 @@ export interface FanoutResult {
 
 const ROUND_LIMIT_MS = 10_000;
 
-function patch(port: number, token: string, body: string): Promise<number> {
+function patch(port: number, path: string, token: string | null, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
         method: 'PATCH',
-        path: '/db/tree',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        path,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         res.resume();
@@ -58,10 +65,10 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
     await Promise.all(
       Array.from({ length: o.subscribers }, (_, i) =>
         new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${o.port}/db/live`);
+          const ws = new WebSocket(`ws://127.0.0.1:${o.port}${o.bare ? '/live' : '/db/live'}`);
           sockets.push(ws);
           ws.on('error', reject);
-          ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token: o.tokens[i % o.tokens.length] })));
+          ws.on('open', () => (o.bare ? resolve() : ws.send(JSON.stringify({ t: 'auth', token: o.tokens[i % o.tokens.length] }))));
           ws.on('message', (data: Buffer) => {
             const text = data.toString();
             if (text.startsWith('{"t":"change"')) {
@@ -79,7 +86,7 @@ export async function runFanout(o: FanoutOptions): Promise<FanoutResult> {
       const done = new Promise<void>((resolve) => (onRoundDone = resolve));
       const limit = new Promise<void>((resolve) => setTimeout(resolve, ROUND_LIMIT_MS).unref());
       roundStart = performance.now();
-      const status = await patch(o.port, o.tokens[0], o.body(round));
+      const status = await patch(o.port, o.bare?.patchPath ?? '/db/tree', o.bare ? null : o.tokens[0], o.body(round));
       acks.push(performance.now() - roundStart);
       if (status !== 200) failures++;
       await Promise.race([done, limit]);

@@ -1,6 +1,7 @@
 // The first screen's weight from a built client: the JavaScript and CSS the sign-in route loads before
 // it is interactive (the start page's script and styles with their static imports, then the sign-in
 // template and its controller with theirs), as the server sends them: the build's brotli and gzip files.
+// Then what the drug list and a form screen load beyond that first screen (goal for a form: 50 KB).
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
@@ -24,11 +25,20 @@ export interface FirstScreenBytes {
 /** The modules the sign-in route needs besides the start page's own. */
 export const SIGN_IN_SOURCES = FIRST_SCREEN;
 
-export function firstScreenBytes(clientDir: string, sources = SIGN_IN_SOURCES): FirstScreenBytes {
+/** Screens measured by what they load beyond the first screen: the drug list and a form screen. */
+export const LATER_SCREENS: Array<[string, string]> = [
+  ['drug list', 'templates/tab-drugs.vue'],
+  // The drug method form shares its chunk with its prefilled variant, which is measured.
+  ['form screen (drug method form)', 'templates/tabs-drugs-detail-prefill.vue'],
+];
+/** What a form screen may load beyond the first screen, compressed. */
+export const FORM_GOAL_JS = 50 * 1000;
+
+export function firstScreenBytes(clientDir: string, sources = SIGN_IN_SOURCES, beyond?: FirstScreenBytes): FirstScreenBytes {
   const manifestFile = join(clientDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build the client first`);
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
-  const keys = Object.keys(manifest).filter((k) => manifest[k].isEntry || sources.includes(manifest[k].src ?? k));
+  const keys = Object.keys(manifest).filter((k) => (!beyond && manifest[k].isEntry) || sources.includes(manifest[k].src ?? k));
   const seen = new Set<string>();
   const files = new Set<string>();
   const visit = (key: string) => {
@@ -41,6 +51,7 @@ export function firstScreenBytes(clientDir: string, sources = SIGN_IN_SOURCES): 
     for (const next of chunk.imports ?? []) visit(next);
   };
   keys.forEach(visit);
+  for (const f of beyond?.files ?? []) files.delete(f);
   const size = (file: string) => (existsSync(file) ? statSync(file).size : NaN);
   const sum = (ext: string) => {
     const list = [...files].filter((f) => f.endsWith(ext)).map((f) => join(clientDir, f));
@@ -71,5 +82,9 @@ export function runFirstScreenBench(): Promise<void> {
   console.log(['bytes'.padEnd(40), 'plain'.padStart(10), 'gzip'.padStart(10), 'brotli'.padStart(10), 'br of goal'.padStart(9), 'gz of goal'.padStart(9)].join(' '));
   console.log(line('JavaScript', r.js, GOAL.js));
   console.log(line('CSS', r.css, GOAL.css));
+  for (const [label, source] of LATER_SCREENS) {
+    const later = firstScreenBytes(clientDir, [source], r);
+    console.log(line(`${label}: JS beyond the first screen`, later.js, FORM_GOAL_JS));
+  }
   return Promise.resolve();
 }

@@ -26,11 +26,13 @@ export interface LoadResult {
   perSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** Median time to the answer's first byte. */
+  firstByteP50Ms: number;
   /** Bytes of the last answer, to check that two targets answer alike. */
   answerBytes: number;
 }
 
-function once(agent: Agent, port: number, r: LoadRequest): Promise<{ status: number; bytes: number }> {
+function once(agent: Agent, port: number, r: LoadRequest, t0: number): Promise<{ status: number; bytes: number; firstByteMs: number }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { ...r.headers };
     if (r.body !== undefined) headers['content-length'] = Buffer.byteLength(r.body);
@@ -38,8 +40,9 @@ function once(agent: Agent, port: number, r: LoadRequest): Promise<{ status: num
       { host: '127.0.0.1', port, method: r.method, path: r.path, headers, agent },
       (res) => {
         let bytes = 0;
+        const firstByteMs = performance.now() - t0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, firstByteMs }));
         res.on('error', reject);
       },
     );
@@ -56,6 +59,7 @@ export function percentile(sorted: number[], p: number): number {
 export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: o.concurrency });
   const latencies: number[] = [];
+  const firstBytes: number[] = [];
   let issued = 0;
   let failures = 0;
   let answerBytes = 0;
@@ -66,9 +70,10 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const r = o.next(issued++);
       const t0 = performance.now();
       try {
-        const { status, bytes } = await once(agent, o.port, r);
+        const { status, bytes, firstByteMs } = await once(agent, o.port, r, t0);
         if (status < 200 || status >= 300) failures++;
         answerBytes = bytes;
+        firstBytes.push(firstByteMs);
       } catch {
         failures++;
       }
@@ -79,6 +84,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
+  firstBytes.sort((a, b) => a - b);
   return {
     requests: latencies.length,
     failures,
@@ -86,6 +92,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     perSecond: latencies.length / seconds,
     p50Ms: percentile(latencies, 50),
     p99Ms: percentile(latencies, 99),
+    firstByteP50Ms: percentile(firstBytes, 50),
     answerBytes,
   };
 }

@@ -1,14 +1,17 @@
 // Bench of the embedded report service: server time of a single-MIC, a four-regimen
 // MIC-distribution and a Bayesian report (through the worker pool, after a warm-up), then how the
-// Monte Carlo size trades precision (standard error of a PTA) for time.
+// Monte Carlo size trades precision (standard error of a PTA) for time. Also CONCURRENT_REPORTS
+// (default 20) single-MIC reports at once from as many addresses, their p50 and p99 beside one alone.
 import Fastify from 'fastify';
 import { registerReportService } from '../server/report/index';
+import { reportThreads } from '../server/report/pool';
 import { LI_2006_MEROPENEM } from '../pk/models';
 import { probabilityOfTargetAttainment, simulateExposures } from '../pk/pkpd';
 
 const NAME = 'ABCDE';
 const TOKEN = 'b'.repeat(64);
 const ROUNDS = Number(process.env.BENCH_REPORT_ROUNDS ?? 20);
+const CONCURRENT_REPORTS = Number(process.env.BENCH_CONCURRENT_REPORTS ?? 20);
 const patient = { AGE: '65', HEIGHT: '175', WEIGHT: '75', SEX: 'MALE', CREATININE: '1.0' };
 const mero = { MODEL: 'GENERAL', EDEMA: 'NO', MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: '40' };
 const queries: Array<[string, string, Record<string, string>]> = [
@@ -57,6 +60,43 @@ export async function runReportBench(): Promise<void> {
     engine.sort((a, b) => a - b);
     console.log(`${label.padEnd(32)} ${`≤${goal}`.padStart(6)} ${quantile(times, 0.5).toFixed(1).padStart(8)} ${quantile(times, 0.9).toFixed(1).padStart(8)} ${quantile(engine, 0.5).toFixed(0).padStart(8)}`);
   }
+  // A busy hour: many single-MIC reports at once, each from its own address, beside one alone.
+  {
+    const single = queries[0][2];
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await get(single);
+      alone.push(performance.now() - t0);
+    }
+    alone.sort((a, b) => a - b);
+    const times: number[] = [];
+    const statuses: number[] = [];
+    // Three rounds start the threads beyond the warm ones and let their engine code be compiled, as
+    // a busy hour keeps them; not counted.
+    const WARM_ROUNDS = 3;
+    for (let round = 0; round < WARM_ROUNDS + 3; round++) {
+      await Promise.all(
+        Array.from({ length: CONCURRENT_REPORTS }, async (_, i) => {
+          const t0 = performance.now();
+          const answer = await app.inject({
+            url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...single }).toString()}`,
+            remoteAddress: `127.0.1.${i + 2}`,
+          });
+          if (round < WARM_ROUNDS) return;
+          times.push(performance.now() - t0);
+          statuses.push(answer.statusCode);
+        }),
+      );
+    }
+    times.sort((a, b) => a - b);
+    const oneAlone = quantile(alone, 0.5);
+    console.log(
+      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, 3 rounds after 3 to start them (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
+        `p50 ${quantile(times, 0.5).toFixed(1)} ms (${(quantile(times, 0.5) / oneAlone).toFixed(1)}x one alone), p99 ${quantile(times, 0.99).toFixed(1)} ms (${(quantile(times, 0.99) / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms`,
+    );
+  }
+
   // The event loop stays free while reports run on the workers: a trivial route's latency during a
   // burst of four-regimen reports from several addresses.
   const burst = Array.from({ length: 12 }, (_, i) =>

@@ -6,6 +6,7 @@ import { runSignInPressureBench } from './sign-in-pressure';
 import { runStoresBench } from './stores';
 import { runRecordWritesBench } from './record-writes';
 import { runMonteCarloBench } from './monte-carlo';
+import { runClientMemoryBench } from './client-memory';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['first screen', runFirstScreenBench],
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
 benches.push(['stores', runStoresBench]);
 benches.push(['many paths into one record', runRecordWritesBench]);
 benches.push(['Monte Carlo', runMonteCarloBench]);
+benches.push(['client memory', runClientMemoryBench]);
 
 for (const [name, bench] of benches) {
   const started = performance.now();

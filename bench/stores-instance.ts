@@ -1,7 +1,8 @@
 // Child process of the stores bench: one data-service instance on 127.0.0.1, on SQLite in a
 // temporary folder or on the PostgreSQL database of DATABASE_URL. With SEED=1 it also makes the
-// bench users (histories of 1,000 and 100 records, an empty one for fan-out) and serves the bare
-// routes: the same answers from routes that do nothing else, and a bare WebSocket fan-out.
+// bench users (histories of 10,000, 1,000 and 100 records, an empty one for fan-out) and serves the
+// bare routes: the same answers as ready-made bytes from routes that do nothing else, and a bare
+// WebSocket fan-out.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 const pg = databaseUrl ? await openPgStore(databaseUrl, { max: Number(process.env.BENCH_POOL ?? 10) }) : null;
 const store: DataStore = pg ?? openSqliteStore(dir);
 const app = Fastify({ logger: false });
-await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), rateLimit: false, seedVersion: false, scrypt: { logN: 12, r: 8, p: 1 } });
+await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), rateLimit: false, seedVersion: false, argon2: { memoryKiB: 1024, passes: 1, lanes: 1 } });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const port = (app.server.address() as { port: number }).port;
 
@@ -38,11 +39,18 @@ async function user(email: string, records: number) {
 let bare: FastifyInstance | null = null;
 let ready: Record<string, unknown> = { port };
 if (process.env.SEED === '1') {
-  const [big, small, fan] = [await user('big@clinic.example', 1000), await user('small@clinic.example', 100), await user('fan@clinic.example', 0)];
+  const [huge, big, small, fan] = [
+    await user('huge@clinic.example', 10_000),
+    await user('big@clinic.example', 1000),
+    await user('small@clinic.example', 100),
+    await user('fan@clinic.example', 0),
+  ];
   const b = Fastify({ logger: false });
   bare = b;
-  b.get('/read1000', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(big.answer));
-  b.get('/read100', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(small.answer));
+  for (const [path, u] of [['/read10000', huge], ['/read1000', big], ['/read100', small]] as const) {
+    const bytes = Buffer.from(u.answer, 'utf8');
+    b.get(path, (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(bytes));
+  }
   b.patch('/write', () => ({ rev: 1 }));
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true });
@@ -58,7 +66,7 @@ if (process.env.SEED === '1') {
   });
   await b.listen({ host: '127.0.0.1', port: 0 });
   const strip = (u: { token: string; uid: string; email: string; answer: string }) => ({ token: u.token, uid: u.uid, email: u.email, bytes: Buffer.byteLength(u.answer) });
-  ready = { port, barePort: (b.server.address() as { port: number }).port, big: strip(big), small: strip(small), fan: strip(fan) };
+  ready = { port, barePort: (b.server.address() as { port: number }).port, huge: strip(huge), big: strip(big), small: strip(small), fan: strip(fan) };
 }
 
 process.send?.(ready);

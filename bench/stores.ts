@@ -1,5 +1,5 @@
-// Bench of the two stores side by side on loopback: reads of history nodes of 100 and 1,000
-// records, single-record writes, and fan-out (a write through instance A until a live subscriber
+// Bench of the two stores side by side on loopback: reads of history nodes of 100, 1,000 and
+// 10,000 records (the last with 10 clients and at most 300 requests), single-record writes, and fan-out (a write through instance A until a live subscriber
 // on instance B has it; one instance on SQLite), each beside a bare route in the same run that
 // answers the same bytes (for fan-out: a bare route pushing to a bare WebSocket). PostgreSQL is
 // BENCH_DATABASE_URL's server or a throw-away cluster. Bounded by BENCH_REQUESTS (default 3000)
@@ -27,6 +27,7 @@ interface User {
 interface Seeded {
   port: number;
   barePort: number;
+  huge: User;
   big: User;
   small: User;
   fan: User;
@@ -91,7 +92,7 @@ async function fanOut(o: { writePort: number; writePath: string; liveUrl: string
   const seconds = (performance.now() - start) / 1000;
   ws.terminate();
   latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, failures, seconds, perSecond: latencies.length / seconds, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99), answerBytes: 0 };
+  return { requests: latencies.length, failures, seconds, perSecond: latencies.length / seconds, p50Ms: percentile(latencies, 50), p99Ms: percentile(latencies, 99), firstByteP50Ms: NaN, answerBytes: 0 };
 }
 
 interface Row {
@@ -102,19 +103,21 @@ interface Row {
 }
 
 async function measure(store: string, seeded: Seeded, livePort: number): Promise<Row[]> {
-  const load = (port: number, next: (i: number) => LoadRequest, requests = MAX_REQUESTS) =>
-    runLoad({ port, concurrency: CONCURRENCY, maxRequests: requests, maxSeconds: MAX_SECONDS, next });
+  const load = (port: number, next: (i: number) => LoadRequest, requests = MAX_REQUESTS, concurrency = CONCURRENCY) =>
+    runLoad({ port, concurrency, maxRequests: requests, maxSeconds: MAX_SECONDS, next });
   const rows: Row[] = [];
-  for (const [label, u, barePath] of [
-    ['read 100-record history', seeded.small, '/read100'],
-    ['read 1,000-record history', seeded.big, '/read1000'],
+  for (const [label, u, barePath, big] of [
+    ['read 100-record history', seeded.small, '/read100', false],
+    ['read 1,000-record history', seeded.big, '/read1000', false],
+    ['read 10,000-record history (c=10)', seeded.huge, '/read10000', true],
   ] as const) {
     const read = (): LoadRequest => ({ method: 'GET', path: `/db/tree/user-items/${u.uid}`, headers: { authorization: `Bearer ${u.token}` } });
     const bare = (): LoadRequest => ({ method: 'GET', path: barePath });
-    await load(seeded.barePort, bare, 200);
-    await load(seeded.port, read, 200);
-    const ceiling = await load(seeded.barePort, bare);
-    rows.push({ store, run: label, ceiling, r: await load(seeded.port, read) });
+    const [requests, concurrency] = big ? [Math.min(MAX_REQUESTS, 300), Math.min(CONCURRENCY, 10)] : [MAX_REQUESTS, CONCURRENCY];
+    await load(seeded.barePort, bare, big ? 20 : 200, concurrency);
+    await load(seeded.port, read, big ? 20 : 200, concurrency);
+    const ceiling = await load(seeded.barePort, bare, requests, concurrency);
+    rows.push({ store, run: label, ceiling, r: await load(seeded.port, read, requests, concurrency) });
   }
   let key = 1_700_000_000_000;
   const body = (path: string) => JSON.stringify({ [path]: historyRecord(key, seeded.fan) });

@@ -5,7 +5,7 @@ import { withCredentials } from './query';
 import { reactive } from 'vue';
 import type { Query, ScreenState, StoredValue } from '../app/context';
 import { parseNumber } from './form-engine';
-import { sanitizeReport } from './report-fragment';
+import { loadSanitizer, sanitizeReport } from './report-fragment';
 import type { ZedezovadCtrl } from './zedezovad-ctrl';
 
 // Templates whose report can be followed by a My Dose report, with the My Dose template identifier.
@@ -112,7 +112,7 @@ export async function sendMyDoseToApi(ctrl: Ctrl): Promise<void> {
   ctrl.sending = true;
   let body: string;
   try {
-    body = await ctx.report.run(query);
+    [body] = await Promise.all([ctx.report.run(query), loadSanitizer()]);
   } catch (err) {
     ctx.log.debug('My Dose request failed', err);
     showMyDose(ctrl, null);

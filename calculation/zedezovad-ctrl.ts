@@ -27,7 +27,7 @@ import {
   withoutCredentials,
   type StoredQuery,
 } from './query';
-import { sanitizeReport } from './report-fragment';
+import { loadSanitizer, sanitizeReport } from './report-fragment';
 import { readUserUnitTypes } from './unit-types-read';
 import { allSI, measurementUnitsFor, unitTypesText, type MeasurementUnits } from './units';
 
@@ -439,7 +439,7 @@ export class ZedezovadCtrl implements FormHost {
     try {
       this.formDataQuery = buildFormDataQuery(this.formData, types);
       ctx.log.debug('sending', this._template);
-      body = await ctx.report.run(this.formDataQuery);
+      [body] = await Promise.all([ctx.report.run(this.formDataQuery), loadSanitizer()]);
     } catch (err) {
       this.failed(err);
       return;

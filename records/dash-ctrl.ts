@@ -10,7 +10,7 @@ import { readHistory, removeHistory, type HistoryRecord, type QueryRecord } from
 import type { AppContext, Query, ScreenInfo } from '../app/context';
 import { Drugs } from '../calculation/catalogue';
 import { getMethodSlug as methodSlugOf } from '../protocol/templates';
-import { sanitizeReport } from '../calculation/report-fragment';
+import { loadSanitizer, sanitizeReport } from '../calculation/report-fragment';
 import { afterOverlayWait } from './overlay-wait';
 
 export const HISTORY_PAGE_SIZE = 25;
@@ -243,7 +243,7 @@ export class DashCtrl {
     const { accessName, accessToken } = ctx.settings.report;
     let body = '';
     try {
-      body = await ctx.report.run(queryWithCredentials(query, { accessName, accessToken }));
+      [body] = await Promise.all([ctx.report.run(queryWithCredentials(query, { accessName, accessToken })), loadSanitizer()]);
     } catch (err) {
       ctx.log.debug('stored report request failed', err);
     }

@@ -22,7 +22,7 @@ import {
 import { LiveHub } from './live';
 import { COMPRESS_MIN_BYTES, ReadCache, acceptedEncoding } from './read-cache';
 import type { Mailer } from './mailer';
-import { DEFAULT_SCRYPT, TOKEN_SHAPE, hashPassword, newToken, newUid, tokenHash, verifyPassword, type ScryptParams } from './passwords';
+import { DEFAULT_ARGON2, TOKEN_SHAPE, hashPassword, needsRehash, newToken, newUid, tokenHash, verifyPassword, type Argon2Params } from './passwords';
 import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
 import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid, resetUnavailable } from './reset-page';
 import { isJsonType, parseJsonBody } from './request-guards';
@@ -49,8 +49,8 @@ export interface DataServiceOptions {
   /** Largest request body in bytes (default 1 MiB). */
   bodyLimit?: number;
   now?: () => number;
-  /** Password hashing cost (default N=2^17, r=8, p=1). */
-  scrypt?: ScryptParams;
+  /** Argon2id cost of new password hashes (default OWASP's: 19 MiB, 2 passes, 1 lane). */
+  argon2?: Argon2Params;
   /** Seeds both version records when `versions` is empty (default: database/version.json); false: no seeding. */
   seedVersion?: VersionRecord | false;
   /** How often to look for changes made by another process, such as the versions command (default 1000 ms). */
@@ -108,13 +108,13 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
   const base = scope.prefix; // e.g. "/db"
   const publicBase = options.publicBaseUrl.replace(/\/+$/, '');
   const now = options.now ?? (() => Date.now());
-  const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
+  const hashParams = options.argon2 ?? DEFAULT_ARGON2;
   const limiter = options.rateLimit === false ? null : new AttemptLimiter(options.rateLimit ?? {}, now);
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const cors = options.corsOrigins ?? '*';
 
   let dummyHash: Promise<string> | null = null;
-  const unknownAccountHash = () => (dummyHash ??= hashPassword(newToken(), scryptParams));
+  const unknownAccountHash = () => (dummyHash ??= hashPassword(newToken(), hashParams));
   unknownAccountHash().catch((err: unknown) => scope.log.error({ err }, 'password hashing failed'));
 
   async function authenticate(token: string): Promise<Session | null> {
@@ -241,7 +241,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     limit('signUp', req, email);
     if (await store.accountByEmail(email)) fail('auth/email-already-in-use');
     const uid = newUid();
-    const created = await store.createAccount({ uid, email, passwordHash: await hashPassword(password, scryptParams), createdAt: now() });
+    const created = await store.createAccount({ uid, email, passwordHash: await hashPassword(password, hashParams), createdAt: now() });
     if (!created) fail('auth/email-already-in-use');
     return openSession(uid, email);
   });
@@ -259,6 +259,10 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
       ? await verifyPassword(b.password, account.passwordHash)
       : (await verifyPassword(b.password, await unknownAccountHash())) && false;
     if (!account || !ok) fail('auth/invalid-credential');
+    // A hash of an earlier form (scrypt) or cost is stored again in the current one.
+    if (needsRehash(account.passwordHash, hashParams)) {
+      await store.replacePasswordHash(account.uid, account.passwordHash, await hashPassword(b.password, hashParams));
+    }
     return openSession(account.uid, account.email);
   });
 
@@ -359,7 +363,7 @@ async function dataRoutes(scope: FastifyInstance, options: DataServiceOptions): 
     } catch (err) {
       return html(reply, 400, resetForm(target.token, target.email, (err as Error).message));
     }
-    const uid = await store.completeReset(tokenHash(target.token), now(), await hashPassword(password, scryptParams));
+    const uid = await store.completeReset(tokenHash(target.token), now(), await hashPassword(password, hashParams));
     if (uid === undefined) return html(reply, 400, resetInvalid(ERROR_MESSAGES['auth/invalid-action-code']));
     hub.endSessions({ uid });
     return html(reply, 200, resetDone());

@@ -6,6 +6,8 @@ import { joinPath } from '../../protocol/tree';
 export class NodeCache {
   private readonly entries = new Map<string, string>();
   private chars = 0;
+  /** Moves at every invalidation: a read begun before it must not be kept. */
+  generation = 0;
 
   /** rowDepth: the depth of the rows; the nodes above them are the ones kept. */
   constructor(
@@ -24,7 +26,7 @@ export class NodeCache {
 
   set(key: string, value: string): void {
     this.delete(key);
-    if (value.length > this.maxChars / 4) return;
+    if (value.length > this.maxChars / 2) return;
     this.entries.set(key, value);
     this.chars += value.length;
     for (const [k] of this.entries) {
@@ -35,6 +37,7 @@ export class NodeCache {
 
   /** Forgets every answer a write at `segs` can change: the nodes above it and those under it. */
   invalidate(segs: readonly string[]): void {
+    this.generation++;
     for (let d = 0; d <= Math.min(segs.length, this.rowDepth - 1); d++) this.delete(joinPath(segs.slice(0, d)));
     if (segs.length < this.rowDepth - 1) {
       const prefix = segs.length ? joinPath(segs) + '/' : '';
@@ -43,6 +46,7 @@ export class NodeCache {
   }
 
   clear(): void {
+    this.generation++;
     this.entries.clear();
     this.chars = 0;
   }

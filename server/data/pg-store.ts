@@ -21,6 +21,7 @@ import {
   type TreeNode,
 } from '../../protocol/tree';
 import { NodeCache } from './node-cache';
+import { NodeReaders } from './node-reader';
 import { assemble, checkedRowText, parseRow, rowText, ROW_DEPTH, toAccount, type AccountRow, type PendingRow } from './sqlite-store';
 import { SESSION_TOUCH_MS, type AccountRecord, type ChangeListener, type ChangeSource, type DataStore, type SessionEnd, type SessionEndSource, type SessionUse, type TreeChange, type TreeRead } from './store';
 
@@ -89,7 +90,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
 
 /** bigint columns as numbers (revisions and times stay far below 2^53). */
 const INT8 = 20;
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
@@ -276,7 +277,9 @@ export class PgStore implements DataStore {
    * when the feed has handed on every change up to the database's revision: a write of another
    * instance that has not reached this one yet is never missed.
    */
-  private readonly nodes = new NodeCache(32 * 1024 * 1024, ROW_DEPTH); // UTF-16: 64 MiB
+  private readonly nodes = new NodeCache(64 * 1024 * 1024, ROW_DEPTH);
+  /** Nodes seen large are read and joined on reader threads with their own connections. */
+  private readonly readers: NodeReaders;
 
   constructor(
     private readonly url: string,
@@ -286,7 +289,7 @@ export class PgStore implements DataStore {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
-      types,
+      types: pgTypes,
       application_name: 'kalvo',
       keepAlive: true,
       // A transaction of a hung instance cannot hold the writers' lock for ever.
@@ -296,6 +299,7 @@ export class PgStore implements DataStore {
     // The pool listens for errors only while a connection is idle: one checked out (a transaction)
     // when the database stops must fail its own work, not the process.
     this.pool.on('connect', (client) => client.on('error', (err) => this.log('a connection in use failed', err)));
+    this.readers = new NodeReaders({ kind: 'pg', url });
     this.changes = new ChangeFeed(
       (from, to) => this.changeLog(from, to),
       () => this.currentRev(),
@@ -344,7 +348,7 @@ export class PgStore implements DataStore {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types, application_name: 'kalvo-listen', keepAlive: true });
+    const client = new pg.Client({ connectionString: this.url, types: pgTypes, application_name: 'kalvo-listen', keepAlive: true });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       const ended = /^end ([tu]) (\S+)$/.exec(msg.payload);
@@ -476,6 +480,11 @@ export class PgStore implements DataStore {
     });
   }
 
+  async replacePasswordHash(uid: string, from: string, to: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2 AND password_hash = $3', [to, uid, from]);
+    return r.rowCount === 1;
+  }
+
   async resetTokenUser(tokenHash: string, now: number): Promise<string | undefined> {
     const r = await this.pool.query<{ uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
     return r.rows[0]?.uid;
@@ -495,6 +504,17 @@ export class PgStore implements DataStore {
   }
 
   // ------------------------------------------------------------ tree
+  private readJoined(path: string, segs: readonly string[]): Promise<TreeRead> {
+    const query: JoinedQuery = (text, values) => this.pool.query(text, values);
+    const elsewhere = this.readers.read(path, segs);
+    return elsewhere ? elsewhere.catch(() => joinedRead(query, segs)) : joinedRead(query, segs);
+  }
+
+  /** Resolves once the reader threads of large nodes are up, if a large node has started them. */
+  readersReady(): Promise<void> {
+    return this.readers.ready();
+  }
+
   /** One statement, so the rows and the revision come from one snapshot. */
   async readTree(segs: readonly string[]): Promise<TreeRead> {
     if (segs.length >= ROW_DEPTH) {
@@ -513,28 +533,11 @@ export class PgStore implements DataStore {
       const json = this.nodes.get(path);
       if (json !== undefined && rev <= this.changes.delivered) return { json, rev };
     }
-    const read = await this.readJoined(segs, path);
+    const read = await this.readJoined(path, segs);
+    this.readers.noteSize(path, read.json.length);
     // Kept only when no change after the read's revision has been handed on before it arrived.
     if (this.changes.delivered <= read.rev) this.nodes.set(path, read.json);
     return read;
-  }
-
-  /** One statement, so the rows and the revision come from one snapshot. */
-  private async readJoined(segs: readonly string[], path: string): Promise<TreeRead> {
-    const r =
-      segs.length === 0
-        ? await this.pool.query<{ rev: number; path: string | null; value: string }>(
-            "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON true WHERE m.key = 'rev'",
-          )
-        : await this.pool.query<{ rev: number; path: string | null; value: string }>(
-            "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON t.path = $1 OR (t.path > $2 AND t.path < $3) WHERE m.key = 'rev'",
-            [path, path + '/', path + '0'],
-          );
-    const rev = r.rows[0].rev;
-    const rows = r.rows.filter((row): row is { rev: number; path: string; value: string } => row.path !== null);
-    const leaf = rows.find((row) => row.path === path);
-    if (leaf) return { json: leaf.value, rev };
-    return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
   }
 
   /**
@@ -702,6 +705,7 @@ export class PgStore implements DataStore {
       const listener = this.listener;
       this.listener = null;
       await listener?.end().catch(() => undefined);
+      await this.readers.close();
       await this.pool.end();
     })();
     return this.ended;
@@ -710,6 +714,26 @@ export class PgStore implements DataStore {
   close(): void {
     this.end().catch((err: unknown) => this.log('closing failed', err));
   }
+}
+
+/** What a joined read needs of a connection or pool. */
+export type JoinedQuery = (text: string, values?: unknown[]) => Promise<{ rows: Array<{ rev: number; path: string | null; value: string }> }>;
+
+/** A node above the rows read whole in one statement, so the rows and the revision come from one snapshot. */
+export async function joinedRead(query: JoinedQuery, segs: readonly string[]): Promise<TreeRead> {
+  const path = joinPath(segs);
+  const r =
+    segs.length === 0
+      ? await query("SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON true WHERE m.key = 'rev'")
+      : await query(
+          "SELECT m.value AS rev, t.path, t.value FROM meta m LEFT JOIN tree t ON t.path = $1 OR (t.path > $2 AND t.path < $3) WHERE m.key = 'rev'",
+          [path, path + '/', path + '0'],
+        );
+  const rev = r.rows[0].rev;
+  const rows = r.rows.filter((row): row is { rev: number; path: string; value: string } => row.path !== null);
+  const leaf = rows.find((row) => row.path === path);
+  if (leaf) return { json: leaf.value, rev };
+  return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
 }
 
 /** Opens the store at a postgres:// address: migrates and starts listening. */

@@ -24,8 +24,9 @@ export class EncodedAnswer {
   constructor(
     readonly rev: number,
     readonly json: string,
+    encoded?: Buffer,
   ) {
-    this.plain = Buffer.from(`{"rev":${rev},"value":${json}}`, 'utf8');
+    this.plain = encoded ?? Buffer.from(`{"rev":${rev},"value":${json}}`, 'utf8');
     this.bytes = Math.ceil(this.plain.length * 1.5);
   }
 
@@ -62,14 +63,14 @@ export class ReadCache {
   misses = 0;
 
   /** maxBytes: what the cache may hold; the least recently read entries go first. */
-  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+  constructor(private readonly maxBytes = 128 * 1024 * 1024) {}
 
   /** The encoded answer of a node for what the store has just read there. */
   answer(segs: readonly string[], read: TreeRead): EncodedAnswer {
     const key = JSON.stringify(segs);
     const cached = this.entries.get(key);
     // A read that lost a race with a newer one is answered as read, not cached.
-    if (cached && cached.rev > read.rev && cached.json !== read.json) return new EncodedAnswer(read.rev, read.json);
+    if (cached && cached.rev > read.rev && cached.json !== read.json) return new EncodedAnswer(read.rev, read.json, read.answer);
     if (cached) {
       this.entries.delete(key);
       this.held -= cached.bytes;
@@ -80,7 +81,7 @@ export class ReadCache {
       entry = cached;
     } else {
       this.misses++;
-      entry = new EncodedAnswer(read.rev, read.json);
+      entry = new EncodedAnswer(read.rev, read.json, read.answer);
     }
     this.entries.set(key, entry);
     this.held += entry.bytes;

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { prepareUpdate } from '../../protocol/tree';
 import { createOutboxMailer, listOutbox, openPgStore, openSqliteStore, publishVersion, registerDataService, type DataServiceOptions, type DataStore, type PgStore } from './index';
 import { freshDatabase, hasPostgres } from './pg-testing';
-import { tokenHash, verifyPassword } from './passwords';
+import { hashPassword, hashPasswordScrypt, tokenHash, verifyPassword } from './passwords';
 import type { SqliteStore } from './sqlite-store';
 
-const FAST = { logN: 12, r: 8, p: 1 };
+const FAST = { memoryKiB: 1024, passes: 1, lanes: 1 };
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -29,7 +30,7 @@ async function service(options: Partial<DataServiceOptions> = {}, kind: 'SQLite'
     store,
     publicBaseUrl: 'http://127.0.0.1:9',
     mailer: createOutboxMailer(dir),
-    scrypt: FAST,
+    argon2: FAST,
     ...options,
   });
   cleanups.push(() => (pg ? pg.end() : store.close()));
@@ -50,11 +51,11 @@ async function signUp(app: FastifyInstance, email = 'ann@clinic.example', passwo
 }
 
 describe('accounts at rest', () => {
-  it('keeps scrypt N=2^17, r=8, p=1 hashes by default and only hashes of session tokens', async () => {
-    const { app, store, dir } = await service({ scrypt: undefined });
+  it('keeps Argon2id hashes of 19 MiB, 2 passes, 1 lane by default and only hashes of session tokens', async () => {
+    const { app, store, dir } = await service({ argon2: undefined });
     const { token, user } = await signUp(app);
     const account = await store.accountByUid(user.uid);
-    expect(account?.passwordHash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{86}$/);
+    expect(account?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(await verifyPassword('secret1', account!.passwordHash)).toBe(true);
     expect(await verifyPassword('secret2', account!.passwordHash)).toBe(false);
     expect(await store.sessionUser(tokenHash(token))).toBe(user.uid);
@@ -63,6 +64,27 @@ describe('accounts at rest', () => {
     expect(file.includes(Buffer.from(user.uid))).toBe(true);
     expect(file.includes(Buffer.from(token))).toBe(false);
     expect(file.includes(Buffer.from('secret1'))).toBe(false);
+  });
+
+  it.each([
+    ['scrypt of earlier releases', () => hashPasswordScrypt('secret1')],
+    ['Argon2id of another cost', () => hashPassword('secret1', { memoryKiB: 2048, passes: 1, lanes: 1 })],
+  ])('signs in a user whose hash is %s and stores the password again in the current form', async (_kind, oldHash) => {
+    const { app, store } = await service();
+    const { user } = await signUp(app);
+    const old = await oldHash();
+    expect(await store.replacePasswordHash(user.uid, (await store.accountByUid(user.uid))!.passwordHash, old)).toBe(true);
+    const signIn = (password: string) => app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: user.email, password } });
+
+    expect((await signIn('secret2')).statusCode).toBe(401);
+    expect((await store.accountByUid(user.uid))?.passwordHash).toBe(old); // a wrong password changes nothing
+    expect((await signIn('secret1')).statusCode).toBe(200);
+    const upgraded = (await store.accountByUid(user.uid))!.passwordHash;
+    expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
+    expect(await verifyPassword('secret1', upgraded)).toBe(true);
+    expect(await verifyPassword('secret2', upgraded)).toBe(false);
+    expect((await signIn('secret1')).statusCode).toBe(200);
+    expect((await store.accountByUid(user.uid))?.passwordHash).toBe(upgraded); // once only
   });
 
   it('ends the session at sign-out: the token no longer reads', async () => {
@@ -327,7 +349,7 @@ describe.each([
     const otherStore: DataStore = pg ?? openSqliteStore(dir);
     cleanups.push(() => (pg ? pg.end() : otherStore.close()));
     const other = Fastify({ logger: false });
-    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(dir), scrypt: FAST, seedVersion: false });
+    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(dir), argon2: FAST, seedVersion: false });
     cleanups.push(() => other.close());
 
     const ann = await signUp(app);
@@ -353,7 +375,7 @@ describe.each([
     const otherStore = await openPgStore(databaseUrl!);
     cleanups.push(() => otherStore.end());
     const other = Fastify({ logger: false });
-    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(tmpdir()), scrypt: FAST, seedVersion: false });
+    await other.register(registerDataService, { store: otherStore, publicBaseUrl: 'http://127.0.0.1:9', mailer: createOutboxMailer(tmpdir()), argon2: FAST, seedVersion: false });
     cleanups.push(() => other.close());
     const ann = await signUp(app);
     const bo = await signUp(app, 'bo@clinic.example');
@@ -416,7 +438,7 @@ describe('version seeding', () => {
     const boot = async (): Promise<SqliteStore> => {
       const store = openSqliteStore(dir);
       const app = Fastify({ logger: false });
-      await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), scrypt: FAST });
+      await app.register(registerDataService, { store, publicBaseUrl: '', mailer: createOutboxMailer(dir), argon2: FAST });
       await app.close();
       return store;
     };
@@ -498,5 +520,44 @@ describe.each([
     now += 8 * 24 * 60 * 60 * 1000;
     const res = await app.inject({ method: 'GET', url: '/db/auth/user', headers: { authorization: `Bearer ${token}` } });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe.each([
+  ['SQLite', true],
+  ['PostgreSQL', hasPostgres],
+] as const)('a long history on %s', (kind, available) => {
+  it.skipIf(!available)('answers a small read issued together with a 10,000-record read first, and both whole', async () => {
+    const { app, store } = await service({}, kind);
+    const ann = await signUp(app);
+    const bob = await signUp(app, 'bob@clinic.example');
+    const record = (k: number) => ({ drug: 'MEROPENEM', query: { PATID: `Patient ${k}`, DOSE: '1000,1000,2000', notes: 'x'.repeat(1800) } });
+    const history: Record<string, unknown> = {};
+    for (let k = 0; k < 10_000; k++) history[String(1_551_092_384_123 + k)] = record(k);
+    await store.writeTree(prepareUpdate({ [`user-items/${ann.user.uid}`]: history, [`user-items/${bob.user.uid}/1`]: record(1) }));
+    const read = (who: { token: string; user: { uid: string } }) =>
+      app.inject({ url: `/db/tree/user-items/${who.user.uid}`, headers: { authorization: `Bearer ${who.token}` } });
+    const write = (who: { token: string; user: { uid: string } }, key: number) =>
+      app.inject({ method: 'PATCH', url: '/db/tree', headers: { authorization: `Bearer ${who.token}` }, payload: { [`user-items/${who.user.uid}/${key}`]: record(key) } });
+
+    // The first read finds the node large; from then on it is joined off the event loop.
+    expect((await read(ann)).statusCode).toBe(200);
+    await (store as SqliteStore | PgStore).readersReady();
+    // New records in both nodes: neither joined answer is kept any more.
+    expect((await write(ann, 9)).statusCode).toBe(200);
+    expect((await write(bob, 2)).statusCode).toBe(200);
+
+    const order: string[] = [];
+    const [big, small] = await Promise.all([
+      read(ann).then((r) => (order.push('10,000 records'), r)),
+      read(bob).then((r) => (order.push('2 records'), r)),
+    ]);
+    expect(order).toEqual(['2 records', '10,000 records']);
+    expect(big.statusCode).toBe(200);
+    expect(small.statusCode).toBe(200);
+    const bigValue = big.json<{ value: Record<string, unknown> }>().value;
+    expect(Object.keys(bigValue)).toHaveLength(10_001);
+    expect(bigValue['9']).toEqual(record(9));
+    expect(Object.keys(small.json<{ value: Record<string, unknown> }>().value)).toEqual(['1', '2']);
   });
 });

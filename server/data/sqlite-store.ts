@@ -5,8 +5,9 @@
 // A value that ends higher up (a text at "a" or "a/b") is a row of its own with no rows below it.
 // Rows hold their subtree's JSON text in read form, so a read of a whole per-user node is a range
 // scan whose row texts are joined without being parsed, and a one-record write touches one row.
-// The joined answers of whole nodes are kept in memory (at most 64 MiB) until a write touches them
-// or another process changes the file.
+// The joined answers of whole nodes are kept in memory (at most 64 M characters) until a write
+// touches them or another process changes the file; a node seen large is joined again on a reader
+// thread (node-reader.ts), off the event loop.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ import {
 } from '../../protocol/tree';
 import { ownerOnlyFile } from '../private-files';
 import { NodeCache } from './node-cache';
+import { NodeReaders } from './node-reader';
 import { SERVICE_LIMITS } from '../settings';
 import { SESSION_TOUCH_MS, type AccountRecord, type DataStore, type SessionUse, type TreeRead } from './store';
 
@@ -137,6 +139,26 @@ function serialize(trie: Trie): string {
   return '{' + keys.map((k, i) => JSON.stringify(k) + ':' + parts[i]).join(',') + '}';
 }
 
+/** The statements a tree read needs (the store's own connection and the reader threads'). */
+export function treeStatements(db: Database.Database) {
+  return {
+    rev: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'rev'"),
+    row: db.prepare<[string], Row>('SELECT path, value FROM tree WHERE path = ?'),
+    rowsUnder: db.prepare<[string, string], Row>('SELECT path, value FROM tree WHERE path > ? AND path < ?'),
+    allRows: db.prepare<[], Row>("SELECT path, value FROM tree WHERE path <> ''"),
+  };
+}
+
+/** A node above the rows read whole from the tree table; call inside a read transaction. */
+export function readNode(q: ReturnType<typeof treeStatements>, segs: readonly string[]): TreeRead {
+  const rev = q.rev.get()!.value;
+  const path = joinPath(segs);
+  const leaf = q.row.get(path);
+  if (leaf) return { json: leaf.value, rev };
+  const rows = segs.length === 0 ? q.allRows.all() : q.rowsUnder.all(path + '/', path + '0');
+  return { json: rows.length ? assemble(rows, segs.length) : 'null', rev };
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     insertAccount: db.prepare(
@@ -145,6 +167,7 @@ function prepareStatements(db: Database.Database) {
     accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    replacePassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
     session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
@@ -158,14 +181,11 @@ function prepareStatements(db: Database.Database) {
       'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
     ),
     deleteResetsOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
-    row: db.prepare<[string], Row>('SELECT path, value FROM tree WHERE path = ?'),
-    rowsUnder: db.prepare<[string, string], Row>('SELECT path, value FROM tree WHERE path > ? AND path < ?'),
-    allRows: db.prepare<[], Row>("SELECT path, value FROM tree WHERE path <> ''"),
+    ...treeStatements(db),
     putRow: db.prepare('INSERT INTO tree (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value'),
     deleteRow: db.prepare('DELETE FROM tree WHERE path = ?'),
     deleteRowsUnder: db.prepare('DELETE FROM tree WHERE path > ? AND path < ?'),
     deleteAllRows: db.prepare('DELETE FROM tree'),
-    rev: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'rev'"),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     bumpRev: db.prepare<[], { value: number }>("UPDATE meta SET value = value + 1 WHERE key = 'rev' RETURNING value"),
   };
@@ -175,7 +195,8 @@ export class SqliteStore implements DataStore {
   private readonly db: Database.Database;
   private lastDataVersion: number;
   private cacheDataVersion: number;
-  private readonly cache = new NodeCache(32 * 1024 * 1024, ROW_DEPTH); // UTF-16: 64 MiB
+  private readonly cache = new NodeCache(64 * 1024 * 1024, ROW_DEPTH);
+  private readonly readers: NodeReaders;
   private pending: Array<{ writes: readonly PreparedWrite[]; resolve: (rev: number) => void; reject: (err: unknown) => void }> =
     [];
   private readonly q: ReturnType<typeof prepareStatements>;
@@ -191,6 +212,7 @@ export class SqliteStore implements DataStore {
     const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
     if (!columns.some((c) => c.name === 'used_at')) this.db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     this.q = prepareStatements(this.db);
+    this.readers = new NodeReaders({ kind: 'sqlite', file });
     this.lastDataVersion = this.dataVersion();
     this.cacheDataVersion = this.lastDataVersion;
   }
@@ -210,6 +232,10 @@ export class SqliteStore implements DataStore {
 
   accountByUid(uid: string): Promise<AccountRecord | undefined> {
     return Promise.resolve(toAccount(this.q.accountByUid.get(uid)));
+  }
+
+  replacePasswordHash(uid: string, from: string, to: string): Promise<boolean> {
+    return Promise.resolve(this.q.replacePassword.run(to, uid, from).changes === 1);
   }
 
   addSession(tokenHash: string, uid: string, createdAt: number): Promise<void> {
@@ -256,36 +282,56 @@ export class SqliteStore implements DataStore {
   }
 
   // ------------------------------------------------------------ tree
-  readTree(segs: readonly string[]): Promise<TreeRead> {
-    return Promise.resolve(this.db.transaction(() => this.readNow(segs))());
+  /** Resolves once the reader threads of large nodes are up, if a large node has started them. */
+  readersReady(): Promise<void> {
+    return this.readers.ready();
   }
 
-  private readNow(segs: readonly string[]): TreeRead {
-    const rev = this.q.rev.get()!.value;
-    if (segs.length >= ROW_DEPTH) {
-      const row = this.q.row.get(joinPath(segs.slice(0, ROW_DEPTH)));
-      if (!row) return { json: 'null', rev };
-      if (segs.length === ROW_DEPTH) return { json: row.value, rev };
-      const node = getAt(parseRow(row.value), segs.slice(ROW_DEPTH));
-      return { json: JSON.stringify(toValue(node)), rev };
-    }
+  readTree(segs: readonly string[]): Promise<TreeRead> {
+    if (segs.length >= ROW_DEPTH) return Promise.resolve(this.db.transaction(() => this.readInRow(segs))());
     const path = joinPath(segs);
+    const cached = this.db.transaction(() => this.cachedNode(path))();
+    if (cached) return Promise.resolve(cached);
+    // A node seen large is joined on a reader thread; it is kept only when no write has touched
+    // the cache since it was asked for.
+    const generation = this.cache.generation;
+    const elsewhere = this.readers.read(path, segs);
+    if (!elsewhere) return Promise.resolve(this.db.transaction(() => this.readNodeNow(path, segs))());
+    return elsewhere.then(
+      (read) => {
+        if (this.cache.generation === generation) this.cache.set(path, read.json);
+        this.readers.noteSize(path, read.json.length);
+        return read;
+      },
+      () => this.db.transaction(() => this.readNodeNow(path, segs))(),
+    );
+  }
+
+  private readInRow(segs: readonly string[]): TreeRead {
+    const rev = this.q.rev.get()!.value;
+    const row = this.q.row.get(joinPath(segs.slice(0, ROW_DEPTH)));
+    if (!row) return { json: 'null', rev };
+    if (segs.length === ROW_DEPTH) return { json: row.value, rev };
+    const node = getAt(parseRow(row.value), segs.slice(ROW_DEPTH));
+    return { json: JSON.stringify(toValue(node)), rev };
+  }
+
+  /** The node's joined answer kept in memory, at the current revision; undefined when not kept. */
+  private cachedNode(path: string): TreeRead | undefined {
     const version = this.dataVersion();
     if (version !== this.cacheDataVersion) {
       this.cache.clear(); // another process wrote
       this.cacheDataVersion = version;
     }
-    const cached = this.cache.get(path);
-    if (cached !== undefined) return { json: cached, rev };
-    const leaf = this.q.row.get(path);
-    let json: string;
-    if (leaf) json = leaf.value;
-    else {
-      const rows = segs.length === 0 ? this.q.allRows.all() : this.q.rowsUnder.all(path + '/', path + '0');
-      json = rows.length ? assemble(rows, segs.length) : 'null';
-    }
-    this.cache.set(path, json);
-    return { json, rev };
+    const json = this.cache.get(path);
+    return json === undefined ? undefined : { json, rev: this.q.rev.get()!.value };
+  }
+
+  private readNodeNow(path: string, segs: readonly string[]): TreeRead {
+    const read = readNode(this.q, segs);
+    this.cache.set(path, read.json);
+    this.readers.noteSize(path, read.json.length);
+    return read;
   }
 
   /**
@@ -411,6 +457,7 @@ export class SqliteStore implements DataStore {
   close(): void {
     if (!this.db.open) return;
     if (this.pending.length) this.flush();
+    void this.readers.close();
     this.db.close();
   }
 }

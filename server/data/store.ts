@@ -8,7 +8,7 @@ export interface AccountRecord {
   uid: string;
   /** Trimmed and lower-cased; unique. */
   email: string;
-  /** "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", base64url parts. */
+  /** An Argon2id PHC string, or "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" from earlier releases. */
   passwordHash: string;
   createdAt: number;
 }
@@ -56,6 +56,8 @@ export interface TreeRead {
   json: string;
   /** The store revision the read reflects. */
   rev: number;
+  /** The whole answer `{"rev":…,"value":…}` in UTF-8, when the store has encoded it already. */
+  answer?: Buffer;
 }
 
 export interface DataStore {
@@ -64,6 +66,8 @@ export interface DataStore {
   createAccount(account: AccountRecord): Promise<boolean>;
   accountByEmail(email: string): Promise<AccountRecord | undefined>;
   accountByUid(uid: string): Promise<AccountRecord | undefined>;
+  /** Replaces the password hash when it is still `from` (a reset meanwhile wins); true when replaced. */
+  replacePasswordHash(uid: string, from: string, to: string): Promise<boolean>;
 
   // ---- sessions (only SHA-256 hashes of the tokens are stored)
   addSession(tokenHash: string, uid: string, createdAt: number): Promise<void>;

@@ -1,15 +1,29 @@
 // The report computations run on worker threads (piscina), never on the server's event loop. The
 // queue is bounded and each address may have only a few queries in work, so an overloaded service
-// answers at once instead of after minutes; each query has a time limit.
+// answers at once instead of after minutes; each query has a time limit. The pool is sized to the
+// machine: every core the server does not need for itself (its event loop, and libuv's threads
+// that hash passwords, compress and read files) runs reports, and the queue grows with it.
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import type { ComputeRequest, ComputeResult } from './compute';
 
+/** Cores left to the rest of the server: the event loop and the thread pool's hashing and files. */
+export const SERVER_CORES = 2;
+/** Queries that may wait per worker thread. */
+export const QUEUE_PER_THREAD = 4;
+/** Threads kept started while idle, so a burst does not wait for threads to load the engine. */
+const WARM_THREADS = 4;
+
+/** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
+export function reportThreads(cores = availableParallelism()): number {
+  return Math.max(1, cores - SERVER_CORES);
+}
+
 export interface ReportPoolOptions {
-  /** Worker threads (default: half the cores, at most 4). */
+  /** Worker threads (default: the available cores less SERVER_CORES, at least one). */
   threads?: number;
-  /** Queries waiting beyond the running ones before new ones are refused (default 16). */
+  /** Queries waiting beyond the running ones before new ones are refused (default QUEUE_PER_THREAD per thread). */
   maxQueue?: number;
   /** Queries of one address in work or waiting at once (default 4). */
   perAddress?: number;
@@ -25,19 +39,21 @@ export type PoolOutcome =
 
 export class ReportPool {
   private readonly pool: Piscina;
+  readonly threads: number;
   private readonly perAddress: number;
   private readonly maxQueue: number;
   private readonly timeoutMs: number;
   private readonly inWork = new Map<string, number>();
 
   constructor(options: ReportPoolOptions = {}) {
-    const threads = options.threads ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
-    this.maxQueue = options.maxQueue ?? 16;
+    const threads = options.threads ?? reportThreads();
+    this.threads = threads;
+    this.maxQueue = options.maxQueue ?? QUEUE_PER_THREAD * threads;
     this.perAddress = options.perAddress ?? 4;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./worker.mjs', import.meta.url)),
-      minThreads: 0,
+      minThreads: Math.min(threads, WARM_THREADS),
       maxThreads: threads,
       idleTimeout: 30_000,
       maxQueue: this.maxQueue,

@@ -18,11 +18,10 @@ const DATE_TEXT = /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/;
 const blocksOf = (page: Page, kind: string) => page.locator(`.kalvo-blocks[data-kind="${kind}"]`);
 const blockButton = (page: Page, kind: string, name: string) => blocksOf(page, kind).getByRole('button', { name, exact: true });
 
-/** Chooses an option of a popover select inside a locator's scope. */
-async function choose(page: Page, select: ReturnType<Page['locator']>, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+/** Chooses an option of an entry block's select by its shown text. */
+async function choose(_page: Page, select: ReturnType<Page['locator']>, option: string): Promise<void> {
+  await select.selectOption({ label: option });
+  await expect(select.locator('option:checked')).toHaveText(option);
 }
 
 test('meropenem MIC distribution: one regimen, three adds to four, then the four-item lists are sent', async ({ page, account, server }) => {
@@ -43,9 +42,9 @@ test('meropenem MIC distribution: one regimen, three adds to four, then the four
   await expect(blockButton(page, 'regimen', 'New Regimen')).toHaveCount(0);
 
   // Different choices in the second and fourth block reach the lists in screen order.
-  await choose(page, regimens.nth(1).locator('ion-select').first(), '2000 mg');
-  await choose(page, regimens.nth(3).locator('ion-select').nth(1), '12 hours');
-  await choose(page, regimens.nth(3).locator('ion-select').nth(2), '3 h');
+  await choose(page, regimens.nth(1).locator('select').first(), '2000 mg');
+  await choose(page, regimens.nth(3).locator('select').nth(1), '12 hours');
+  await choose(page, regimens.nth(3).locator('select').nth(2), '3 h');
 
   await blockButton(page, 'regimen', 'Remove').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('meropenem-mic-four-regimens-phone.png'), fullPage: true });
@@ -85,11 +84,11 @@ test('removing a regimen takes the last one off and keeps the choices of the oth
 
   await blockButton(page, 'regimen', 'New Regimen').click();
   await blockButton(page, 'regimen', 'New Regimen').click();
-  await choose(page, regimens.nth(1).locator('ion-select').first(), '150 mg');
-  await choose(page, regimens.nth(2).locator('ion-select').first(), '250 mg');
+  await choose(page, regimens.nth(1).locator('select').first(), '150 mg');
+  await choose(page, regimens.nth(2).locator('select').first(), '250 mg');
   await blockButton(page, 'regimen', 'Remove').click();
   await expect(regimens).toHaveCount(2);
-  await expect(regimens.nth(1).locator('ion-select').first()).toContainText('150 mg');
+  await expect(regimens.nth(1).locator('select').first().locator('option:checked')).toHaveText('150 mg');
 
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.locator('.kalvo-report')).toBeVisible();

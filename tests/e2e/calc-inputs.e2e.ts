@@ -7,9 +7,8 @@ test('a picked choice goes as its code, the reporting toggle off as false, and a
   await signIn(page, account, server);
   await openForm(page, 'Meropenem', 'Single MIC');
 
-  await field(page, 'Model').locator('ion-select').click();
-  await page.locator('ion-popover').getByText('General Ward', { exact: true }).click();
-  await expect(field(page, 'Model').locator('ion-select')).toHaveJSProperty('value', 'GENERAL');
+  await field(page, 'Model').locator('select').selectOption({ label: 'General Ward' });
+  await expect(field(page, 'Model').locator('select')).toHaveJSProperty('value', 'GENERAL');
   await page.locator('ion-toggle.kalvo-reporting').click();
   await expect(page.locator('ion-toggle.kalvo-reporting')).toHaveJSProperty('checked', false);
 

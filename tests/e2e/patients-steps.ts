@@ -39,10 +39,9 @@ export async function newPatientId(page: Page, id: string): Promise<void> {
 }
 
 export async function chooseSex(page: Page, label: 'Male' | 'Female'): Promise<void> {
-  await field(page, 'Gender').locator('ion-select').click();
-  const popover = page.locator('ion-popover:visible');
-  await popover.getByText(label, { exact: true }).click();
-  await expect(popover).toHaveCount(0);
+  const select = field(page, 'Gender').locator('select');
+  await select.selectOption({ label });
+  await expect(select.locator('option:checked')).toHaveText(label);
 }
 
 /** Fills the patient part of the open form, submits and waits for the report. */

@@ -43,14 +43,14 @@ test('a meropenem MIC-distribution run with three regimens is refilled, given a 
     ['500', '6', '1'],
   ];
   for (const [i, values] of stored.entries()) {
-    for (const [j, value] of values.entries()) await expect(regimens.nth(i).locator('ion-select').nth(j)).toHaveJSProperty('value', value);
+    for (const [j, value] of values.entries()) await expect(regimens.nth(i).locator('select').nth(j)).toHaveJSProperty('value', value);
   }
   await expect(blockButton(page, 'regimen', 'Remove')).toBeVisible();
   await expect(blockButton(page, 'regimen', 'New Regimen')).toBeVisible();
 
   await blockButton(page, 'regimen', 'New Regimen').click();
   await expect(regimens).toHaveCount(4);
-  await expect(regimens.nth(3).locator('ion-select').first()).toHaveJSProperty('value', '1000');
+  await expect(regimens.nth(3).locator('select').first()).toHaveJSProperty('value', '1000');
   await expect(blockButton(page, 'regimen', 'New Regimen')).toHaveCount(0);
 
   const submit = page.getByRole('button', { name: 'Submit' });
@@ -86,11 +86,11 @@ test('a vancomycin Bayesian run is refilled with its blocks at the stored dates 
   await expect(creatinine.nth(1).getByRole('textbox', { name: 'Creatinine' })).toHaveValue('132');
   await expect(doses.nth(1).locator('.kalvo-date')).toHaveText('03/04/2019 20:00');
   await expect(doses.nth(1).getByRole('textbox', { name: 'Dose' })).toHaveValue('1250');
-  await expect(doses.nth(1).locator('ion-select')).toHaveJSProperty('value', '1.5');
+  await expect(doses.nth(1).locator('select')).toHaveJSProperty('value', '1.5');
   await expect(levels.nth(0).locator('.kalvo-date')).toHaveText('03/04/2019 19:30');
   await expect(levels.nth(0).getByRole('textbox', { name: 'Measurement' })).toHaveValue('14.2');
   for (const kind of ['bayesianA', 'bayesianB', 'bayesianC']) await expect(blockButton(page, kind, 'Remove')).toBeVisible();
-  await expect(field(page, 'BSV').locator('ion-select')).toHaveJSProperty('value', 'Inflated');
+  await expect(field(page, 'BSV').locator('select')).toHaveJSProperty('value', 'Inflated');
 
   await page.screenshot({ path: test.info().outputPath('prefill-bayesian-phone.png') });
   await page.setViewportSize({ width: 800, height: 600 });

@@ -4,16 +4,13 @@ import { test, expect } from './fixtures';
 import { field, numberInput, openForm, signIn } from './calc-steps';
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await field(page, label).locator('ion-select').click();
-  await page.locator('ion-popover').getByText(option, { exact: true }).click();
-  await expect(field(page, label)).toContainText(option);
+  await chooseIn(page, field(page, label).locator('select'), option);
 }
 
-/** Chooses an option of a popover select of an entry block. */
-async function chooseIn(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+/** Chooses an option of a select (a form field's or an entry block's) by its shown text. */
+async function chooseIn(_page: Page, select: Locator, option: string): Promise<void> {
+  await select.selectOption({ label: option });
+  await expect(select.locator('option:checked')).toHaveText(option);
 }
 
 /** The report's markup without the line that states how long it took. */
@@ -86,8 +83,8 @@ test('a meropenem MIC-distribution run compares two regimens bin by bin, with it
   await blocks.getByRole('button', { name: 'New Regimen', exact: true }).click();
   const regimens = blocks.getByRole('group', { name: 'Regimen' });
   await expect(regimens).toHaveCount(2);
-  await chooseIn(page, regimens.nth(1).locator('ion-select').first(), '2000 mg');
-  await chooseIn(page, regimens.nth(1).locator('ion-select').nth(2), '3 h');
+  await chooseIn(page, regimens.nth(1).locator('select').first(), '2000 mg');
+  await chooseIn(page, regimens.nth(1).locator('select').nth(2), '3 h');
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   await page.getByRole('button', { name: 'Submit' }).click();
 
