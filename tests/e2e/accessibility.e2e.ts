@@ -77,13 +77,13 @@ async function closeSheet(page: Page): Promise<void> {
   await expect(sheet).toBeHidden();
 }
 
-/** Opens a choice of the form and checks its pop-up list. */
+/** A choice of the form (the platform's own select) changed from the keyboard, then checked. */
 async function choiceList(page: Page, label: string, name: string): Promise<void> {
-  await page.locator('.kalvo-form ion-item').filter({ hasText: label }).first().locator('ion-select').click();
-  await expect(page.locator('ion-popover')).toBeVisible();
+  const select = page.locator('.kalvo-form ion-item').filter({ hasText: label }).first().locator('select');
+  await select.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(select).toBeFocused();
   await check(page, name);
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 async function signedIn(page: Page, account: Account, server: ServerFixture): Promise<void> {

@@ -7,9 +7,9 @@ import { field, numberInput, openForm, signIn } from './calc-steps';
 import { newPatientId } from './patients-steps';
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await field(page, label).locator('ion-select').click();
-  await page.locator('ion-popover').getByText(option, { exact: true }).click();
-  await expect(field(page, label)).toContainText(option);
+  const select = field(page, label).locator('select');
+  await select.selectOption({ label: option });
+  await expect(select.locator('option:checked')).toHaveText(option);
 }
 
 test('a computed report prints with its patient, date, inputs, citation and notice, without the app around it', async ({ page, account, server }) => {

@@ -167,8 +167,7 @@ test('an EHR launch opens the vancomycin Bayesian form filled from the record, a
   await numberInput(page, 'Age').fill('67');
   await numberInput(page, 'Height').fill('168');
   await numberInput(page, 'Weight').fill('72.5');
-  await page.locator('.kalvo-form ion-item').filter({ hasText: 'Gender' }).locator('ion-select').click();
-  await page.getByRole('radio', { name: 'Female' }).click();
+  await page.locator('.kalvo-form ion-item').filter({ hasText: 'Gender' }).locator('select').selectOption({ label: 'Female' });
   const typed = async (blocks: Locator, kind: string, add: string, values: string[], when: string[]) => {
     for (let i = 1; i < values.length; i++) await page.locator(`.kalvo-blocks[data-kind="${kind}"]`).getByRole('button', { name: add, exact: true }).click();
     await expect(blocks).toHaveCount(values.length);
