@@ -125,6 +125,7 @@ describe('bodies and addresses of a bad client', () => {
   const write = (payload: string | Buffer, type = 'application/json', method: 'PATCH' | 'POST' = 'POST') =>
     server.app.inject({ method, url: '/db/tree', headers: { ...auth(ann.token), 'content-type': type }, payload });
   const own = () => `patients/${ann.uid}`;
+  const tooMany = () => Object.fromEntries(Array.from({ length: SERVICE_LIMITS.updatePaths + 1 }, (_, i) => [`${own()}/P${i}`, i]));
 
   it.each([
     ['a form', () => `${own()}/formx=1`, 'application/x-www-form-urlencoded', '415 db/invalid-value'],
@@ -135,12 +136,28 @@ describe('bodies and addresses of a bad client', () => {
     ['a lone surrogate text', () => `{"${own()}/k":"a\\udc00"}`, 'application/json', '400 db/invalid-value'],
     ['raw bytes that are not UTF-8', () => Buffer.concat([Buffer.from(`{"${own()}/k":"`), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]), 'application/json', '400 db/invalid-value'],
     ['an encoded surrogate in UTF-8', () => Buffer.concat([Buffer.from(`{"${own()}/`), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('":1}')]), 'application/json', '400 db/invalid-value'],
-    [`more than ${SERVICE_LIMITS.updatePaths} paths`, () => JSON.stringify(Object.fromEntries(Array.from({ length: SERVICE_LIMITS.updatePaths + 1 }, (_, i) => [`${own()}/P${i}`, i]))), 'application/json', '413 db/too-large'],
+    [`more than ${SERVICE_LIMITS.updatePaths} paths`, () => JSON.stringify(tooMany()), 'application/json', '413 db/too-large'],
+    ['a list', () => '[]', 'application/json', '400 db/invalid-value'],
+    ['a list of one update', () => JSON.stringify([{ [`${own()}/k`]: 1 }]), 'application/json', '400 db/invalid-value'],
+    ['null', () => 'null', 'application/json', '400 db/invalid-value'],
+    ['a text', () => '"k"', 'application/json', '400 db/invalid-value'],
   ])('%s is refused and nothing stored', async (_label, payload, type, expected) => {
     for (const method of ['POST', 'PATCH'] as const) {
       expect(answer(await write(payload(), type, method))).toBe(expected);
     }
     expect(await server.data.read(own())).toBeNull();
+  });
+
+  it('answers a write of the wrong type, then a sign-in that is not valid, before the shape of its body', async () => {
+    const form = Array.from({ length: SERVICE_LIMITS.updatePaths + 1 }, (_, i) => `P${i}=1`).join('&');
+    expect(answer(await write(form, 'application/x-www-form-urlencoded'))).toBe('415 db/invalid-value');
+    for (const payload of ['[]', JSON.stringify(tooMany())]) {
+      const res = await server.app.inject({ method: 'PATCH', url: '/db/tree', headers: { ...auth('x'.repeat(43)), 'content-type': 'application/json' }, payload });
+      expect(answer(res)).toBe('401 auth/user-token-expired');
+    }
+    const res = await write('[]');
+    expect(res.json()).toEqual({ code: 'db/invalid-value', message: 'An update must be a JSON map from paths to values.' });
+    expect((await write(JSON.stringify(tooMany()))).json()).toEqual({ code: 'db/too-large', message: `An update may hold at most ${SERVICE_LIMITS.updatePaths} paths.` });
   });
 
   it(`takes an update of ${SERVICE_LIMITS.updatePaths} paths, and JSON with a charset`, async () => {

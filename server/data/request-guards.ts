@@ -1,5 +1,6 @@
 // Checks of the data service's request bodies and addresses before anything is stored.
-import { dbError, isWellFormedText } from '../../protocol/tree';
+import type { FastifyRequest } from 'fastify';
+import { dbError, isWellFormedText, type ErrorCode } from '../../protocol/tree';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -59,4 +60,15 @@ export function wellFormed(root: unknown): boolean {
     }
   }
   return true;
+}
+
+/** Throws the catalogue error; `detail` replaces its standard message where it says more. */
+export function fail(code: ErrorCode, detail?: string): never {
+  throw dbError(code, detail);
+}
+
+/** The request's body when it is a JSON or form record, else an empty one (each field is checked where it is read). */
+export function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
