@@ -2,6 +2,7 @@
 // a controller that is not written yet is served by a placeholder that shows an empty screen.
 import type { AppContext, ScreenInfo } from './context';
 import type { ControllerName } from './screens';
+import { fillRecordsSlot } from './records-slot';
 
 export interface Controller {
   init(): void;
@@ -45,13 +46,19 @@ export async function loadController(name: ControllerName): Promise<ControllerCl
   const load = modules[MODULE_OF[name]];
   let found: unknown;
   try {
-    found = load ? (await load())[name] : undefined;
+    const [module] = await Promise.all([load?.(), name === 'ZedezovadCtrl' ? loadRecordsHost() : undefined]);
+    found = module?.[name];
   } catch {
     found = undefined; // not cached and no network: the screen stays empty, as for a missing controller
   }
   const Ctrl = typeof found === 'function' ? (found as ControllerClass) : PlaceholderCtrl;
   if (Ctrl !== PlaceholderCtrl) loaded.set(name, Ctrl);
   return Ctrl;
+}
+
+/** The register and prefilled forms come with the calculation screen's controller, which runs them. */
+async function loadRecordsHost(): Promise<void> {
+  fillRecordsSlot((await import('../records/records-host')).recordsHost);
 }
 
 /** The controller class, once loadController has loaded it; the placeholder before. */

@@ -1,6 +1,6 @@
 // Start-up: the context, the screen-change rules, the sign-in state notice, the online flag, the
 // platform-ready step and the back-button action, in the order the start page runs them.
-import { recordsHost } from '../records/records-host';
+import { recordsSlot } from './records-slot';
 import { markRaw, reactive } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
 import { AUTH_REQUIRED } from '../accounts/hosted-db';
@@ -8,7 +8,17 @@ import type { ClientSettings } from '../protocol/settings';
 import { CollectingEventTracker } from '../tracking/event-tracker';
 import { createStructuredTracker, type TrackerWindow } from '../tracking/structured-tracker';
 import { silentEventTracker, silentStructuredTracker, trackingOff } from '../tracking/off';
-import type { AppContext, AppState, Clock, EventTracker, FeedbackClient, Log, PhoneBridge, ReportClient, StructuredTracker } from './context';
+import type {
+  AppContext,
+  AppState,
+  Clock,
+  EventTracker,
+  FeedbackClient,
+  Log,
+  PhoneBridge,
+  ReportClient,
+  StructuredTracker,
+} from './context';
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
 import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
@@ -85,14 +95,15 @@ export function startApplication(deps: StartDeps): Started {
   const log: Log = deps.log ?? { debug: (...parts: unknown[]) => console.debug('[kalvo]', ...parts) };
 
   // Configuration: trackers, device store (given), screen table with its fallback route.
-  const collecting = deps.events || trackingOff(settings.trackers)
-    ? null
-    : new CollectingEventTracker({
-        accountId: settings.trackers.accountId,
-        endpoint: settings.trackers.collectorEndpoint,
-        clock,
-        sendBeacon: (url, body) => win.navigator.sendBeacon?.(url, body) ?? false,
-      });
+  const collecting =
+    deps.events || trackingOff(settings.trackers)
+      ? null
+      : new CollectingEventTracker({
+          accountId: settings.trackers.accountId,
+          endpoint: settings.trackers.collectorEndpoint,
+          clock,
+          sendBeacon: (url, body) => win.navigator.sendBeacon?.(url, body) ?? false,
+        });
   const trackers = {
     a: deps.events ?? collecting ?? silentEventTracker,
     b: deps.structured ?? createPageTracker(win, settings),
@@ -113,7 +124,7 @@ export function startApplication(deps: StartDeps): Started {
     state,
     bridge,
     log,
-    records: recordsHost,
+    records: recordsSlot,
     fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 
