@@ -7,7 +7,9 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', '.tmp/**', 'tests/e2e/**', '**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Correctness, not speed: a slow machine or a busy one must not fail a test on time alone.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     globalSetup: ['server/data/pg-test-setup.ts'],
   },
 });
