@@ -9,8 +9,8 @@ test('a picked choice goes as its code, the reporting toggle off as false, and a
 
   await field(page, 'Model').locator('select').selectOption({ label: 'General Ward' });
   await expect(field(page, 'Model').locator('select')).toHaveJSProperty('value', 'GENERAL');
-  await page.locator('ion-toggle.kalvo-reporting').click();
-  await expect(page.locator('ion-toggle.kalvo-reporting')).toHaveJSProperty('checked', false);
+  await page.locator('input.kalvo-reporting').click();
+  await expect(page.locator('input.kalvo-reporting')).toHaveJSProperty('checked', false);
 
   // The report answers slowly: the second press comes while the first request runs.
   let release!: () => void;
