@@ -28,7 +28,7 @@ export interface MapFit {
  * levels contradict the model (or a time, unit or sampling site is wrong) and the covariate model
  * is extrapolated far past its data, so an estimate is not carried further but marked.
  */
-export const ETA_BOUND_SD = 5;
+const ETA_BOUND_SD = 5;
 /** An estimate within this fraction of the bound counts as bound-limited. */
 const NEAR_BOUND = 0.01;
 
@@ -148,7 +148,7 @@ function mapObjective(model: PopulationModel, patient: Patient, doses: readonly 
  * bound instead of clipped to a plateau, so it has a slope everywhere and cannot settle beyond
  * the bound; a mode outside the bound becomes a kink exactly on it.
  */
-export function reflectInto(x: number, b: number): number {
+function reflectInto(x: number, b: number): number {
   if (x >= -b && x <= b) return x;
   const period = 4 * b;
   const y = (((x + b) % period) + period) % period;

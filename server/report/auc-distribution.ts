@@ -96,7 +96,7 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
   const daily = (plan.regimen.dose * 24) / plan.regimen.interval;
   const aucSs = Float64Array.from(sample, (p) => daily / p.cl).sort();
   const auc1 = Float64Array.from(sample, (p) => firstDayAuc(p, day1)).sort();
-  const troughs = sample.map((p) => exposure(p, plan.regimen, model.fu, 24).cmin);
+  const troughs = sample.map((p) => exposure(p, plan.regimen, model.fu).cmin);
   const t = plan.targets;
   const ptas = t.mics.map((mic) => aucSs.filter((a) => a / mic >= t.aucPerMic).length / n);
   const result: string[] = [];

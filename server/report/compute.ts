@@ -171,7 +171,7 @@ function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationMod
   const cache = new Map<Regimen, Exposure>();
   const x = (r: Regimen) => {
     let e = cache.get(r);
-    if (!e) cache.set(r, (e = exposure(p, dosed(model, r), model.fu, goal.target.kind === 'fT>MIC' ? undefined : 24)));
+    if (!e) cache.set(r, (e = exposure(p, dosed(model, r), model.fu)));
     return e;
   };
   return rankRegimens(list, (r) => indexValue(goal.target.kind, x(r), mic), goal.target.value, goal.reachFirst, (r) => withinLimits(goal.target, x(r))).map(
@@ -485,7 +485,7 @@ function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen): num
   const renal = model.renal(f.course.patient).value;
   let hit = 0;
   for (const eta of f.draws) {
-    const x = exposure(model.parameters(f.course.patient, renal, eta), dosed(model, r), model.fu, f.goal.target.kind === 'fT>MIC' ? undefined : 24);
+    const x = exposure(model.parameters(f.course.patient, renal, eta), dosed(model, r), model.fu);
     if (f.goal.met(indexValue(f.goal.target.kind, x, f.mic), x.cmin)) hit++;
   }
   return hit / f.draws.length;

@@ -236,7 +236,7 @@ const rangeText = (r: Range, unit: string) =>
  * Where the patient (and the doses) lie outside the model's population: each covariate with its
  * value and the population's range. Warned about, never refused.
  */
-export function populationWarnings(model: PopulationModel, patient: Patient): string[] {
+function populationWarnings(model: PopulationModel, patient: Patient): string[] {
   const renal = model.renal(patient);
   const ranges = model.ranges;
   const out: string[] = [];
@@ -254,7 +254,7 @@ export function populationWarnings(model: PopulationModel, patient: Patient): st
  * Doses outside those the model was built on: said beside the model, not warned about at the top
  * (the models are linear, so exposure scales with the dose; the patient is not outside the data).
  */
-export function doseRangeNote(model: PopulationModel, doses: readonly number[]): string | null {
+function doseRangeNote(model: PopulationModel, doses: readonly number[]): string | null {
   const r = model.ranges?.doseMg;
   const off = [...new Set(doses)].filter((d) => outside(r, d));
   if (!r || off.length === 0) return null;

@@ -9,9 +9,9 @@ import { Piscina } from 'piscina';
 import type { ComputeRequest, ComputeResult } from './compute';
 
 /** Cores left to the rest of the server: the event loop and the thread pool's hashing and files. */
-export const SERVER_CORES = 2;
+const SERVER_CORES = 2;
 /** Queries that may wait per worker thread. */
-export const QUEUE_PER_THREAD = 4;
+const QUEUE_PER_THREAD = 4;
 /** Threads kept started while idle, so a burst does not wait for threads to load the engine. */
 const WARM_THREADS = 4;
 

@@ -36,7 +36,7 @@ function warningSection(w: Warning): string {
   ].join('\n');
 }
 
-export function modelSection(model: PopulationModel, extra: readonly string[]): string {
+function modelSection(model: PopulationModel, extra: readonly string[]): string {
   const li = (s: string) => `<li>${escapeHtml(s)}</li>`;
   return [
     `<h4>Model</h4>`,

@@ -103,8 +103,8 @@ function numberProblem(v: number, raw: string, opts: NumberRule): string | null 
 const plausible = (r: { value: number; source: string }) => ({ max: r.value, why: r.source });
 export const PLAUSIBLE_DOSE = plausible(PLAUSIBLE.doseMg);
 export const PLAUSIBLE_INTERVAL = plausible(PLAUSIBLE.intervalH);
-export const PLAUSIBLE_LEVEL = plausible(PLAUSIBLE.levelMgL);
-export const PLAUSIBLE_MIC = plausible(PLAUSIBLE.micMgL);
+const PLAUSIBLE_LEVEL = plausible(PLAUSIBLE.levelMgL);
+const PLAUSIBLE_MIC = plausible(PLAUSIBLE.micMgL);
 
 /** The MIC field of the form. */
 export function readMic(q: Query): number {
@@ -174,7 +174,7 @@ export function scrSingle(q: Query): number {
   return q.number('CREATININE', 'Creatinine', { min: 0.1, max: 15, unit: ' mg/dL' });
 }
 
-export const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;
+const AMINOGLYCOSIDES = ['AMIKACIN', 'TOBRAMYCIN', 'GENTAMICIN'] as const;
 
 export function aminoglycoside(q: Query): (typeof AMINOGLYCOSIDES)[number] | null {
   const d = q.text('DRUG');

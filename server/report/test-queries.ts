@@ -43,7 +43,7 @@ export const vancomycinBayesian = {
   TARGETID: '400',
   OPTDOSES: VANCO_OPTDOSES,
 };
-export const VANCO_EMPIRIC = '4fc0a7fc161d236768ca021f29f822b3';
+const VANCO_EMPIRIC = '4fc0a7fc161d236768ca021f29f822b3';
 export const vancomycinEmpiric = {
   ...patient,
   fp: VANCO_EMPIRIC,
