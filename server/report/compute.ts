@@ -550,7 +550,7 @@ function currentRegimen(course: Course): Regimen | null {
 function currentText(f: Fitted, model: PopulationModel): string {
   const r = currentRegimen(f.course);
   if (!r) return '<p>Current regimen: not read (one dose entered, or the last two at the same time), so its steady state is not predicted.</p>';
-  const x = exposure(f.fit.parameters, dosed(model, r), model.fu, 24);
+  const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
   const v = verdict(f.goal, value, x.cmin, f.mic);
   return (
