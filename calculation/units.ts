@@ -130,6 +130,23 @@ export const POUNDS_PER_KG = fraction('2.2');
 const FREEZING_F = fraction('32');
 const F_PER_C = fraction('1.8');
 
+/** SI units per conventional unit of each quantity but temperature (cm per inch, kg per lb ...), exact. */
+export const SI_PER_CONVENTIONAL: Readonly<Record<Exclude<Quantity, 'temperature'>, Fraction>> = {
+  height: INCH,
+  weight: div(fraction('1'), POUNDS_PER_KG),
+  creatinine: CREATININE_FACTOR,
+  bun: BUN_FACTOR,
+  albumin: ALBUMIN_FACTOR,
+};
+
+export function fahrenheitToCelsius(f: Fraction): Fraction {
+  return div(sub(f, FREEZING_F), F_PER_C);
+}
+
+export function celsiusToFahrenheit(c: Fraction): Fraction {
+  return sub(mul(c, F_PER_C), mul(FREEZING_F, fraction('-1')));
+}
+
 interface Rule {
   key: string;
   applies(types: UnitTypes, value: QueryValue): boolean;
@@ -171,7 +188,7 @@ const RULES: readonly Rule[] = [
   {
     key: 'TEMP',
     applies: (t, v) => t.temperature === 'conventional' && isPresent(v),
-    convert: (v) => toOneDecimal(div(sub(asFraction('TEMP', v), FREEZING_F), F_PER_C)),
+    convert: (v) => toOneDecimal(fahrenheitToCelsius(asFraction('TEMP', v))),
   },
 ];
 

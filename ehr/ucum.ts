@@ -1,10 +1,10 @@
 // UCUM-aware conversion of a record's quantity into the unit type the user enters it in. Within a
 // system the UCUM factors are exact (g to kg, mmol/L to umol/L); between SI and conventional units
-// the factors are the ones the sent query is converted back with (2.54, 2.2, 88.4, 0.357, 10, and
-// 1.8 and 32), so an imported value reaches the report service as the record holds it. Arithmetic
-// on exact decimal fractions, rounded to one decimal, halves upward.
-import { div, fraction, mul, parseDecimal, sub, toOneDecimal, type Fraction } from '../calculation/decimal';
-import type { Quantity, UnitType } from '../calculation/units';
+// the factors are those the sent query is converted back with (calculation/units.ts), so an imported
+// value reaches the report service as the record holds it. Arithmetic on exact decimal fractions,
+// rounded to one decimal, halves upward.
+import { div, fraction, mul, parseDecimal, toOneDecimal } from '../calculation/decimal';
+import { celsiusToFahrenheit, fahrenheitToCelsius, SI_PER_CONVENTIONAL, type Quantity, type UnitType } from '../calculation/units';
 import { UCUM } from './codes';
 
 /** A FHIR Quantity as read from the record. */
@@ -24,15 +24,6 @@ const ACCEPTED: Record<Quantity, Readonly<Record<string, readonly [UnitType, str
   bun: { 'mg/dL': ['conventional', '1'], 'mg/L': ['conventional', '0.1'] },
   albumin: { 'g/L': ['SI', '1'], 'g/dL': ['conventional', '1'], 'mg/dL': ['conventional', '0.001'] },
   temperature: { Cel: ['SI', '1'], '[degF]': ['conventional', '1'] },
-};
-
-/** Multiplier from the SI unit to the conventional one (temperature has its own rule). */
-const SI_TO_CONVENTIONAL: Record<Exclude<Quantity, 'temperature'>, Fraction> = {
-  height: div(fraction('1'), fraction('2.54')),
-  weight: fraction('2.2'),
-  creatinine: div(fraction('1'), fraction('88.4')),
-  bun: div(fraction('1'), fraction('0.357')),
-  albumin: div(fraction('1'), fraction('10')),
 };
 
 export type Conversion = { ok: true; value: string } | { ok: false; reason: string };
@@ -59,13 +50,10 @@ export function convertQuantity(quantity: Quantity, q: RecordQuantity, target: U
   const inFrom = mul(value, fraction(factor));
   if (from === target) return { ok: true, value: toOneDecimal(inFrom) };
   if (quantity === 'temperature') {
-    const F_PER_C = fraction('1.8');
-    const FREEZING = fraction('32');
-    const converted = from === 'SI' ? sub(mul(inFrom, F_PER_C), mul(FREEZING, fraction('-1'))) : div(sub(inFrom, FREEZING), F_PER_C);
-    return { ok: true, value: toOneDecimal(converted) };
+    return { ok: true, value: toOneDecimal(from === 'SI' ? celsiusToFahrenheit(inFrom) : fahrenheitToCelsius(inFrom)) };
   }
-  const toConventional = SI_TO_CONVENTIONAL[quantity];
-  const converted = from === 'SI' ? mul(inFrom, toConventional) : div(inFrom, toConventional);
+  const siPerConventional = SI_PER_CONVENTIONAL[quantity];
+  const converted = from === 'SI' ? div(inFrom, siPerConventional) : mul(inFrom, siPerConventional);
   return { ok: true, value: toOneDecimal(converted) };
 }
 
