@@ -7,7 +7,7 @@ import { BAYESIAN_BLOCKS } from '../calculation/entry-blocks-definitions';
 import { numberInputs, type NumberSpec } from '../calculation/form-engine';
 import type { BlockOptions, FormDefinition } from '../calculation/form-types';
 import type { BayesianKind } from '../calculation/entry-blocks-types';
-import type { MeasurementUnits, Quantity } from '../calculation/units';
+import { QUANTITIES, type MeasurementUnits, type Quantity } from '../calculation/units';
 import { PATIENT_ID_MAX_LENGTH } from '../calculation/zedezovad-ctrl';
 import { MAX_AGE_HOURS, OBSERVATION_CODES, type DrugRecordCodes } from './codes';
 import { administrationStart, timeOf, type RecordData, type RecordObservation } from './read';
@@ -239,14 +239,16 @@ export function scheduleItems(requests: MedicationRequest[], input: Pick<ReviewI
   return items;
 }
 
+/** The form input each measured quantity fills. */
+const QUERY_KEY: Readonly<Record<Quantity, string>> = { height: 'HEIGHT', weight: 'WEIGHT', creatinine: 'CREATININE', bun: 'BUN', albumin: 'ALBUMIN', temperature: 'TEMP' };
+
 /** The review items for a form, in the order they are shown. */
 export function reviewItems(input: ReviewInput): ReviewItem[] {
   const specs = new Map(numberInputs(input.def, input.units).map((s) => [s.key, s]));
   const items = patientItems(input.data.patient, specs, input);
   const bayesian = input.def.submitKind === 'bayesian' && input.drug !== undefined;
-  for (const quantity of ['height', 'weight', 'creatinine', 'bun', 'albumin', 'temperature'] as const) {
-    const key = { height: 'HEIGHT', weight: 'WEIGHT', creatinine: 'CREATININE', bun: 'BUN', albumin: 'ALBUMIN', temperature: 'TEMP' }[quantity];
-    const spec = specs.get(key);
+  for (const quantity of QUANTITIES) {
+    const spec = specs.get(QUERY_KEY[quantity]);
     const o = input.data.latest[quantity];
     if (spec && o) items.push(measureItem(quantity, o, spec, input));
   }
