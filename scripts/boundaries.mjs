@@ -5,8 +5,7 @@
 
 /**
  * Per room: `may`, the other rooms its code may import; `testsMay`, the further rooms its test
- * files (`*.test.ts`, `testing/`) may import; `exceptions`, single modules one file may import
- * against its row, each with the reason it stays.
+ * files (`*.test.ts`, `testing/`) may import.
  */
 export const BOUNDARIES = {
   protocol: { may: [] },
@@ -59,12 +58,8 @@ export function forbiddenImport(file, target) {
   const row = BOUNDARIES[from];
   if (from === to || !row || row.may.includes(to)) return null;
   if (TEST_FILE.test(file) && (row.testsMay ?? []).includes(to)) return null;
-  const module = target.replace(/\.(ts|mts|mjs|js|vue)$/, '');
-  if ((row.exceptions ?? []).some((e) => e.file === file && e.modules.includes(module))) return null;
   return `${from} may import only ${row.may.length ? row.may.join(', ') : 'its own files'}`;
 }
-
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * ESLint flat-config blocks: per room and folder depth, no-restricted-imports patterns for the
@@ -77,32 +72,18 @@ export function boundaryConfigs(extra = {}) {
     for (let depth = 1; depth <= 6; depth++) {
       const up = `^(\\.\\./){${depth}}`;
       const files = [`${room}/${'*/'.repeat(depth - 1)}*.${ext}`];
-      const patterns = (allowed, file) =>
-        ROOMS.filter((r) => r !== room && !allowed.includes(r)).map((r) => {
-          const kept = (row.exceptions ?? [])
-            .filter((e) => e.file === file)
-            .flatMap((e) => e.modules.filter((m) => roomOf(m) === r));
-          const keep = kept.length
-            ? `(?!/(${kept.map((m) => escape(m.slice(r.length + 1))).join('|')})(\\.ts)?$)`
-            : '';
-          return {
-            regex: `${up}${r}${keep}(/|$)`,
-            message: `${room}/ may not import ${r}/ (scripts/boundaries.mjs).`,
-          };
-        });
-      const rule = (allowed, file) => [
-        'error',
-        { patterns: [...patterns(allowed, file), ...(extra[room] ?? [])] },
-      ];
+      const patterns = (allowed) =>
+        ROOMS.filter((r) => r !== room && !allowed.includes(r)).map((r) => ({
+          regex: `${up}${r}(/|$)`,
+          message: `${room}/ may not import ${r}/ (scripts/boundaries.mjs).`,
+        }));
+      const rule = (allowed) => ['error', { patterns: [...patterns(allowed), ...(extra[room] ?? [])] }];
       configs.push({ files, rules: { 'no-restricted-imports': rule(row.may) } });
       if (row.testsMay?.length)
         configs.push({
           files: [`${room}/${'*/'.repeat(depth - 1)}*.test.ts`, `${room}/**/testing/**/*.ts`],
           rules: { 'no-restricted-imports': rule([...row.may, ...row.testsMay]) },
         });
-      for (const e of row.exceptions ?? [])
-        if (e.file.split('/').length === depth + 1)
-          configs.push({ files: [e.file], rules: { 'no-restricted-imports': rule(row.may, e.file) } });
     }
   }
   return configs;
