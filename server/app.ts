@@ -27,7 +27,7 @@ import { badAddressAnswer } from './bad-address';
 import { ownerOnlyFile } from './private-files';
 import { openPgStore, type PgStore } from './data/pg-store';
 import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
-import { checkDataFolder, STORE_FILE } from './data/store-check';
+import { checkDataFolder, SERVICES_FILE, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
 import { RETRY_AFTER_S } from './outage';
 import { isJsonType, strictUtf8 } from './data/request-guards';
@@ -134,8 +134,6 @@ export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: 
 /** The policy of a client whose services are all on the page's own origin. */
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
-export const SERVICES_DB_FILE = 'services.sqlite';
-
 /** The client address of a raw request behind the trusted proxies, as Fastify's request.ip has it. */
 function forwardedAddress(proxies: string[]): (req: IncomingMessage) => string {
   const trust = proxyAddr.compile(proxies);
@@ -202,7 +200,7 @@ function dataHandle(app: FastifyInstance, dataDir: string, store: DataStore, sha
 }
 
 function openServicesDb(dataDir: string): Database.Database {
-  const db = new Database(ownerOnlyFile(join(dataDir, SERVICES_DB_FILE)));
+  const db = new Database(ownerOnlyFile(join(dataDir, SERVICES_FILE)));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');

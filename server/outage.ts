@@ -23,7 +23,7 @@ const SQLITE_OUTAGE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|PROTOCO
 /** PostgreSQL classes: 08 connection exception, 53 insufficient resources (disk full), 57P operator intervention (shutdown), 58 system error. */
 const PG_OUTAGE = /^(08|53|57P|58)/;
 const NET_OUTAGE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
-const PG_CLIENT_OUTAGE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated due to connection timeout/;
+const PG_CLIENT_OUTAGE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
 
 /** The error and the causes it wraps. */
 function* chain(err: unknown): Iterable<{ code?: unknown; message?: unknown }> {

@@ -7,9 +7,8 @@ import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SECRETS_FILE } from '../settings';
-import { checkSqliteFile, StartError, STORE_FILE } from './store-check';
+import { checkSqliteFile, SERVICES_FILE, StartError, STORE_FILE } from './store-check';
 
-export const SERVICES_FILE = 'services.sqlite';
 const FILES = [STORE_FILE, SERVICES_FILE] as const;
 
 /** Copies one SQLite file as a snapshot; the copy is renamed into place once complete and checked. */

@@ -17,7 +17,8 @@ import {
   type TreeNode,
 } from '../../protocol/tree';
 import { existsSync } from 'node:fs';
-import { buildApp, SERVICES_DB_FILE, type KalvoApp } from '../app';
+import { buildApp, type KalvoApp } from '../app';
+import { SERVICES_FILE } from './store-check';
 import { freshDatabase, hasPostgres } from './pg-testing';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -247,6 +248,6 @@ describe.runIf(hasPostgres)('two server instances on one PostgreSQL', () => {
       ['a', 'event', 1],
       ['a', 'page', 2],
     ]);
-    expect(existsSync(join(b.dataDir, SERVICES_DB_FILE))).toBe(false);
+    expect(existsSync(join(b.dataDir, SERVICES_FILE))).toBe(false);
   });
 });

@@ -31,6 +31,7 @@ import { ownerOnlyFile } from '../private-files';
 import { NodeCache } from './node-cache';
 import { NodeReaders } from './node-reader';
 import { SERVICE_LIMITS } from '../settings';
+import { STORE_FILE } from './store-check';
 import { SESSION_TOUCH_MS, type AccountRecord, type DataStore, type SessionUse, type TreeRead } from './store';
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
@@ -465,5 +466,5 @@ export class SqliteStore implements DataStore {
 /** Opens (creating if needed) the store in <dataDir>/kalvo.sqlite. */
 export function openSqliteStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  return new SqliteStore(ownerOnlyFile(join(dataDir, 'kalvo.sqlite')));
+  return new SqliteStore(ownerOnlyFile(join(dataDir, STORE_FILE)));
 }

@@ -4,9 +4,12 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { isCorruption } from '../outage';
 import { CLIENT_SETTINGS_FILE, SECRETS_FILE } from '../settings';
 
 export const STORE_FILE = 'kalvo.sqlite';
+/** The feedback service's and the collector's file beside the store. */
+export const SERVICES_FILE = 'services.sqlite';
 
 /** Exit status of a start stopped by its data folder or settings (sysexits EX_CONFIG). */
 export const EXIT_CONFIG = 78;
@@ -54,7 +57,7 @@ export function checkSqliteFile(file: string, options: { required: boolean; full
     result = String(db.pragma(options.full ? 'integrity_check(1)' : 'quick_check(1)', { simple: true })).replace(/\s+/g, ' ').trim();
   } catch (err) {
     const code = (err as { code?: string }).code ?? '';
-    if (/^SQLITE_(NOTADB|CORRUPT)/.test(code)) {
+    if (isCorruption(err)) {
       throw new StartError(`The database file ${file} is damaged or not a database (${code}): ${RESTORE}.`);
     }
     throw new StartError(`The database file ${file} cannot be opened (${code || (err as Error).message}): check that the disk is writable and not full, and that the server's user may write the file and its folder.`);
@@ -73,7 +76,7 @@ export function checkSqliteFile(file: string, options: { required: boolean; full
  */
 export function checkDataFolder(dataDir: string): void {
   const has = (name: string) => existsSync(join(dataDir, name));
-  const used = has(SECRETS_FILE) && (has(CLIENT_SETTINGS_FILE) || has('services.sqlite'));
+  const used = has(SECRETS_FILE) && (has(CLIENT_SETTINGS_FILE) || has(SERVICES_FILE));
   checkSqliteFile(join(dataDir, STORE_FILE), { required: used, full: true });
-  checkSqliteFile(join(dataDir, 'services.sqlite'), { required: false, full: false });
+  checkSqliteFile(join(dataDir, SERVICES_FILE), { required: false, full: false });
 }
