@@ -16,7 +16,6 @@ export { openSqliteStore, SqliteStore } from './sqlite-store';
 export { openPgStore, PgStore } from './pg-store';
 export { createMailer, createOutboxMailer, createSmtpMailer, listOutbox, type Mail, type Mailer, type OutboxEntry } from './mailer';
 export { seedVersions, publishVersion, shippedVersion, checkVersionRecord, type VersionRecord } from './versions';
-export { DEFAULT_SESSION_MAX_AGE_MS, DEFAULT_SESSION_IDLE_MS } from './sessions';
 export type { RateLimitOptions } from './rate-limit';
 
 /** The route table: each group under its prefix below the service's mount. */

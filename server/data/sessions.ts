@@ -1,13 +1,13 @@
 // Sessions of the data service: a bearer token per sign-in, stored only as its hash, ended by its
 // age, by disuse, by sign-out or by a password reset.
 import type { FastifyRequest } from 'fastify';
+import { sessionLimitsFrom } from '../settings';
 import { TOKEN_SHAPE, newToken, tokenHash } from './passwords';
 import { fail } from './request-guards';
 import type { DataStore, SessionUse } from './store';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-export const DEFAULT_SESSION_MAX_AGE_MS = 30 * DAY_MS;
-export const DEFAULT_SESSION_IDLE_MS = 7 * DAY_MS;
+/** The limits a deployment sets nothing for (KALVO_SESSION_MAX_AGE_DAYS, KALVO_SESSION_IDLE_DAYS). */
+const DEFAULT_LIMITS = sessionLimitsFrom();
 
 export interface Session {
   uid: string;
@@ -25,7 +25,7 @@ export interface Sessions {
   lasts: (hash: string) => Promise<boolean>;
 }
 
-export function createSessions(store: DataStore, now: () => number, maxAge = DEFAULT_SESSION_MAX_AGE_MS, maxIdle = DEFAULT_SESSION_IDLE_MS): Sessions {
+export function createSessions(store: DataStore, now: () => number, maxAge = DEFAULT_LIMITS.sessionMaxAgeMs, maxIdle = DEFAULT_LIMITS.sessionIdleMs): Sessions {
   function notBefore(): number | undefined {
     return Number.isFinite(maxAge) ? now() - maxAge : undefined;
   }
