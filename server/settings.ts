@@ -202,10 +202,15 @@ export function reportTimeZone(env: Env = {}): string {
 
 /** KALVO_TRACKERS=off builds a client whose trackers report nothing (empty account and collector address). */
 function trackersOff(env: Env): boolean {
-  const value = env.KALVO_TRACKERS;
-  if (value === undefined || value === '' || value === 'on') return false;
-  if (value === 'off') return true;
-  throw new SettingsError('KALVO_TRACKERS must be "on" or "off"');
+  return !onOff(env, 'KALVO_TRACKERS', true);
+}
+
+/** A switch variable: "on" or "off"; unset or empty, `byDefault`. */
+export function onOff(env: Env, name: string, byDefault: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return byDefault;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new SettingsError(`${name} must be "on" or "off"`);
 }
 
 function link(env: Env, name: string, fallback: string): string {

@@ -7,7 +7,7 @@
 //   KALVO_EHR_AUTH_ORIGINS comma-separated origins of authorization servers the page may call
 //   KALVO_EHR_DEMO         "on": this server also runs the demo FHIR server and test authority
 import type { EhrClientSettings } from '../../protocol/settings';
-import { SettingsError, type Env } from '../settings';
+import { onOff, SettingsError, type Env } from '../settings';
 
 export const DEMO_FHIR_PATH = '/ehr-demo/fhir';
 export const DEMO_AUTH_PATH = '/ehr-demo/auth';
@@ -19,13 +19,6 @@ export interface EhrServerSettings {
   demo: boolean;
   /** Origins the page may reach for the import: the issuers' and the authorization servers'. */
   connectOrigins: string[];
-}
-
-function onOff(env: Env, name: string): boolean {
-  const value = env[name];
-  if (value === undefined || value === '' || value === 'off') return false;
-  if (value === 'on') return true;
-  throw new SettingsError(`${name} must be "on" or "off"`);
 }
 
 function addresses(env: Env, name: string): string[] {
@@ -47,7 +40,7 @@ function addresses(env: Env, name: string): string[] {
 
 /** The import's settings from the environment; undefined while it is off. */
 export function ehrSettingsFrom(env: Env): EhrServerSettings | undefined {
-  const demo = onOff(env, 'KALVO_EHR_DEMO');
+  const demo = onOff(env, 'KALVO_EHR_DEMO', false);
   const issuers = addresses(env, 'KALVO_EHR_ISSUERS');
   const clientIdText = env.KALVO_EHR_CLIENT_ID ?? '';
   if (clientIdText !== '' && !CLIENT_ID.test(clientIdText)) throw new SettingsError('KALVO_EHR_CLIENT_ID is malformed');
