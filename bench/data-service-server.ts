@@ -6,7 +6,6 @@
 // parent the ports, session tokens and answer sizes over IPC.
 import Fastify from 'fastify';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { createOutboxMailer, openSqliteStore, registerDataService } from '../ser
 import { newToken, tokenHash } from '../server/data/passwords';
 import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../server/data/read-cache';
 import { SERVICE_LIMITS } from '../server/settings';
+import { addBareFanout } from './bare-fanout';
 import { historyRecord } from './history-record';
 
 const SESSIONS = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -39,20 +39,7 @@ const port = (app.server.address() as { port: number }).port;
 
 const bare = Fastify({ logger: false });
 bare.patch('/write', () => ({ rev: 1 }));
-const listeners = new Set<WebSocket>();
-const wss = new WebSocketServer({ noServer: true });
-bare.server.on('upgrade', (req, socket, head) =>
-  wss.handleUpgrade(req, socket, head, (ws) => {
-    listeners.add(ws);
-    ws.on('close', () => listeners.delete(ws));
-  }),
-);
-let bareRev = 0;
-bare.patch('/fan', (req) => {
-  const frame = JSON.stringify({ t: 'change', id: 1, rev: ++bareRev, changes: req.body });
-  for (const ws of listeners) ws.send(frame);
-  return { rev: bareRev };
-});
+const endBareSockets = addBareFanout(bare);
 
 const users: Array<{ records: number; uid: string; email: string; tokens: string[]; readBytes: number }> = [];
 for (const records of HISTORIES) {
@@ -97,7 +84,7 @@ process.on('message', (msg) => {
   if (msg !== 'stop') return;
   void (async () => {
     await app.close();
-    for (const ws of listeners) ws.terminate();
+    endBareSockets();
     await bare.close();
     store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -7,9 +7,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { prepareUpdate } from '../protocol/tree';
 import { createOutboxMailer, openPgStore, openSqliteStore, registerDataService, type DataStore } from '../server/data/index';
+import { addBareFanout } from './bare-fanout';
 import { historyRecord } from './history-record';
 
 const dir = mkdtempSync(join(tmpdir(), 'kalvo-bench-stores-'));
@@ -52,18 +52,7 @@ if (process.env.SEED === '1') {
     b.get(path, (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(bytes));
   }
   b.patch('/write', () => ({ rev: 1 }));
-  const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true });
-  b.server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => {
-    sockets.add(ws);
-    ws.on('close', () => sockets.delete(ws));
-  }));
-  let rev = 0;
-  b.patch('/fan', (req) => {
-    const text = JSON.stringify({ t: 'change', id: 1, rev: ++rev, changes: req.body });
-    for (const ws of sockets) ws.send(text);
-    return { rev };
-  });
+  addBareFanout(b);
   await b.listen({ host: '127.0.0.1', port: 0 });
   const strip = (u: { token: string; uid: string; email: string; answer: string }) => ({ token: u.token, uid: u.uid, email: u.email, bytes: Buffer.byteLength(u.answer) });
   ready = { port, barePort: (b.server.address() as { port: number }).port, huge: strip(huge), big: strip(big), small: strip(small), fan: strip(fan) };

@@ -1,7 +1,6 @@
 export interface BoundaryRow {
   may: string[];
   testsMay?: string[];
-  exceptions?: Array<{ file: string; modules: string[] }>;
 }
 export const BOUNDARIES: Record<string, BoundaryRow>;
 export const ROOMS: string[];
