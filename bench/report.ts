@@ -34,13 +34,15 @@ const queries: Array<[string, string, Record<string, string>]> = [
   }],
 ];
 
+/** The nearest-rank quantile: the smallest value with at least q of the values at or below it. */
 function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
 export async function runReportBench(): Promise<void> {
   const app = Fastify();
-  registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN } });
+  // The pool as the running server starts it (server/main.ts): every thread started and warmed.
+  registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN }, pool: { warm: true } });
   app.get('/ping', () => 'pong');
   const get = (q: Record<string, string>) => app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...q }).toString()}` });
   console.log('report service: server time per report (ms), worker pool, after a warm-up');
@@ -64,7 +66,7 @@ export async function runReportBench(): Promise<void> {
   {
     const single = queries[0][2];
     const alone: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
       await get(single);
       alone.push(performance.now() - t0);
@@ -72,10 +74,9 @@ export async function runReportBench(): Promise<void> {
     alone.sort((a, b) => a - b);
     const times: number[] = [];
     const statuses: number[] = [];
-    // Three rounds start the threads beyond the warm ones and let their engine code be compiled, as
-    // a busy hour keeps them; not counted.
-    const WARM_ROUNDS = 3;
-    for (let round = 0; round < WARM_ROUNDS + 3; round++) {
+    // Every round counted, the first included: the pool starts and warms all its threads itself.
+    const ROUNDS_AT_ONCE = 5;
+    for (let round = 0; round < ROUNDS_AT_ONCE; round++) {
       await Promise.all(
         Array.from({ length: CONCURRENT_REPORTS }, async (_, i) => {
           const t0 = performance.now();
@@ -83,7 +84,6 @@ export async function runReportBench(): Promise<void> {
             url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...single }).toString()}`,
             remoteAddress: `127.0.1.${i + 2}`,
           });
-          if (round < WARM_ROUNDS) return;
           times.push(performance.now() - t0);
           statuses.push(answer.statusCode);
         }),
@@ -92,7 +92,7 @@ export async function runReportBench(): Promise<void> {
     times.sort((a, b) => a - b);
     const oneAlone = quantile(alone, 0.5);
     console.log(
-      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, 3 rounds after 3 to start them (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
+      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, ${ROUNDS_AT_ONCE} rounds (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
         `p50 ${quantile(times, 0.5).toFixed(1)} ms (${(quantile(times, 0.5) / oneAlone).toFixed(1)}x one alone), p99 ${quantile(times, 0.99).toFixed(1)} ms (${(quantile(times, 0.99) / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms`,
     );
   }

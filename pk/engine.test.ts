@@ -5,6 +5,7 @@ import { parseDateText, readDateText } from './dates';
 import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
   attains,
+  columnQuantiles,
   cumulativeFractionOfResponse,
   exposure,
   percentTimeAbove,
@@ -205,6 +206,27 @@ describe('Monte Carlo probability of target attainment', () => {
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
   });
+});
+
+describe('quantiles of the columns of a table', () => {
+  // Against a full sort of each column, on columns with ties, a constant one and one row per value.
+  it.each([
+    { rows: 200, cols: 7, qs: [0.05, 0.95] },
+    { rows: 1, cols: 3, qs: [0, 0.5, 1] },
+    { rows: 37, cols: 5, qs: [0, 0.1, 0.1, 0.5, 0.9, 1] },
+  ])('$rows rows, quantiles $qs', ({ rows, cols, qs }) => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) % 50) / 7;
+    const table = Array.from({ length: rows }, () => Array.from({ length: cols }, (_, j) => (j === 2 ? 3 : next())));
+    const got = columnQuantiles(table, qs);
+    qs.forEach((q, m) => {
+      for (let j = 0; j < cols; j++) {
+        const sorted = table.map((row) => row[j]).sort((a, b) => a - b);
+        expect(got[m][j]).toBe(sorted[Math.round(q * (rows - 1))]);
+      }
+    });
+  });
+  it('is empty for no rows', () => expect(columnQuantiles([], [0.5])).toEqual([[]]));
 });
 
 describe('PK/PD indices and the judging of a target', () => {

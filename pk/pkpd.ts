@@ -279,17 +279,46 @@ export function simulateExposures(model: PopulationModel, patient: Patient, regi
   return sample;
 }
 
-/** The q-quantiles (0–1) of each column of a table of rows. */
-export function columnQuantiles(rows: ReadonlyArray<ArrayLike<number>>, q: number): number[] {
-  if (rows.length === 0) return [];
-  const out: number[] = [];
-  const col = new Float64Array(rows.length);
+/** The q-quantiles (0–1) of each column of a table of rows, one list per q (qs ascending). */
+export function columnQuantiles(rows: ReadonlyArray<ArrayLike<number>>, qs: readonly number[]): number[][] {
+  const out = qs.map((): number[] => []);
+  if (rows.length === 0) return out;
+  const at = qs.map((q) => Math.min(rows.length - 1, Math.max(0, Math.round(q * (rows.length - 1)))));
+  const col: number[] = Array.from({ length: rows.length }, () => 0);
   for (let j = 0; j < rows[0].length; j++) {
     for (let i = 0; i < rows.length; i++) col[i] = rows[i][j];
-    col.sort();
-    out.push(col[Math.min(rows.length - 1, Math.max(0, Math.round(q * (rows.length - 1))))]);
+    // Each order statistic selected in the part of the column above the one before: no full sort.
+    let lo = 0;
+    at.forEach((k, m) => {
+      select(col, k, lo, col.length - 1);
+      out[m].push(col[k]);
+      lo = k;
+    });
   }
   return out;
+}
+
+/** Reorders a[lo..hi] so that a[k] is the value a sort would put there, smaller ones before it (Hoare's selection). */
+function select(a: number[], k: number, lo: number, hi: number): void {
+  while (hi > lo) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return;
+  }
 }
 
 export interface Attainment {

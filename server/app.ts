@@ -14,6 +14,7 @@ import { ServiceError, toServiceError } from './errors';
 import { prepareSettings, reportTimeZone, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
 import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
+import type { ReportPoolOptions } from './report/pool';
 import { registerFeedbackService, type FeedbackHandle } from './feedback';
 import { registerCollector, type CollectorHandle } from './collector';
 import { registerClientFiles } from './client-files';
@@ -68,6 +69,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** The resources of the demo health record (KALVO_EHR_DEMO=on); by default the built-in demo patients. */
   ehrRecord?: Resource[];
+  /** The report service's worker pool (server/main.ts starts it warm; tests keep the lazy default). */
+  reportPool?: ReportPoolOptions;
 }
 
 /** Test and tool handle on the data service. */
@@ -344,6 +347,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     publicBaseUrl: options.publicBaseUrl,
     timeZone: reportTimeZone(options.env ?? process.env),
     now,
+    pool: options.reportPool,
   });
   const feedback = registerFeedbackService(app, {
     ...(pgStore ? { store: pgFeedbackStore(pgStore.pool) } : { db: servicesDb! }),

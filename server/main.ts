@@ -34,6 +34,8 @@ const { app } = await buildApp({
   smtpUrl: process.env.SMTP_URL || undefined,
   databaseUrl: process.env.DATABASE_URL || undefined,
   publicBaseUrl: process.env.PUBLIC_URL || `http://localhost:${port}`,
+  // Every report thread started and warmed at start, so a busy hour waits for none to load.
+  reportPool: { warm: true },
 }).catch(startFailed);
 
 let closing = false;

@@ -26,7 +26,7 @@ import { exact, f0, num, pct, plural, regimenText } from './format';
 import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
-import { regimenProfile } from './profile';
+import { regimenConcentrations, regimenProfile } from './profile';
 import { tigecyclineReport } from './tigecycline';
 import {
   breakpoint,
@@ -129,12 +129,12 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const series: Series[] = regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, given[i], model.fu, hours) }));
   if (regimens.length === 1) {
     // 5th–95th percentiles of 200 of the virtual patients.
-    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenProfile(p, given[0], model.fu, hours, 0, [], 100).map(([, c]) => c));
-    const times = regimenProfile(typical, given[0], model.fu, hours, 0, [], 100).map(([t]) => t);
-    for (const [q, label] of [[0.05, '5th percentile'], [0.95, '95th percentile']] as const) {
-      const c = columnQuantiles(profiles, q);
-      series.push({ label, points: times.map((t, k) => [t, c[k]] as [number, number]), dashed: true });
-    }
+    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenConcentrations(p, given[0], model.fu, hours, 0, [], 100).concentrations);
+    const { times } = regimenConcentrations(typical, given[0], model.fu, hours, 0, [], 100);
+    const bands = columnQuantiles(profiles, [0.05, 0.95]);
+    (['5th percentile', '95th percentile'] as const).forEach((label, m) => {
+      series.push({ label, points: times.map((t, k): [number, number] => [t, bands[m][k]]), dashed: true });
+    });
   }
   const chart = [
     charts.line({

@@ -4,6 +4,8 @@ import { registerReportService, type ReportServiceOptions } from './index';
 import { mapEstimate } from '../../pk/bayes';
 import { FELTON_2014_PIPERACILLIN, typicalParameters, type Patient } from '../../pk/models';
 import { exposure } from '../../pk/pkpd';
+import { computeReport } from './compute';
+import { warmUpRequests } from './thread';
 import { MERO_DIST, NAME, TOKEN, VANCO_MY_DOSE, VANCO_OPTDOSES, meropenemSingle, patient, vancomycinBayesian } from './test-queries';
 
 const apps: FastifyInstance[] = [];
@@ -376,6 +378,20 @@ describe('limits', () => {
     const pair = await Promise.all([limited(meropenemSingle), limited(meropenemSingle)]);
     expect(pair.map((a) => a.statusCode).sort()).toEqual([200, 429]);
     expect(pair.find((a) => a.statusCode === 429)!.headers['retry-after']).toBe('2');
+  });
+
+  it('warms its threads on the common reports before their first query, when started warm', async () => {
+    // Each warm-up query computes a report of its own kind, so no path is left cold by a typo.
+    const kinds = warmUpRequests().map((request) => {
+      const result = computeReport(request);
+      expect(result.html).toContain('kalvo-report-result');
+      return request.template.method;
+    });
+    expect(kinds).toEqual(['single_mic', 'mic_distribution', 'bayesian_dose_individualization']);
+    const warm = service({ pool: { warm: true, threads: 1 } });
+    const answer = await warm(meropenemSingle);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('kalvo-report-result');
   });
 });
 

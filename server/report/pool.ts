@@ -12,7 +12,7 @@ import type { ComputeRequest, ComputeResult } from './compute';
 const SERVER_CORES = 2;
 /** Queries that may wait per worker thread. */
 const QUEUE_PER_THREAD = 4;
-/** Threads kept started while idle, so a burst does not wait for threads to load the engine. */
+/** Threads kept started while idle when the pool is not warm. */
 const WARM_THREADS = 4;
 
 /** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
@@ -29,6 +29,12 @@ export interface ReportPoolOptions {
   perAddress?: number;
   /** Time limit of one query, ms (default 10,000). */
   timeoutMs?: number;
+  /**
+   * Start every thread with the pool, keep it while idle and warm its engine before its first query
+   * (the running server: a burst then waits for no thread to start). Otherwise WARM_THREADS are
+   * kept started and the rest start on demand and stop after an idle spell (tests and tools).
+   */
+  warm?: boolean;
 }
 
 export type PoolOutcome =
@@ -53,10 +59,11 @@ export class ReportPool {
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./worker.mjs', import.meta.url)),
-      minThreads: Math.min(threads, WARM_THREADS),
+      minThreads: options.warm ? threads : Math.min(threads, WARM_THREADS),
       maxThreads: threads,
       idleTimeout: 30_000,
       maxQueue: this.maxQueue,
+      workerData: { warm: options.warm === true },
     });
   }
 

@@ -1,18 +1,64 @@
 // Concentration–time points of a regimen for the reports' charts.
-import { concentration, disposition, type Dose, type PkParameters } from '../../pk/concentration';
+import { disposition, type Dose, type PkParameters } from '../../pk/concentration';
 import type { Regimen } from '../../pk/pkpd';
 
 /** Profile of a regimen from its first dose, `hours` long, on a 0.1-h-ish grid. */
 export function regimenProfile(p: PkParameters, r: Regimen, fu: number, hours: number, start = 0, prior: readonly Dose[] = [], steps = 200): Array<[number, number]> {
+  const { times, concentrations } = regimenConcentrations(p, r, fu, hours, start, prior, steps);
+  return times.map((t, i) => [t, concentrations[i]]);
+}
+
+/**
+ * The same profile as two columns, times and concentrations: the superposition of each dose's
+ * concentration (pk/concentration.ts). After an infusion each exponential falls by the same factor
+ * from one point of the even grid to the next, so it is stepped by that factor, not computed again.
+ */
+export function regimenConcentrations(
+  p: PkParameters,
+  r: Regimen,
+  fu: number,
+  hours: number,
+  start = 0,
+  prior: readonly Dose[] = [],
+  steps = 200,
+): { times: number[]; concentrations: number[] } {
   const d = disposition(p);
   const doses: Dose[] = [...prior];
   for (let t = start; t < start + hours; t += r.interval) doses.push({ start: t, amount: r.dose, duration: r.tinf });
   const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
   const to = start + hours;
-  const out: Array<[number, number]> = [];
-  for (let i = 0; i <= steps; i++) {
-    const t = from + ((to - from) * i) / steps;
-    out.push([t, fu * concentration(d, doses, t)]);
+  const n = d.lambdas.length;
+  // Plain arrays: a typed array this small costs more to allocate than to fill.
+  const times: number[] = [];
+  for (let k = 0; k <= steps; k++) times.push(from + ((to - from) * k) / steps);
+  const sum: number[] = times.map(() => 0);
+  const step = (to - from) / steps;
+  const fall = d.lambdas.map((l) => Math.exp(-l * step));
+  const decay: number[] = d.lambdas.map(() => 0);
+  for (const dose of doses) {
+    const infused = dose.duration > 0;
+    // Per exponential: coef/λ while infusing, (coef/λ)(1 − e^(−λ·tinf)) after it (coef for a bolus).
+    const rising = d.lambdas.map((l, i) => d.coefs[i] / l);
+    const after = d.lambdas.map((l, i) => (infused ? rising[i] * (1 - Math.exp(-l * dose.duration)) : d.coefs[i]));
+    const tail = infused ? dose.duration : 0;
+    const scale = infused ? dose.amount / dose.duration : dose.amount;
+    let falling = false;
+    for (let k = 0; k <= steps; k++) {
+      const since = times[k] - dose.start;
+      if (since < 0) continue;
+      let x = 0;
+      if (since <= tail && infused) {
+        for (let i = 0; i < n; i++) x += rising[i] * (1 - Math.exp(-d.lambdas[i] * since));
+      } else {
+        for (let i = 0; i < n; i++) {
+          decay[i] = falling ? decay[i] * fall[i] : Math.exp(-d.lambdas[i] * (since - tail));
+          x += after[i] * decay[i];
+        }
+        falling = true;
+      }
+      sum[k] += scale * x;
+    }
   }
-  return out;
+  const concentrations = sum.map((c) => fu * c);
+  return { times, concentrations };
 }

@@ -1,7 +1,10 @@
-// Worker thread of the report pool: loads the TypeScript report computation and runs one query.
+// Worker thread of the report pool: loads the TypeScript report computation, warms its engine up
+// when the pool asks for it (thread.ts), then runs one query per call.
+import { workerData } from 'piscina';
 import { tsImport } from 'tsx/esm/api';
 
-const { computeReport } = await tsImport('./compute.ts', import.meta.url);
+const { computeReport, warmUp } = await tsImport('./thread.ts', import.meta.url);
+if (workerData?.warm) warmUp();
 
 export default function run(request) {
   return computeReport(request);
