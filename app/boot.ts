@@ -1,5 +1,7 @@
 // The application: page set-up (hosted database client, structured-event tracker), then the
-// application's configuration and run step (app/start.ts), then the first navigation.
+// application's configuration and run step (app/start.ts), then the first navigation, each a task
+// apart from the evaluation of these modules and from the first screen's drawing, so none holds the
+// page long enough to delay a tap.
 import { IonicVue } from '@ionic/vue';
 import { settings } from './settings';
 import { createApp } from 'vue';
@@ -13,6 +15,9 @@ import { registerAppShell } from './app-shell';
 import { endFirstPaint } from './first-paint';
 import { createPhoneBridge } from './phone-bridge';
 import { createPageTracker, startApplication } from './start';
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+await nextTask();
 
 // 1. Page set-up. Without usable local storage the session lasts as long as the page: the token is
 // not put in a cookie, where it would ride along with every request.
@@ -34,8 +39,11 @@ const { ctx, nav } = startApplication({
 // 4. The first navigation (the fallback route leads an empty address to sign-in).
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(nav.router);
 app.provide(contextKey, ctx);
-void nav.router.isReady().then(() => {
-  app.mount('#app');
-  endFirstPaint(window);
-});
+void nav.router
+  .isReady()
+  .then(nextTask)
+  .then(() => {
+    app.mount('#app');
+    endFirstPaint(window);
+  });
 registerAppShell(window, (message, error) => ctx.log.debug(message, error));

@@ -14,10 +14,21 @@ const SIZES = [
   { width: 800, height: 600 },
 ];
 
-/** Waits for animations and overlays to end, then lists the critical and serious violations. */
+/**
+ * Waits for animations (in shadow roots too), overlays and a tapped button's ripple to end, with the
+ * pointer moved off the controls (each is checked at rest, not as hovered), then lists the critical
+ * and serious violations.
+ */
 async function check(page: Page, name: string): Promise<void> {
   await quiet(page);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.mouse.move(0, 0);
+  // Inside the components' shadow roots too: a button whose fill just changed is still fading.
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))].every((root) =>
+      root.getAnimations().every((a) => a.playState !== 'running'),
+    ),
+  );
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-ripple-effect')].every((r) => !r.shadowRoot?.querySelector('.ripple-effect')));
   const result = await new AxeBuilder({ page }).analyze();
   const found = result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

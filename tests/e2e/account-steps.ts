@@ -54,6 +54,7 @@ export async function closeAlert(page: Page): Promise<void> {
 /** Waits until the loading overlay has gone (it fades out after the profile is read). */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(page.locator('.kalvo-wait-guard')).toHaveCount(0);
 }
 
 /**

@@ -94,3 +94,26 @@ test('a run that fails offline gives back the form as typed; after a report the 
   await expect(numberInput(page, 'Age')).toHaveValue('65');
   await expect(numberInput(page, 'Weight')).toHaveValue('75');
 });
+
+test('a wait shows its overlay after a short grace, and no tap reaches the screen meanwhile', async ({ page, account, server }) => {
+  await signIn(page, account, server);
+  await openForm(page, 'Vancomycin', 'Empiric Dosing');
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/rapplicate?**', async (route) => {
+    await held;
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '' });
+  });
+  const submit = page.getByRole('button', { name: 'Submit' });
+  const box = (await submit.boundingBox())!;
+  await submit.click();
+  // At once: the clear layer is on top of the screen, where the Submit button was.
+  const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(onTop).toContain('kalvo-wait-guard');
+  // A wait that lasts: the overlay with its text replaces the layer.
+  await expect(page.locator('ion-loading').filter({ hasText: 'Running models...' })).toBeVisible();
+  await expect(page.locator('.kalvo-wait-guard')).toHaveCount(0);
+  answer();
+  await expect(page.getByText(ERROR_TEXT)).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeHidden();
+});

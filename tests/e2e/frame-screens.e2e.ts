@@ -161,7 +161,7 @@ test.describe('screenshots', () => {
       await signInThroughForm(page, account);
       await page.getByRole('button', { name: 'Drug list' }).click();
       await expect(screenOf(page, 'app.drugs').locator('ion-item')).toHaveCount(16);
-      await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+      await expect(page.locator('ion-loading:not(.overlay-hidden), .kalvo-wait-guard')).toHaveCount(0);
       await page.screenshot({ path: `${dir}/drugs-${label}.png` });
       await openMenu(page);
       await expect(page.locator('ion-menu')).toBeInViewport();

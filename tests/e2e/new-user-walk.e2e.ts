@@ -205,7 +205,7 @@ test.describe('at 800 x 600', () => {
       const screen = screenOf(page, state);
       await expect(screen).toBeVisible();
       await page.waitForTimeout(300); // screen transition
-      await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+      await expect(page.locator('ion-loading:not(.overlay-hidden), .kalvo-wait-guard')).toHaveCount(0);
       const column = await screen.locator('.kalvo-frame-column').boundingBox();
       const content = await screen.boundingBox();
       expect(column && content).toBeTruthy();

@@ -16,6 +16,7 @@ export async function menuTo(page: Page, label: string, title: string): Promise<
 export async function quiet(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toBeHidden();
   await expect(page.locator('.kalvo-wait')).toHaveCount(0);
+  await expect(page.locator('.kalvo-wait-guard')).toHaveCount(0);
 }
 
 /** The patient picker of the open form. */

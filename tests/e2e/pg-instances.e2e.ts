@@ -58,7 +58,7 @@ test('two instances on one database share accounts and live versions', async ({ 
     await a.data.publishVersion('development', { ...SHIPPED, hash: SHIPPED.hash === '0000000' ? '1111111' : '0000000' });
     for (const [i, { page, icon }] of pages.entries()) {
       await expect(icon).toContainClass('ion-color-danger');
-      await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0); // every read answered
+      await expect(page.locator('ion-loading:not(.overlay-hidden), .kalvo-wait-guard')).toHaveCount(0); // every read answered
       await page.screenshot({ path: test.info().outputPath(`instance-${'ab'[i]}-outdated.png`) });
       await page.setViewportSize({ width: 800, height: 600 });
       await page.screenshot({ path: test.info().outputPath(`instance-${'ab'[i]}-outdated-desktop.png`) });

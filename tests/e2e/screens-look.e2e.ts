@@ -45,6 +45,7 @@ async function settled(page: Page, name: string): Promise<void> {
   await expect(screenOf(page, name)).toBeVisible();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await expect(page.locator('ion-loading')).not.toBeVisible();
+  await expect(page.locator('.kalvo-wait-guard')).toHaveCount(0);
 }
 
 for (const size of SIZES) {
