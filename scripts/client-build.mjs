@@ -135,7 +135,9 @@ export function prepareClient({ dataDir, settingsFile, clientDir, buildOnly, roo
 
 function viteBuild(settingsFile, outDir, root) {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Builds of other settings may run at once (two instances, or the tests' own settings), each into
+  // its own folder: Vite's check for another build of the project would stop all but the first.
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: root,
     env: { ...process.env, KALVO_CLIENT_SETTINGS: settingsFile },
     stdio: 'inherit',
