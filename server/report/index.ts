@@ -84,6 +84,8 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
   const charts = new Map<string, string>();
   const chartBase = (host: string | undefined) => `${publicBaseFor(options.publicBaseUrl, host)}${CHART_PATH}`;
   const pool = new ReportPool(options.pool);
+  // Read once: reading the machine's zone builds a date formatter, about 1 ms a query.
+  const timeZone = options.timeZone ?? machineTimeZone();
   app.addHook('onClose', () => pool.close());
   const fragment = (reply: FastifyReply, status: number, text: string, retry?: number) => {
     if (retry !== undefined) reply.header('retry-after', String(retry));
@@ -118,7 +120,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
       inputs,
       chartBase: chartBase(request.headers.host),
       monteCarloSize: options.monteCarloSize,
-      timeZone: options.timeZone ?? machineTimeZone(),
+      timeZone,
       now: (options.now ?? Date.now)(),
     });
     switch (outcome.kind) {
