@@ -12,11 +12,9 @@ import App from './App.vue';
 import { contextKey } from './context';
 import { MemoryStorage, browserDeviceStore, usableLocalStorage } from './device-store';
 import { registerAppShell } from './app-shell';
-import { endFirstPaint } from './first-paint';
+import { endFirstPaint, nextTask } from './first-paint';
 import { createPhoneBridge } from './phone-bridge';
 import { createPageTracker, startApplication } from './start';
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function start(): void {
   // 1. Page set-up. Without usable local storage the session lasts as long as the page: the token is

@@ -30,6 +30,9 @@ export function afterFirstPaint(win: Window, wait = 500): Promise<void> {
   });
 }
 
+/** Resolves in a later task: the start-up steps run a task apart, so none holds the page for long. */
+export const nextTask = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The start page's list of the application's chunks, fetched after its first paint. */
 export const AFTER_FIRST_PAINT_META = 'kalvo-after-first-paint';
 

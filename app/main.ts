@@ -3,7 +3,7 @@
 // libraries it runs on (app/boot-runtime.ts), then in a later task its own modules (app/boot.ts),
 // and in a task after that their start. Run in one task, they held the page long enough to delay a
 // tap. (No top-level await in boot.ts: it would split the client into many more chunks.)
-import { afterFirstPaint, fetchApplication } from './first-paint';
+import { afterFirstPaint, fetchApplication, nextTask } from './first-paint';
 import { showStartFailure } from './not-loaded';
 
 import '@ionic/vue/css/core.css';
@@ -15,7 +15,6 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void afterFirstPaint(window)
   .then(() => {
     fetchApplication(document);

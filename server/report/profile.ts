@@ -35,10 +35,10 @@ export function regimenConcentrations(
   const step = (to - from) / steps;
   const fall = d.lambdas.map((l) => Math.exp(-l * step));
   const decay: number[] = d.lambdas.map(() => 0);
+  // Per exponential: coef/λ while infusing, (coef/λ)(1 − e^(−λ·tinf)) after it (coef for a bolus).
+  const rising = d.lambdas.map((l, i) => d.coefs[i] / l);
   for (const dose of doses) {
     const infused = dose.duration > 0;
-    // Per exponential: coef/λ while infusing, (coef/λ)(1 − e^(−λ·tinf)) after it (coef for a bolus).
-    const rising = d.lambdas.map((l, i) => d.coefs[i] / l);
     const after = d.lambdas.map((l, i) => (infused ? rising[i] * (1 - Math.exp(-l * dose.duration)) : d.coefs[i]));
     const tail = infused ? dose.duration : 0;
     const scale = infused ? dose.amount / dose.duration : dose.amount;
