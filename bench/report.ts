@@ -1,9 +1,14 @@
 // Bench of the embedded report service: server time of a single-MIC, a four-regimen
 // MIC-distribution and a Bayesian report (through the worker pool, after a warm-up), then how the
 // Monte Carlo size trades precision (standard error of a PTA) for time. Also CONCURRENT_REPORTS
-// (default 20) single-MIC reports at once from as many addresses, their p50 and p99 beside one alone.
+// (default 20) single-MIC reports at once from as many addresses, their p50 and p99 beside one alone:
+// over sockets to the whole server in a process of its own, as clients reach it, and in process.
+import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { registerReportService } from '../server/report/index';
+import { REPORT_PATH, registerReportService } from '../server/report/index';
 import { reportThreads } from '../server/report/pool';
 import { LI_2006_MEROPENEM } from '../pk/models';
 import { probabilityOfTargetAttainment, simulateExposures } from '../pk/pkpd';
@@ -39,6 +44,78 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
+const singleMic = queries[0][2];
+const ROUNDS_AT_ONCE = 5;
+
+function burstLine(where: string, threads: number | string, times: number[], statuses: number[], alone: number[]): string {
+  times.sort((a, b) => a - b);
+  alone.sort((a, b) => a - b);
+  const oneAlone = quantile(alone, 0.5);
+  const p50 = quantile(times, 0.5);
+  const p99 = quantile(times, 0.99);
+  return (
+    `${CONCURRENT_REPORTS} single-MIC reports at once ${where} on ${threads} worker threads, ${ROUNDS_AT_ONCE} rounds, every round counted (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
+    `p50 ${p50.toFixed(1)} ms (${(p50 / oneAlone).toFixed(1)}x one alone), p99 ${p99.toFixed(1)} ms (${(p99 / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms (median of ${alone.length})`
+  );
+}
+
+/**
+ * The busy hour as clients see it: the whole server (bench/report-server.ts, its pool started warm)
+ * in a process of its own, each of the CONCURRENT_REPORTS clients on a kept-alive connection from
+ * an address of its own (127.0.1.x), so the per-address limit does not refuse them, asking for
+ * the answer compressed as a browser does.
+ */
+async function burstOverSockets(): Promise<string> {
+  const child = fork(fileURLToPath(new URL('./report-server.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_REPORT_NAME: NAME, BENCH_REPORT_TOKEN: TOKEN },
+  });
+  try {
+    const { port, threads } = await new Promise<{ port: number; threads: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number; threads: number }));
+      child.once('exit', (code) => reject(new Error(`the report bench's server stopped (${code})`)));
+    });
+    const path = `${REPORT_PATH}?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...singleMic }).toString()}`;
+    const agents = Array.from({ length: CONCURRENT_REPORTS }, (_, i) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${i + 2}` }));
+    const get = (agent: Agent, url: string) =>
+      new Promise<{ status: number; ms: number; computed: boolean }>((resolve, reject) => {
+        const t0 = performance.now();
+        // As a browser asks: the answer comes compressed.
+        const req = request({ host: '127.0.0.1', port, path: url, agent, headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const ms = performance.now() - t0;
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const body = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, ms, computed: body.includes('kalvo-report-result') });
+          });
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    // The first report waits for the pool's threads to start and warm; then every connection is opened.
+    if (!(await get(agents[0], path)).computed) throw new Error('single MIC over sockets: no computed report');
+    for (let i = 0; i < ROUNDS; i++) await get(agents[0], path);
+    await Promise.all(agents.map((a) => get(a, '/health')));
+    const alone: number[] = [];
+    for (let i = 0; i < 20; i++) alone.push((await get(agents[0], path)).ms);
+    const times: number[] = [];
+    const statuses: number[] = [];
+    for (let round = 0; round < ROUNDS_AT_ONCE; round++) {
+      for (const answer of await Promise.all(agents.map((a) => get(a, path)))) {
+        times.push(answer.ms);
+        statuses.push(answer.computed ? answer.status : -1);
+      }
+    }
+    for (const a of agents) a.destroy();
+    return burstLine('over sockets to the server in its own process', threads, times, statuses, alone);
+  } finally {
+    child.disconnect();
+  }
+}
+
 export async function runReportBench(): Promise<void> {
   const app = Fastify();
   // The pool as the running server starts it (server/main.ts): every thread started and warmed.
@@ -62,26 +139,24 @@ export async function runReportBench(): Promise<void> {
     engine.sort((a, b) => a - b);
     console.log(`${label.padEnd(32)} ${`≤${goal}`.padStart(6)} ${quantile(times, 0.5).toFixed(1).padStart(8)} ${quantile(times, 0.9).toFixed(1).padStart(8)} ${quantile(engine, 0.5).toFixed(0).padStart(8)}`);
   }
-  // A busy hour: many single-MIC reports at once, each from its own address, beside one alone.
+  // A busy hour: many single-MIC reports at once, each from its own address, beside one alone. In
+  // process, app.inject builds every request on the server's own thread (about 0.4 ms each), which
+  // a request over a socket does not cost it: the line over sockets is the one clients see.
   {
-    const single = queries[0][2];
     const alone: number[] = [];
     for (let i = 0; i < 20; i++) {
       const t0 = performance.now();
-      await get(single);
+      await get(singleMic);
       alone.push(performance.now() - t0);
     }
-    alone.sort((a, b) => a - b);
     const times: number[] = [];
     const statuses: number[] = [];
-    // Every round counted, the first included: the pool starts and warms all its threads itself.
-    const ROUNDS_AT_ONCE = 5;
     for (let round = 0; round < ROUNDS_AT_ONCE; round++) {
       await Promise.all(
         Array.from({ length: CONCURRENT_REPORTS }, async (_, i) => {
           const t0 = performance.now();
           const answer = await app.inject({
-            url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...single }).toString()}`,
+            url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...singleMic }).toString()}`,
             remoteAddress: `127.0.1.${i + 2}`,
           });
           times.push(performance.now() - t0);
@@ -89,12 +164,8 @@ export async function runReportBench(): Promise<void> {
         }),
       );
     }
-    times.sort((a, b) => a - b);
-    const oneAlone = quantile(alone, 0.5);
-    console.log(
-      `\n${CONCURRENT_REPORTS} single-MIC reports at once on ${reportThreads()} worker threads, ${ROUNDS_AT_ONCE} rounds (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
-        `p50 ${quantile(times, 0.5).toFixed(1)} ms (${(quantile(times, 0.5) / oneAlone).toFixed(1)}x one alone), p99 ${quantile(times, 0.99).toFixed(1)} ms (${(quantile(times, 0.99) / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms`,
-    );
+    console.log(`\n${await burstOverSockets()}`);
+    console.log(burstLine('in process (app.inject)', reportThreads(), times, statuses, alone));
   }
 
   // The event loop stays free while reports run on the workers: a trivial route's latency during a

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mapEstimate, posteriorCovariance } from './bayes';
 import { concentration, disposition, steadyStateConcentration, type Dose, type PkParameters } from './concentration';
 import { parseDateText, readDateText } from './dates';
-import { ABBASI_2023_GENTAMICIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
+import { ABBASI_2023_GENTAMICIN, FOURNIER_2018_AMOXICILLIN, LI_2006_MEROPENEM, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
+  attainmentByMic,
   attains,
   columnQuantiles,
   cumulativeFractionOfResponse,
@@ -205,6 +206,66 @@ describe('Monte Carlo probability of target attainment', () => {
     const c = Array.from(simulateExposures(model, adult, r, 50, 8).auc24);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
+  });
+});
+
+describe('attainment at every MIC of a list at once', () => {
+  // Against probabilityOfTargetAttainment at each MIC, exactly: one and two compartments, an unbound
+  // fraction, boluses, an infusion as long as the interval, targets at and beyond both ends.
+  const WIDE = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512];
+  const FINE = [0.0625, 0.125, 0.25, 0.5, 1, 2, 4, 8, 16, 32];
+  const models: Array<[string, PopulationModel]> = [
+    ['meropenem', LI_2006_MEROPENEM],
+    ['amoxicillin', FOURNIER_2018_AMOXICILLIN],
+    ['one compartment', oneCompartment(0.3, 0.2)],
+  ];
+  const regimens = [
+    { dose: 1000, interval: 8, tinf: 0.5 },
+    { dose: 2000, interval: 8, tinf: 3 },
+    { dose: 500, interval: 6, tinf: 0 },
+    { dose: 4000, interval: 6, tinf: 6 },
+  ];
+  const targets: Target[] = [
+    { kind: 'fT>MIC', value: 40 },
+    { kind: 'fT>MIC', value: 1 },
+    { kind: 'fT>MIC', value: 99.9 },
+    { kind: 'fT>MIC', value: 100 },
+    { kind: 'fT>MIC', value: 0 },
+    { kind: 'fT>MIC', value: 70, troughMax: 20 },
+    { kind: 'fAUC24/MIC', value: 50 },
+  ];
+  it.each(models)('%s', (_name, model) => {
+    for (const r of regimens) {
+      const sample = simulateExposures(model, adult, r, 300, 99);
+      for (const target of targets) {
+        for (const mics of [WIDE, FINE]) {
+          const expected = mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
+          expect(attainmentByMic(sample, target, mics), `${JSON.stringify(r)} ${JSON.stringify(target)}`).toEqual(expected);
+        }
+      }
+    }
+  });
+
+  it('judges a patient whose time above an MIC of the list is the target itself as the time above does', () => {
+    const model = oneCompartment(0, 0);
+    for (const r of regimens) {
+      const sample = simulateExposures(model, adult, r, 1, 1);
+      const at = exposure(typicalParameters(model, adult), r, model.fu);
+      for (const mic of [2, 8, 32]) {
+        const target: Target = { kind: 'fT>MIC', value: percentTimeAbove(at, mic) };
+        if (!(target.value > 0 && target.value < 100)) continue;
+        const expected = WIDE.map((m) => probabilityOfTargetAttainment(sample, target, m));
+        expect(expected[WIDE.indexOf(mic)].pta).toBe(1);
+        expect(attainmentByMic(sample, target, WIDE)).toEqual(expected);
+      }
+    }
+  });
+
+  it('takes a list out of order one MIC at a time', () => {
+    const sample = simulateExposures(LI_2006_MEROPENEM, adult, regimens[0], 200, 3);
+    const target: Target = { kind: 'fT>MIC', value: 40 };
+    const mics = [8, 2, 32, 1];
+    expect(attainmentByMic(sample, target, mics)).toEqual(mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic)));
   });
 });
 

@@ -132,10 +132,10 @@ function solveExponentialSum(w: readonly number[], lambdas: readonly number[], t
   return s;
 }
 
-// The crossing times found by solveCrossings (module scratch: a Monte Carlo sample allocates
-// nothing per patient).
-let crossUp = 0;
-let crossDown = 0;
+// The crossing times found by solveCrossings, [up, down] (module scratch: a Monte Carlo sample
+// allocates nothing per patient; a typed array, as a number in a module variable is boxed anew at
+// every store).
+const crossing = new Float64Array(2);
 
 /**
  * The times within one steady-state interval between which the total concentration is above
@@ -145,20 +145,22 @@ let crossDown = 0;
 function solveCrossings(x: Exposure, level: number): void {
   const { interval: tau, tinf } = x.regimen;
   const { lambdas, plateau, rising, falling } = x.profile;
-  crossUp = 0;
-  crossDown = 0;
+  crossing[0] = 0;
+  crossing[1] = 0;
   if (!(x.cmax > level)) return;
   if (x.cmin > level) {
-    crossDown = tau;
+    crossing[1] = tau;
     return;
   }
-  if (tinf > 0) crossUp = solveExponentialSum(rising, lambdas, plateau - level, tinf);
-  crossDown = tinf + solveExponentialSum(falling, lambdas, level, tau - tinf);
+  if (tinf > 0) crossing[0] = solveExponentialSum(rising, lambdas, plateau - level, tinf);
+  crossing[1] = tinf + solveExponentialSum(falling, lambdas, level, tau - tinf);
 }
 
 /** Percentage of the dosing interval with unbound concentration above the threshold. */
 export function percentTimeAbove(x: Exposure, threshold: number): number {
   solveCrossings(x, threshold / x.fu);
+  const crossUp = crossing[0];
+  const crossDown = crossing[1];
   const tau = x.regimen.interval;
   if (x.grid === undefined) return (100 * (crossDown - crossUp)) / tau;
   // Midpoints (i + ½)·τ/n strictly inside (crossUp, crossDown); the whole interval when the trough is above.
@@ -328,28 +330,135 @@ export interface Attainment {
   se: number;
 }
 
-export function probabilityOfTargetAttainment(sample: ExposureSample, target: Target, mic: number): Attainment {
-  // One Exposure filled in with each patient in turn and judged as any other; a profile of each
-  // length, reused.
+/** Fills `x` (and the profile of its patient's length from `byTerms`) with patient i of the sample. */
+function patientExposure(sample: ExposureSample, i: number, byTerms: SteadyStateProfile[], x: Exposure): void {
+  const profile = byTerms[sample.terms[i]];
+  for (let j = 0; j < profile.lambdas.length; j++) {
+    profile.lambdas[j] = sample.lambdas[sample.stride * i + j];
+    profile.rising[j] = sample.rising[sample.stride * i + j];
+    profile.falling[j] = sample.falling[sample.stride * i + j];
+  }
+  profile.plateau = sample.plateau[i];
+  x.cmax = sample.cmax[i];
+  x.cmin = sample.cmin[i];
+  x.auc24 = sample.auc24[i];
+  x.profile = profile;
+}
+
+/** One Exposure to be filled in with each patient in turn and judged as any other; a profile of each length, reused. */
+function scratchExposure(sample: ExposureSample): { x: Exposure; byTerms: SteadyStateProfile[] } {
   const byTerms = Array.from({ length: sample.stride + 1 }, (_, t) => emptyProfile(t));
-  const x: Exposure = { cmax: 0, cmin: 0, auc24: 0, fu: sample.fu, regimen: sample.regimen, profile: byTerms[sample.stride] };
+  return { x: { cmax: 0, cmin: 0, auc24: 0, fu: sample.fu, regimen: sample.regimen, profile: byTerms[sample.stride] }, byTerms };
+}
+
+function attainment(hit: number, n: number): Attainment {
+  const p = hit / n;
+  return { pta: p, se: Math.sqrt((p * (1 - p)) / n) };
+}
+
+export function probabilityOfTargetAttainment(sample: ExposureSample, target: Target, mic: number): Attainment {
+  const { x, byTerms } = scratchExposure(sample);
   let hit = 0;
   for (let i = 0; i < sample.length; i++) {
-    const profile = byTerms[sample.terms[i]];
-    for (let j = 0; j < profile.lambdas.length; j++) {
-      profile.lambdas[j] = sample.lambdas[sample.stride * i + j];
-      profile.rising[j] = sample.rising[sample.stride * i + j];
-      profile.falling[j] = sample.falling[sample.stride * i + j];
-    }
-    profile.plateau = sample.plateau[i];
-    x.cmax = sample.cmax[i];
-    x.cmin = sample.cmin[i];
-    x.auc24 = sample.auc24[i];
-    x.profile = profile;
+    patientExposure(sample, i, byTerms, x);
     if (attains(target, x, mic)) hit++;
   }
-  const p = hit / sample.length;
-  return { pta: p, se: Math.sqrt((p * (1 - p)) / sample.length) };
+  return attainment(hit, sample.length);
+}
+
+/**
+ * The highest total concentration that one steady-state interval stays above for `w` h of it
+ * (0 < w < τ). The time above a level is one stretch [up, down] around the peak, so at this level
+ * the concentration is the same at both ends of a window of length w: C(a) = C(a + w), a while
+ * infusing (the rise less the fall, increasing and concave in a, is solved by Newton's method from
+ * its negative end, so every step stays short of the root), or C(w) after a bolus.
+ */
+function levelHeldFor(x: Exposure, w: number): number {
+  const { interval: tau, tinf } = x.regimen;
+  const { lambdas, plateau, rising, falling } = x.profile;
+  const terms = lambdas.length;
+  if (!(tinf > 0)) {
+    let c = 0;
+    for (let j = 0; j < terms; j++) c += falling[j] * Math.exp(-lambdas[j] * w);
+    return c;
+  }
+  // h(a) = C(a) − C(a + w) for a in [max(0, T − w), min(T, τ − w)]: negative at the start, not at the end.
+  const hi = Math.min(tinf, tau - w);
+  let a = Math.max(0, tinf - w);
+  let level = 0;
+  for (let it = 0; it < 100; it++) {
+    let up = plateau;
+    let down = 0;
+    let slope = 0;
+    for (let j = 0; j < terms; j++) {
+      const r = rising[j] * Math.exp(-lambdas[j] * a);
+      const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
+      up -= r;
+      down += f;
+      slope += lambdas[j] * (r + f);
+    }
+    level = up;
+    const step = (down - up) / slope;
+    if (!(step > 0) || a >= hi) break;
+    a = Math.min(hi, a + step);
+    if (step <= 1e-13 * tau) break;
+  }
+  return level;
+}
+
+/** Relative distance from the held level within which the time above is solved exactly. */
+const HELD_LEVEL_MARGIN = 1e-7;
+
+/**
+ * The attainment at each MIC of an ascending list, as probabilityOfTargetAttainment gives it. Every
+ * index falls as the MIC rises or does not depend on it, so each patient attains the target up to
+ * some MIC of the list and at none above it: that MIC is found by bisection, with about log₂ of the
+ * list's length index values per patient instead of one per MIC. For % fT>MIC each patient's
+ * concentration held for the target's share of the interval (levelHeldFor) decides at once for
+ * every MIC clearly above or below it; the time above is solved only near it.
+ */
+export function attainmentByMic(sample: ExposureSample, target: Target, mics: readonly number[]): Attainment[] {
+  for (let k = 1; k < mics.length; k++) {
+    if (!(mics[k] > mics[k - 1])) return mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
+  }
+  const { x, byTerms } = scratchExposure(sample);
+  const held = target.kind === 'fT>MIC' && target.value > 0 && target.value < 100 ? (target.value / 100) * sample.regimen.interval : 0;
+  // reached[k]: patients attaining the target at the first k MICs and no further.
+  const reached = new Array<number>(mics.length + 1).fill(0);
+  for (let i = 0; i < sample.length; i++) {
+    patientExposure(sample, i, byTerms, x);
+    if (!withinLimits(target, x)) {
+      reached[0]++;
+      continue;
+    }
+    let lo = 0;
+    let hi = mics.length;
+    let heldLevel = -1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      let attained: boolean;
+      const level = mics[mid] / x.fu;
+      if (held === 0) attained = indexValue(target.kind, x, mics[mid]) >= target.value;
+      else if (!(x.cmax > level)) attained = false;
+      else if (x.cmin > level) attained = true;
+      else {
+        if (heldLevel < 0) heldLevel = levelHeldFor(x, held);
+        if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
+        else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
+        else attained = percentTimeAbove(x, mics[mid]) >= target.value;
+      }
+      if (attained) lo = mid + 1;
+      else hi = mid;
+    }
+    reached[lo]++;
+  }
+  const out = new Array<Attainment>(mics.length);
+  let above = 0;
+  for (let k = mics.length - 1; k >= 0; k--) {
+    above += reached[k + 1];
+    out[k] = attainment(above, sample.length);
+  }
+  return out;
 }
 
 export interface MicBin {

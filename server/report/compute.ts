@@ -8,6 +8,7 @@ import {
   cumulativeFractionOfResponse,
   exposure,
   indexValue,
+  attainmentByMic,
   probabilityOfTargetAttainment,
   columnQuantiles,
   rankRegimens,
@@ -26,7 +27,7 @@ import { exact, f0, num, pct, plural, regimenText } from './format';
 import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
-import { regimenConcentrations, regimenProfile } from './profile';
+import { fillConcentrations, regimenConcentrations, regimenProfile } from './profile';
 import { tigecyclineReport } from './tigecycline';
 import {
   breakpoint,
@@ -108,7 +109,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const typical = typicalParameters(model, patient);
   const given = regimens.map((r) => dosed(model, r));
   const samples = given.map((r, i) => simulateExposures(model, patient, r, n, seed + i * 7919));
-  const ptas = samples.map((s) => mics.map((mic) => probabilityOfTargetAttainment(s, target, mic).pta));
+  const ptas = samples.map((s) => attainmentByMic(s, target, mics).map((a) => a.pta));
   const cfrs = ptas.map((row) => (dist.bins ? cumulativeFractionOfResponse(row, dist.bins) : null));
   const cfrValues = cfrs.map((c) => c ?? -1);
   const bestIndex = cfrValues.indexOf(Math.max(...cfrValues));
@@ -129,8 +130,13 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
   const series: Series[] = regimens.map((r, i) => ({ label: regimens.length > 1 ? `R${i + 1}` : regimenText(r), points: regimenProfile(typical, given[i], model.fu, hours) }));
   if (regimens.length === 1) {
     // 5th–95th percentiles of 200 of the virtual patients.
-    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p) => regimenConcentrations(p, given[0], model.fu, hours, 0, [], 100).concentrations);
-    const { times } = regimenConcentrations(typical, given[0], model.fu, hours, 0, [], 100);
+    const steps = 100;
+    const band = new Float64Array(BAND_PATIENTS * (steps + 1));
+    const profiles = simulateParameters(model, patient, BAND_PATIENTS, seed).map((p, i) => {
+      fillConcentrations(p, given[0], model.fu, hours, 0, [], steps, band, i * (steps + 1));
+      return band.subarray(i * (steps + 1), (i + 1) * (steps + 1));
+    });
+    const { times } = regimenConcentrations(typical, given[0], model.fu, hours, 0, [], steps);
     const bands = columnQuantiles(profiles, [0.05, 0.95]);
     (['5th percentile', '95th percentile'] as const).forEach((label, m) => {
       series.push({ label, points: times.map((t, k): [number, number] => [t, bands[m][k]]), dashed: true });

@@ -43,6 +43,39 @@ export type PoolOutcome =
   | { kind: 'address-busy' }
   | { kind: 'timeout'; limitMs: number };
 
+type LoadBalancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
+
+/**
+ * Gives each query to the idle thread that has gone longest without one (none when every thread
+ * is busy: the query waits in the queue). Piscina's own choice, the first idle thread, leaves one
+ * thread doing every query of a quiet spell and the others idle since their warm-up, and a burst
+ * after it lands on those: its slowest reports took several times as long.
+ */
+export function leastRecentlyUsed(): LoadBalancer {
+  const lastUsed = new Map<number, number>();
+  let tick = 0;
+  return (_task, workers) => {
+    let best: (typeof workers)[number] | null = null;
+    let bestAt = Infinity;
+    for (const worker of workers) {
+      if (worker.currentUsage !== 0) continue;
+      const at = lastUsed.get(worker.id) ?? -1;
+      if (at < bestAt) {
+        best = worker;
+        bestAt = at;
+      }
+    }
+    if (best === null) return null;
+    lastUsed.set(best.id, ++tick);
+    // Threads replaced after a query ran out of time leave their entries: dropped now and then.
+    if (lastUsed.size > 2 * workers.length + 8) {
+      const live = new Set(workers.map((w) => w.id));
+      for (const id of lastUsed.keys()) if (!live.has(id)) lastUsed.delete(id);
+    }
+    return best;
+  };
+}
+
 export class ReportPool {
   private readonly pool: Piscina;
   readonly threads: number;
@@ -63,7 +96,10 @@ export class ReportPool {
       maxThreads: threads,
       idleTimeout: 30_000,
       maxQueue: this.maxQueue,
+      // No run- and wait-time histograms: nothing reads them, and each task would record into both.
+      recordTiming: false,
       workerData: { warm: options.warm === true },
+      loadBalancer: leastRecentlyUsed(),
     });
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concentration, disposition, type Dose } from '../../pk/concentration';
-import { regimenConcentrations, regimenProfile } from './profile';
+import { fillConcentrations, regimenConcentrations, regimenProfile } from './profile';
 
 // The stepped profile against the superposition computed afresh at every point.
 describe('regimen profile', () => {
@@ -29,5 +29,16 @@ describe('regimen profile', () => {
     });
     expect(Math.max(...concentrations)).toBeGreaterThan(0);
     expect(regimenProfile(p, r, fu, hours, start, given, 150)).toEqual(times.map((t, k) => [t, concentrations[k]]));
+  });
+
+  it('fills the profiles of several patients into one buffer, each at its own place', () => {
+    const r = { dose: 1000, interval: 8, tinf: 0.5 };
+    const patients = [{ cl: 10, v1: 12, q: 8, v2: 10 }, { cl: 4, v1: 30 }, { cl: 6, v1: 8, q: 20, v2: 30 }];
+    const steps = 60;
+    const buffer = new Float64Array(patients.length * (steps + 1));
+    patients.forEach((p, i) => fillConcentrations(p, r, 0.8, 24, 0, [], steps, buffer, i * (steps + 1)));
+    patients.forEach((p, i) => {
+      expect(Array.from(buffer.subarray(i * (steps + 1), (i + 1) * (steps + 1)))).toEqual(regimenConcentrations(p, r, 0.8, 24, 0, [], steps).concentrations);
+    });
   });
 });

@@ -22,29 +22,53 @@ export function regimenConcentrations(
   prior: readonly Dose[] = [],
   steps = 200,
 ): { times: number[]; concentrations: number[] } {
+  const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
+  const times: number[] = [];
+  for (let k = 0; k <= steps; k++) times.push(gridTime(from, start + hours, steps, k));
+  const concentrations = new Float64Array(steps + 1);
+  fillConcentrations(p, r, fu, hours, start, prior, steps, concentrations, 0);
+  return { times, concentrations: Array.from(concentrations) };
+}
+
+function gridTime(from: number, to: number, steps: number, k: number): number {
+  return from + ((to - from) * k) / steps;
+}
+
+/**
+ * The concentrations of regimenConcentrations written to out[offset … offset + steps], which must
+ * hold zeros there: the band charts fill one buffer with the profiles of all their patients.
+ */
+export function fillConcentrations(
+  p: PkParameters,
+  r: Regimen,
+  fu: number,
+  hours: number,
+  start: number,
+  prior: readonly Dose[],
+  steps: number,
+  out: Float64Array,
+  offset: number,
+): void {
   const d = disposition(p);
   const doses: Dose[] = [...prior];
   for (let t = start; t < start + hours; t += r.interval) doses.push({ start: t, amount: r.dose, duration: r.tinf });
   const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
   const to = start + hours;
   const n = d.lambdas.length;
-  // Plain arrays: a typed array this small costs more to allocate than to fill.
-  const times: number[] = [];
-  for (let k = 0; k <= steps; k++) times.push(from + ((to - from) * k) / steps);
-  const sum: number[] = times.map(() => 0);
   const step = (to - from) / steps;
   const fall = d.lambdas.map((l) => Math.exp(-l * step));
   const decay: number[] = d.lambdas.map(() => 0);
   // Per exponential: coef/λ while infusing, (coef/λ)(1 − e^(−λ·tinf)) after it (coef for a bolus).
   const rising = d.lambdas.map((l, i) => d.coefs[i] / l);
+  const after: number[] = d.lambdas.map(() => 0);
   for (const dose of doses) {
     const infused = dose.duration > 0;
-    const after = d.lambdas.map((l, i) => (infused ? rising[i] * (1 - Math.exp(-l * dose.duration)) : d.coefs[i]));
+    for (let i = 0; i < n; i++) after[i] = infused ? rising[i] * (1 - Math.exp(-d.lambdas[i] * dose.duration)) : d.coefs[i];
     const tail = infused ? dose.duration : 0;
     const scale = infused ? dose.amount / dose.duration : dose.amount;
     let falling = false;
     for (let k = 0; k <= steps; k++) {
-      const since = times[k] - dose.start;
+      const since = gridTime(from, to, steps, k) - dose.start;
       if (since < 0) continue;
       let x = 0;
       if (since <= tail && infused) {
@@ -56,9 +80,8 @@ export function regimenConcentrations(
         }
         falling = true;
       }
-      sum[k] += scale * x;
+      out[offset + k] += scale * x;
     }
   }
-  const concentrations = sum.map((c) => fu * c);
-  return { times, concentrations };
+  for (let k = 0; k <= steps; k++) out[offset + k] *= fu;
 }
