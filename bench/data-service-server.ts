@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { prepareUpdate } from '../protocol/tree';
 import { createOutboxMailer, openSqliteStore, registerDataService } from '../server/data/index';
 import { newToken, tokenHash } from '../server/data/passwords';
-import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../server/data/read-cache';
+import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../server/encoding';
 import { SERVICE_LIMITS } from '../server/settings';
 import { addBareFanout } from './bare-fanout';
 import { historyRecord } from './history-record';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReadCache, acceptedEncoding } from './read-cache';
+import { acceptedEncoding } from '../encoding';
+import { ReadCache } from './read-cache';
 
 describe('the encoding of an answer', () => {
   it.each([

@@ -5,16 +5,12 @@
 // promises every write up to R. A write elsewhere in the tree (another user's node) changes the
 // revision but not this node's text, so it keeps this entry.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, gzip } from 'node:zlib';
+import { brotliOptions, GZIP_OPTIONS, type AnswerEncoding } from '../encoding';
 import type { TreeRead } from './store';
-
-export type AnswerEncoding = 'br' | 'gzip';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
-
-/** Answers this small are sent plain: compressing them saves nothing worth the work. */
-export const COMPRESS_MIN_BYTES = 1024;
 
 export class EncodedAnswer {
   readonly plain: Buffer;
@@ -41,14 +37,8 @@ export class EncodedAnswer {
     if (!done) {
       done =
         encoding === 'br'
-          ? brotli(this.plain, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
-              },
-            })
-          : gz(this.plain, { level: 6 });
+          ? brotli(this.plain, brotliOptions(this.plain.length))
+          : gz(this.plain, GZIP_OPTIONS);
       this.encoded.set(encoding, done);
       done.catch(() => this.encoded.delete(encoding));
     }
@@ -101,20 +91,4 @@ export class ReadCache {
     this.entries.clear();
     this.held = 0;
   }
-}
-
-/** The encoding to answer in for an Accept-Encoding header: brotli before gzip; none when neither is accepted. */
-export function acceptedEncoding(header: string | string[] | undefined): AnswerEncoding | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const weights = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
-    weights.set(name, q ? Number(q[1]) : 1);
-  }
-  const weight = (name: AnswerEncoding) => weights.get(name) ?? (weights.get('*') ?? 0);
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return null;
 }

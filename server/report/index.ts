@@ -9,6 +9,7 @@ import { publicBaseFor } from '../public-address';
 import { machineTimeZone } from '../../pk/dates';
 import { limitFragment } from './render-report';
 import { ReportPool, type ReportPoolOptions } from './pool';
+import { acceptedEncoding } from '../encoding';
 
 export interface ReportCredentials {
   accessName: string;
@@ -122,6 +123,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
       monteCarloSize: options.monteCarloSize,
       timeZone,
       now: (options.now ?? Date.now)(),
+      encoding: acceptedEncoding(request.headers['accept-encoding']),
     });
     switch (outcome.kind) {
       case 'address-busy':
@@ -140,11 +142,10 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     }
     while (charts.size > chartCacheSize) charts.delete(charts.keys().next().value as string);
 
-    return reply
-      .code(result.status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(result.html);
+    void reply.code(result.status).type('text/html; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+    const html = result.encoded?.html;
+    if (html) return reply.header('content-encoding', result.encoded!.encoding).send(Buffer.from(html.buffer, html.byteOffset, html.byteLength));
+    return reply.send(result.html);
   });
 
   app.get<{ Params: { file: string } }>(`${CHART_PATH}/:file`, async (request, reply) => {

@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import type { ComputeRequest, ComputeResult } from './compute';
+import type { ReportAnswer, ReportQuery } from './thread';
 
 /** Cores left to the rest of the server: the event loop and the thread pool's hashing and files. */
 const SERVER_CORES = 2;
@@ -38,7 +38,7 @@ export interface ReportPoolOptions {
 }
 
 export type PoolOutcome =
-  | { kind: 'done'; result: ComputeResult }
+  | { kind: 'done'; result: ReportAnswer }
   | { kind: 'busy' }
   | { kind: 'address-busy' }
   | { kind: 'timeout'; limitMs: number };
@@ -103,13 +103,13 @@ export class ReportPool {
     });
   }
 
-  async run(address: string, request: ComputeRequest): Promise<PoolOutcome> {
+  async run(address: string, request: ReportQuery): Promise<PoolOutcome> {
     const mine = this.inWork.get(address) ?? 0;
     if (mine >= this.perAddress) return { kind: 'address-busy' };
     if (this.pool.queueSize >= this.maxQueue) return { kind: 'busy' };
     this.inWork.set(address, mine + 1);
     try {
-      const result = (await this.pool.run(request, { signal: AbortSignal.timeout(this.timeoutMs) })) as ComputeResult;
+      const result = (await this.pool.run(request, { signal: AbortSignal.timeout(this.timeoutMs) })) as ReportAnswer;
       return { kind: 'done', result };
     } catch (error) {
       const name = (error as { name?: string }).name;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { tempApp, type TempApp } from '../testing/temp-app';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { registerReportService } from './index';
+import { meropenemSingle } from './test-queries';
 
 const VANCO_BAYES = '7f266b72d607a4056ebb7a35bb9c2465';
 // A template without a reference model: answered with the listing of its inputs.
@@ -157,3 +159,46 @@ describe('the time zone setting', () => {
     }
   });
 });
+
+describe('report answers in the encoding the browser accepts', () => {
+  // Compressed on the report's thread; the same text as the plain answer, its charts likewise.
+  const decoded = (answer: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+    const encoding = answer.headers['content-encoding'];
+    return (encoding === 'br' ? brotliDecompressSync(answer.rawPayload) : encoding === 'gzip' ? gunzipSync(answer.rawPayload) : answer.rawPayload).toString('utf8');
+  };
+  const steady = (html: string) => html.replace(/<p class="kalvo-report-time">[^<]*<\/p>/, '').replace(/Computed in \d+ ms/, '');
+  const report = (acceptEncoding?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/api/rapplicate?${new URLSearchParams({ ...credentials, ...meropenemSingle }).toString()}`,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s: the report and its charts in %s', async (acceptEncoding, expected) => {
+    const plain = await report();
+    const answer = await report(acceptEncoding);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(expected);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const html = decoded(answer);
+    expect(html).toContain('kalvo-report-result');
+    expect(steady(html)).toBe(steady(plain.body));
+    const srcs = [...html.matchAll(/<img src="(\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg)"/g)].map((m) => m[1]);
+    expect(srcs.length).toBeGreaterThan(0);
+    for (const src of srcs) {
+      const chart = await server.app.inject({ method: 'GET', url: src, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+      const bare = await server.app.inject({ method: 'GET', url: src });
+      expect(chart.headers['content-encoding']).toBe(expected);
+      expect(bare.headers['content-encoding']).toBeUndefined();
+      expect(decoded(chart)).toBe(bare.body);
+      expect(bare.body).toMatch(/^<svg/);
+    }
+  });
+});
+

@@ -2,10 +2,45 @@
 // first query. A fresh thread runs the engine unoptimised: its first single-MIC report takes about
 // five times as long as on a long-running thread, and it takes a dozen reports to get there, so a
 // burst spread over fresh threads would be several times slower than one report alone.
-import { computeReport, type ComputeRequest } from './compute';
+import { computeReport, type ComputeRequest, type ComputeResult } from './compute';
 import { findTemplate } from './templates';
+import { COMPRESS_MIN_BYTES, encodeSync, type AnswerEncoding } from '../encoding';
 
 export { computeReport };
+
+/** A query to a report thread: the computation, and the encoding its asker accepts. */
+export interface ReportQuery extends ComputeRequest {
+  encoding?: AnswerEncoding | null;
+}
+
+/** The answer's fragment in the asker's encoding (null: too small, sent plain). */
+export interface EncodedReport {
+  encoding: AnswerEncoding;
+  html: Uint8Array | null;
+}
+
+export interface ReportAnswer extends ComputeResult {
+  encoded?: EncodedReport;
+}
+
+function encoded(text: string, encoding: AnswerEncoding): Uint8Array | null {
+  const plain = Buffer.from(text, 'utf8');
+  // A copy of its own: the compressor's buffer may be a view of a larger one, all of which the
+  // answer's message would carry.
+  return plain.length < COMPRESS_MIN_BYTES ? null : new Uint8Array(encodeSync(plain, encoding));
+}
+
+/**
+ * Computes the report and compresses its fragment here, beside the computation: a burst of
+ * reports then leaves the server's event loop only bytes to write. The charts are compressed when
+ * their images are fetched, after the fragment has been shown.
+ */
+export function answerQuery(query: ReportQuery): ReportAnswer {
+  const { encoding, ...request } = query;
+  const result: ReportAnswer = computeReport(request);
+  if (encoding) result.encoded = { encoding, html: encoded(result.html, encoding) };
+  return result;
+}
 
 const patient = { AGE: '65', HEIGHT: '175', WEIGHT: '75', SEX: 'MALE', CREATININE: '1.0' };
 const meropenem = { ...patient, EDEMA: 'NO', MODEL: 'GENERAL', MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: '40' };

@@ -1,11 +1,11 @@
 // Worker thread of the report pool: loads the TypeScript report computation, warms its engine up
-// when the pool asks for it (thread.ts), then runs one query per call.
+// when the pool asks for it (thread.ts), then answers one query per call.
 import { workerData } from 'piscina';
 import { tsImport } from 'tsx/esm/api';
 
-const { computeReport, warmUp } = await tsImport('./thread.ts', import.meta.url);
+const { answerQuery, warmUp } = await tsImport('./thread.ts', import.meta.url);
 if (workerData?.warm) warmUp();
 
-export default function run(request) {
-  return computeReport(request);
+export default function run(query) {
+  return answerQuery(query);
 }

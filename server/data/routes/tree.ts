@@ -1,7 +1,7 @@
 // The data tree (under /db/tree): read, write a set of paths, delete.
 import type { FastifyRequest, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { MAX_DEPTH, canRead, canWrite, dbError, deniedError, keyProblem, prepareUpdate } from '../../../protocol/tree';
-import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../read-cache';
+import { COMPRESS_MIN_BYTES, acceptedEncoding } from '../../encoding';
 import { fail, isJsonType } from '../request-guards';
 import { SERVICE_LIMITS } from '../../settings';
 import type { RouteGroup } from './types';
