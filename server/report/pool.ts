@@ -49,7 +49,7 @@ type LoadBalancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina
  * Gives each query to the idle thread that has gone longest without one (none when every thread
  * is busy: the query waits in the queue). Piscina's own choice, the first idle thread, leaves one
  * thread doing every query of a quiet spell and the others idle since their warm-up, and a burst
- * after it lands on those: its slowest reports took several times as long.
+ * after it lands on those: the slowest of 20 single-MIC reports took about a third longer.
  */
 export function leastRecentlyUsed(): LoadBalancer {
   const lastUsed = new Map<number, number>();

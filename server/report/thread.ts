@@ -1,7 +1,8 @@
-// What a report worker thread loads: the computation, and a warm-up before the thread takes its
-// first query. A fresh thread runs the engine unoptimised: its first single-MIC report takes about
-// five times as long as on a long-running thread, and it takes a dozen reports to get there, so a
-// burst spread over fresh threads would be several times slower than one report alone.
+// What a report worker thread loads: the computation with its answer's compression, and a warm-up
+// before the thread takes its first query. A fresh thread runs the engine unoptimised: its first
+// single-MIC report takes about five times as long as on a long-running thread, and it takes a dozen
+// reports to get there, so a burst spread over fresh threads would be several times slower than one
+// report alone.
 import { computeReport, type ComputeRequest, type ComputeResult } from './compute';
 import { findTemplate } from './templates';
 import { COMPRESS_MIN_BYTES, encodeSync, type AnswerEncoding } from '../encoding';
