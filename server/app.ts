@@ -256,9 +256,10 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   });
 
   // Text answers are compressed when the client accepts it; answers already encoded (the
-  // precompressed client, cached tree reads) go out as they are. Up to 16 KB (report fragments,
-  // charts) in one call on this thread, about 0.2 ms: the plugin's default on a many-core machine
-  // (4 KB) sends a 5 KB report through a compression stream, several times the cost.
+  // precompressed client, cached tree reads, report fragments compressed on their report thread) go
+  // out as they are. Up to 16 KB (charts, short error answers) in one call on this thread, about
+  // 0.2 ms: the plugin's default on a many-core machine (4 KB) sends a 5 KB answer through a
+  // compression stream, several times the cost.
   await app.register(fastifyCompress, { threshold: 1024, syncThreshold: 16 * 1024, encodings: ['br', 'gzip'] });
 
   app.setErrorHandler((error, request, reply) => {

@@ -27,7 +27,7 @@ import { exact, f0, num, pct, plural, regimenText } from './format';
 import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
-import { fillConcentrations, regimenConcentrations, regimenProfile } from './profile';
+import { fillConcentrations, profileTimes, regimenProfile } from './profile';
 import { tigecyclineReport } from './tigecycline';
 import {
   breakpoint,
@@ -136,7 +136,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       fillConcentrations(p, given[0], model.fu, hours, 0, [], steps, band, i * (steps + 1));
       return band.subarray(i * (steps + 1), (i + 1) * (steps + 1));
     });
-    const { times } = regimenConcentrations(typical, given[0], model.fu, hours, 0, [], steps);
+    const times = profileTimes(hours, 0, [], steps);
     const bands = columnQuantiles(profiles, [0.05, 0.95]);
     (['5th percentile', '95th percentile'] as const).forEach((label, m) => {
       series.push({ label, points: times.map((t, k): [number, number] => [t, bands[m][k]]), dashed: true });

@@ -143,9 +143,10 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
     while (charts.size > chartCacheSize) charts.delete(charts.keys().next().value as string);
 
     void reply.code(result.status).type('text/html; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
-    const html = result.encoded?.html;
-    if (html) return reply.header('content-encoding', result.encoded!.encoding).send(Buffer.from(html.buffer, html.byteOffset, html.byteLength));
-    return reply.send(result.html);
+    const { encoded } = result;
+    if (!encoded?.html) return reply.send(result.html);
+    const { html } = encoded;
+    return reply.header('content-encoding', encoded.encoding).send(Buffer.from(html.buffer, html.byteOffset, html.byteLength));
   });
 
   app.get<{ Params: { file: string } }>(`${CHART_PATH}/:file`, async (request, reply) => {

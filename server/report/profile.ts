@@ -22,12 +22,21 @@ export function regimenConcentrations(
   prior: readonly Dose[] = [],
   steps = 200,
 ): { times: number[]; concentrations: number[] } {
-  const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
-  const times: number[] = [];
-  for (let k = 0; k <= steps; k++) times.push(gridTime(from, start + hours, steps, k));
   const concentrations = new Float64Array(steps + 1);
   fillConcentrations(p, r, fu, hours, start, prior, steps, concentrations, 0);
-  return { times, concentrations: Array.from(concentrations) };
+  return { times: profileTimes(hours, start, prior, steps), concentrations: Array.from(concentrations) };
+}
+
+/** The even grid of a profile: from the first dose (earlier ones included) to `start + hours`. */
+export function profileTimes(hours: number, start = 0, prior: readonly Dose[] = [], steps = 200): number[] {
+  const from = gridStart(start, prior);
+  const times: number[] = [];
+  for (let k = 0; k <= steps; k++) times.push(gridTime(from, start + hours, steps, k));
+  return times;
+}
+
+function gridStart(start: number, prior: readonly Dose[]): number {
+  return prior.length > 0 ? Math.min(prior[0].start, start) : start;
 }
 
 function gridTime(from: number, to: number, steps: number, k: number): number {
@@ -52,7 +61,7 @@ export function fillConcentrations(
   const d = disposition(p);
   const doses: Dose[] = [...prior];
   for (let t = start; t < start + hours; t += r.interval) doses.push({ start: t, amount: r.dose, duration: r.tinf });
-  const from = prior.length > 0 ? Math.min(prior[0].start, start) : start;
+  const from = gridStart(start, prior);
   const to = start + hours;
   const n = d.lambdas.length;
   const step = (to - from) / steps;

@@ -7,8 +7,6 @@ import { computeReport, type ComputeRequest, type ComputeResult } from './comput
 import { findTemplate } from './templates';
 import { COMPRESS_MIN_BYTES, encodeSync, type AnswerEncoding } from '../encoding';
 
-export { computeReport };
-
 /** A query to a report thread: the computation, and the encoding its asker accepts. */
 export interface ReportQuery extends ComputeRequest {
   encoding?: AnswerEncoding | null;
