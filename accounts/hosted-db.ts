@@ -35,4 +35,14 @@ export interface HostedDatabase {
   /** Multi-path update; a null value deletes that child. Visible at once to reads from this client. */
   update(updates: Record<string, DbWrite>): Promise<void>;
   remove(path: string): Promise<void>;
+
+  // Reachability (a client of a hosted service has it; an in-memory fake need not)
+  /**
+   * Called with true when a request reaches the service (whatever it answers) and with false when
+   * one cannot: a browser may report itself online while nothing gets through. Returns an
+   * unsubscribe function.
+   */
+  onReachability?(listener: (reachable: boolean) => void): () => void;
+  /** Asks the service once; the outcome goes to the reachability listeners. Never rejects. */
+  probe?(): Promise<void>;
 }

@@ -172,6 +172,24 @@ describe('sign-in kept on the device', () => {
     expect(await codeOf(offline.signIn(user.email, 'secret1'))).toBe('auth/network-request-failed');
   });
 
+  it('tells its reachability listeners whether a request reached the service, whatever it answered', async () => {
+    const heard = async (c: HttpHostedDatabase, act: () => Promise<unknown>) => {
+      const seen: boolean[] = [];
+      const stop = c.onReachability((up) => seen.push(up));
+      await act().catch(() => undefined);
+      stop();
+      return seen;
+    };
+    const storage = new MemoryStorage();
+    const reached = client(storage);
+    expect(await heard(reached, () => reached.probe())).toEqual([true]);
+    // A refusal is an answer: the service was reached.
+    expect(await heard(reached, () => reached.signIn('nobody@clinic.example', 'wrong1'))).toEqual([true]);
+    storage.removeItem('kalvo-db-host:unit');
+    const unreachable = client(storage, {}, 'http://127.0.0.1:9');
+    expect(await heard(unreachable, () => unreachable.probe())).toEqual([false]);
+  });
+
   it('uses the addresses of its host-cache entry, and rebuilds the entry at sign-in when it was removed', async () => {
     const storage = new MemoryStorage();
     // The configured address is unreachable; the entry points at the running service.

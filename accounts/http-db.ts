@@ -152,6 +152,7 @@ export class HttpHostedDatabase implements HostedDatabase {
   private known = false;
   private readonly ready: Promise<void>;
   private readonly authListeners = new Set<(user: DbUser | null) => void>();
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
 
   private log: LogEntry[] = [];
   private seq = 0;
@@ -277,6 +278,7 @@ export class HttpHostedDatabase implements HostedDatabase {
     if (token) headers.authorization = `Bearer ${token}`;
     let status: number;
     let data: unknown;
+    let answered = false;
     try {
       const res = await this.fetchFn(this.host.http + path, {
         method,
@@ -286,9 +288,12 @@ export class HttpHostedDatabase implements HostedDatabase {
         cache: 'no-store',
       });
       status = res.status;
+      answered = true;
+      this.reached(true);
       const text = await res.text();
       data = text ? (JSON.parse(text) as unknown) : null;
     } catch {
+      if (!answered) this.reached(false);
       throw dbError(ns === 'auth' ? 'auth/network-request-failed' : 'db/network-request-failed');
     } finally {
       this.timers.clearTimeout(timer);
@@ -301,6 +306,33 @@ export class HttpHostedDatabase implements HostedDatabase {
         : new DbError(`${ns}/internal`, `The service answered with status ${status}.`);
     if (err.code === 'auth/user-token-expired' && token) this.sessionEnded(token);
     throw err;
+  }
+
+  private reached(reachable: boolean): void {
+    for (const listener of this.reachListeners) listener(reachable);
+  }
+
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => this.reachListeners.delete(listener);
+  }
+
+  /**
+   * One GET of the health address beside the data service (the embedded service answers it without
+   * a session): any answer means the service is reached, none within the time-out that it is not.
+   */
+  async probe(): Promise<void> {
+    const controller = new AbortController();
+    const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const res = await this.fetchFn(this.host.http.replace(/\/db$/, '') + '/health', { signal: controller.signal, cache: 'no-store' });
+      this.reached(true);
+      await res.body?.cancel();
+    } catch {
+      this.reached(false);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
   }
 
   private treeUrl(segs: readonly string[]): string {
@@ -637,7 +669,10 @@ export class HttpHostedDatabase implements HostedDatabase {
     const token = this.session.token;
     const ws = this.openSocket(this.host.ws);
     this.ws = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ t: 'auth', token }));
+    ws.onopen = () => {
+      this.reached(true);
+      ws.send(JSON.stringify({ t: 'auth', token }));
+    };
     ws.onmessage = (ev) => this.onLiveMessage(ws, ev.data);
     ws.onclose = (ev) => this.onLiveClose(ws, ev.code, token);
     ws.onerror = () => undefined; // a close follows

@@ -47,6 +47,8 @@ export class ReportError extends Error {
 export interface ReportClient {
   /** GET /api/rapplicate with the query; resolves with the body text (possibly empty). */
   run(query: Query): Promise<string>;
+  /** Called with true when a request reaches the service, false when one cannot (see HostedDatabase). */
+  onReachability?(listener: (reachable: boolean) => void): () => void;
 }
 
 export class FeedbackError extends Error {

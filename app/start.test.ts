@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHostedDatabase, MemoryStorage } from '../accounts/memory-db';
 import type { PhoneBridge } from './context';
 import { startTestApplication } from './testing/start-app';
+import { OFFLINE_PROBE_MS } from './start';
 
 /** Starts the application's rules on this test page, with recording trackers. */
 function start(db: MemoryHostedDatabase, bridge: PhoneBridge = { ready: () => Promise.resolve(), inAppBrowser: { open: () => undefined } }) {
@@ -85,5 +86,33 @@ describe('start-up rules', () => {
     expect(ctx.state.online).toBe(false);
     window.dispatchEvent(new Event('online'));
     expect(ctx.state.online).toBe(true);
+  });
+
+  it('turns the online flag off when the data service cannot be reached although the browser says online, and on again once it answers', () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const clock = { now: () => 0, setTimeout: (fn: () => void, ms: number) => (timers.push({ fn, ms }), timers.length as unknown as ReturnType<typeof setTimeout>), clearTimeout: () => undefined };
+    let up = false;
+    const listeners = new Set<(reachable: boolean) => void>();
+    const db = Object.assign(new MemoryHostedDatabase(), {
+      onReachability: (l: (reachable: boolean) => void) => (listeners.add(l), () => listeners.delete(l)),
+      probe: () => {
+        probes++;
+        for (const l of listeners) l(up);
+        return Promise.resolve();
+      },
+    });
+    let probes = 0;
+    expect(window.navigator.onLine).toBe(true);
+    const { ctx } = startTestApplication(db, { clock });
+    expect(probes).toBe(1);
+    expect(ctx.state.online).toBe(false);
+    // Asked again after a while, once only however many failures come meanwhile.
+    for (const l of listeners) l(false);
+    expect(timers.map((t) => t.ms)).toEqual([OFFLINE_PROBE_MS]);
+    up = true;
+    timers.shift()!.fn();
+    expect(probes).toBe(2);
+    expect(ctx.state.online).toBe(true);
+    expect(timers).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import type {
   PhoneBridge,
   ReportClient,
   StructuredTracker,
+  TimerHandle,
 } from './context';
 import type { InspectableDeviceStore } from './device-store';
 import { AppNavigation } from './navigation';
@@ -31,6 +32,9 @@ declare global {
     imageZoomModalOpen?: (image: string) => void;
   }
 }
+
+/** While a service cannot be reached, the data service is asked again after this long. */
+export const OFFLINE_PROBE_MS = 10_000;
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -128,13 +132,31 @@ export function startApplication(deps: StartDeps): Started {
     fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 
-  // (a) The online flag follows the web view's events at once.
+  // (a) The online flag follows the web view's events at once, and what the services answer: a
+  // browser may call itself online while no request gets through, so a request that cannot reach
+  // a service turns the flag off, and the data service is asked again until one does.
+  let probeTimer: TimerHandle | null = null;
+  const probeLater = () => {
+    if (probeTimer !== null || !db.probe) return;
+    probeTimer = clock.setTimeout(() => {
+      probeTimer = null;
+      void db.probe?.();
+    }, OFFLINE_PROBE_MS);
+  };
+  const reached = (reachable: boolean) => {
+    state.online = reachable;
+    if (!reachable) probeLater();
+  };
+  db.onReachability?.(reached);
+  deps.report.onReachability?.(reached);
   win.addEventListener('online', () => {
     state.online = true;
+    void db.probe?.();
   });
   win.addEventListener('offline', () => {
     state.online = false;
   });
+  if (win.navigator.onLine) void db.probe?.();
   mendChoicePopovers(win.document);
   // Waiting reports go out when the page is hidden or goes away.
   win.addEventListener('pagehide', () => collecting?.transport.flush(true));

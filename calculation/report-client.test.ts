@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildQueryString, buildReportUrl, FakeReportClient, HttpReportClient, ReportError } from './report-client';
+import { buildQueryString, buildReportUrl, FakeReportClient, HttpReportClient, REPORT_RETRY_MS, ReportError } from './report-client';
 import type { Query } from '../app/context';
 
 const settings = { baseUrl: 'http://reports.test', accessName: 'ABCDE', accessToken: 'f'.repeat(64), timeoutMs: 5000 };
 
-/** A fetch stand-in that answers once per test and fails loudly on anything it was not told about. */
-function fetchAnswering(answer: () => Promise<Response>) {
+/** A fetch stand-in that answers `times` requests and fails loudly on anything it was not told about. */
+function fetchAnswering(answer: () => Promise<Response>, times = 1) {
   const calls: Array<{ url: string; init?: RequestInit }> = [];
   const fn = vi.fn((url: string, init?: RequestInit) => {
     calls.push({ url, init });
-    if (calls.length > 1) throw new Error(`unexpected request ${url}`);
+    if (calls.length > times) throw new Error(`unexpected request ${url}`);
     return answer();
   });
   return { fn, calls };
@@ -79,9 +79,28 @@ describe('HttpReportClient', () => {
     expect((error as ReportError).status).toBe(status);
   });
 
-  it('rejects when there is no answer', async () => {
-    const { fn } = fetchAnswering(() => Promise.reject(new TypeError('fetch failed')));
-    await expect(new HttpReportClient(settings, fn).run({ fp: 'abc' })).rejects.toBeInstanceOf(ReportError);
+  it('sends a request that met a network failure once more, and tells whether the service was reached', async () => {
+    vi.useFakeTimers();
+    const cases: Array<{ answers: Array<'fail' | 'ok'>; result: string; calls: number; reach: boolean[] }> = [
+      { answers: ['fail', 'fail'], result: 'rejected', calls: 2, reach: [false, false] },
+      { answers: ['fail', 'ok'], result: '<p>report</p>', calls: 2, reach: [false, true] },
+      { answers: ['ok'], result: '<p>report</p>', calls: 1, reach: [true] },
+    ];
+    for (const c of cases) {
+      const queue = [...c.answers];
+      const { fn, calls } = fetchAnswering(() =>
+        queue.shift() === 'ok' ? Promise.resolve(new Response('<p>report</p>', { status: 200 })) : Promise.reject(new TypeError('fetch failed')),
+        2,
+      );
+      const client = new HttpReportClient(settings, fn);
+      const reach: boolean[] = [];
+      client.onReachability((up) => reach.push(up));
+      const result = client.run({ fp: 'abc' }).catch((e: unknown) => (e instanceof ReportError ? 'rejected' : e));
+      await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS);
+      expect(await result).toBe(c.result);
+      expect(calls.length).toBe(c.calls);
+      expect(reach).toEqual(c.reach);
+    }
   });
 
   it('aborts and rejects after timeoutMs', async () => {

@@ -39,12 +39,26 @@ export function buildReportUrl(baseUrl: string, query: Query): string {
   return `${baseUrl.replace(/\/+$/, '')}${REPORT_PATH}${qs ? `?${qs}` : ''}`;
 }
 
+/** A request that met a network failure (no answer, not a time-out) is sent once more after this. */
+export const REPORT_RETRY_MS = 1000;
+
 export class HttpReportClient implements ReportClient {
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
+
   constructor(
     private readonly settings: ClientSettings['report'],
     private readonly fetchFn: FetchFn = (input, init) => fetch(input, init),
     private readonly timers: TimerFns = globalThis,
   ) {}
+
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => this.reachListeners.delete(listener);
+  }
+
+  private reached(reachable: boolean): void {
+    for (const listener of this.reachListeners) listener(reachable);
+  }
 
   async run(query: Query): Promise<string> {
     const controller = new AbortController();
@@ -53,18 +67,29 @@ export class HttpReportClient implements ReportClient {
       timedOut = true;
       controller.abort();
     }, this.settings.timeoutMs);
+    const url = buildReportUrl(this.settings.baseUrl, query);
+    const send = () => this.fetchFn(url, { method: 'GET', signal: controller.signal });
     try {
       let response: Response;
       try {
-        response = await this.fetchFn(buildReportUrl(this.settings.baseUrl, query), {
-          method: 'GET',
-          signal: controller.signal,
-        });
+        try {
+          response = await send();
+        } catch (first) {
+          // The GET changes nothing, so a connection lost on the way (a network that just came back
+          // hands out stale connections) is retried once within the same time-out.
+          if (timedOut) throw first;
+          this.reached(false);
+          await new Promise<void>((resolve) => this.timers.setTimeout(resolve, REPORT_RETRY_MS));
+          if (timedOut) throw first;
+          response = await send();
+        }
       } catch {
+        if (!timedOut) this.reached(false);
         throw new ReportError(
           timedOut ? 'The report service did not answer in time.' : 'The report service could not be reached.',
         );
       }
+      this.reached(true);
       if (!response.ok) throw new ReportError(`The report service answered with status ${response.status}.`, response.status);
       try {
         return await response.text();

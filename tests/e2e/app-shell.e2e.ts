@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/app';
 import { precompressDir } from '../../scripts/vite-precompress.mjs';
-import { E2E_RATE_LIMIT, expect, freePort, test } from './fixtures';
+import { E2E_RATE_LIMIT, expect, listenOnFreePort, test } from './fixtures';
 import { e2eDist, E2E_SECRETS } from './global-setup';
 import { screenOf } from './frame-steps';
 
@@ -23,14 +23,16 @@ test('after a first visit the client opens with the network cut and shows the of
   await expect(page.getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
   await underServiceWorker(page);
 
-  // A page opened while the network is cut, as a device without network starts the client: its
-  // document is offline from the first moment (a document reloaded under the cut may still report
-  // itself online in some Chromium versions, while a real device does not).
+  // A page opened while the network is cut, as a device without network starts the client. What
+  // the page itself reports (navigator.onLine) differs between Chromium versions under the cut; the
+  // notice must show either way, as the client also counts a request that gets nowhere.
   await context.setOffline(true);
   const offline = await context.newPage();
+  // As such a browser does: it calls itself online.
+  await offline.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
   const answer = await offline.goto('/');
   expect(answer?.fromServiceWorker()).toBe(true);
-  expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
+  expect(await offline.evaluate(() => navigator.onLine)).toBe(true);
   // Every screen's code is cached, not only the first screen's: the login form and the terms open.
   await offline.getByRole('button', { name: 'Sign in with Email' }).click();
   await expect(screenOf(offline, 'user-login')).toBeVisible();
@@ -60,10 +62,7 @@ test('a new build served on the same address is picked up after a reload', async
   const clientDir = join(dataDir, 'client');
   cpSync(e2eDist(), clientDir, { recursive: true });
   cpSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const built = await buildApp({ dataDir, clientDir, env: {}, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT });
-  await built.app.listen({ host: '127.0.0.1', port });
+  const { built, url } = await listenOnFreePort((url) => buildApp({ dataDir, clientDir, env: {}, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT }));
   const context = await browser.newContext({ baseURL: url, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();

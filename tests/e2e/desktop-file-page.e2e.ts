@@ -12,7 +12,7 @@ import { prepareSettings } from '../../server/settings';
 import { openSqliteStore } from '../../server/data/sqlite-store';
 import { chromiumPath } from './chromium';
 import { E2E_BUILDS, E2E_SECRETS } from './global-setup';
-import { E2E_RATE_LIMIT, freePort } from './fixtures';
+import { E2E_RATE_LIMIT, listenOnFreePort } from './fixtures';
 import { frameTitle } from './frame-steps';
 
 test.use({
@@ -24,17 +24,17 @@ test.use({
 
 test('the start page opened as a file signs in, runs a calculation and shows its report', async ({ page }) => {
   test.setTimeout(180_000);
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const env = { KALVO_DATABASE_URL: url, KALVO_REPORT_URL: url, KALVO_FEEDBACK_URL: url, KALVO_COLLECTOR_URL: url };
   const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-desktop-'));
   copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-  // As npm start does: the settings, and the store made with them.
-  const { clientSettingsFile } = prepareSettings(dataDir, env);
-  openSqliteStore(dataDir).close();
-  const dist = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS });
-  const built = await buildApp({ dataDir, clientDir: dist, env, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT });
-  await built.app.listen({ host: '127.0.0.1', port });
+  // As npm start does: the settings, and the store made with them; the build names the address.
+  let dist = '';
+  const { built, url, port } = await listenOnFreePort(async (url) => {
+    const env = { KALVO_DATABASE_URL: url, KALVO_REPORT_URL: url, KALVO_FEEDBACK_URL: url, KALVO_COLLECTOR_URL: url };
+    const { clientSettingsFile } = prepareSettings(dataDir, env);
+    openSqliteStore(dataDir).close();
+    dist = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS });
+    return buildApp({ dataDir, clientDir: dist, env, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT });
+  });
   try {
     const email = `desktop-${port}@kalvo.test`;
     const { uid } = await built.data.createAccount(email, 'secret123');

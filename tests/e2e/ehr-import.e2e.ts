@@ -10,7 +10,7 @@ import { prepareSettings, writePrivateFile } from '../../server/settings';
 import { demoRecord } from '../../server/ehr/demo-data';
 import { ensureStampedBuild } from '../../scripts/client-build.mjs';
 import { E2E_BUILDS, E2E_DIR, E2E_SECRETS, testSecrets } from './global-setup';
-import { E2E_RATE_LIMIT, expect, freePort, freshAccount, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
+import { E2E_RATE_LIMIT, expect, freshAccount, listenOnFreePort, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
 import { numberInput, openForm, signIn } from './calc-steps';
 import { Drugs } from '../../calculation/catalogue';
 
@@ -52,10 +52,9 @@ const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
       const dist = await buildOnce(() => ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS }));
       const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-ehr-'));
       copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const kalvo = await buildApp({ dataDir, clientDir: dist, env: ENV, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, dataPollMs: 100, ehrRecord: demoRecord(ANCHOR) });
-      await kalvo.app.listen({ host: '127.0.0.1', port });
+      const { built: kalvo, url } = await listenOnFreePort((url) =>
+        buildApp({ dataDir, clientDir: dist, env: ENV, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, dataPollMs: 100, ehrRecord: demoRecord(ANCHOR) }),
+      );
       try {
         await use({ ...serverFixture(kalvo, url, dataDir), kalvo });
       } finally {

@@ -1,5 +1,5 @@
 // Playwright fixtures for the browser tests: one real server per worker (buildApp on 127.0.0.1,
-// port 0, fresh data folder with the test secrets, the client built by global-setup) and, per
+// a free port, fresh data folder with the test secrets, the client built by global-setup) and, per
 // test, a fresh account and an address helper. Usage: import { test, expect } from './fixtures'.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,6 +61,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Builds a server for its address and listens there. The address is known before the build (mailed
+ * links and settings name it), so the port is one free a moment before; should another process take
+ * it meanwhile, that server is closed and another built on a new port.
+ */
+export async function listenOnFreePort<T extends { app: { listen(o: { host: string; port: number }): Promise<unknown>; close(): Promise<unknown> } }>(
+  build: (url: string, port: number) => Promise<T>,
+): Promise<{ built: T; url: string; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const built = await build(url, port);
+    try {
+      await built.app.listen({ host: '127.0.0.1', port });
+      return { built, url, port };
+    } catch (error) {
+      await built.app.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
 /** The test handle on a built and listening server. */
 export function serverFixture(built: KalvoApp, url: string, dataDir: string): ServerFixture {
   return {
@@ -96,18 +118,17 @@ export const test = base.extend<{ account: Account; appUrl: (hash?: string) => s
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-'));
       copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const built = await buildApp({
-        dataDir,
-        clientDir: e2eDist(),
-        env: {},
-        logger: false,
-        publicBaseUrl: url,
-        rateLimit: E2E_RATE_LIMIT,
-        dataPollMs: 100,
-      });
-      await built.app.listen({ host: '127.0.0.1', port });
+      const { built, url } = await listenOnFreePort((url) =>
+        buildApp({
+          dataDir,
+          clientDir: e2eDist(),
+          env: {},
+          logger: false,
+          publicBaseUrl: url,
+          rateLimit: E2E_RATE_LIMIT,
+          dataPollMs: 100,
+        }),
+      );
       try {
         await use(serverFixture(built, url, dataDir));
       } finally {

@@ -8,7 +8,7 @@ import { test, expect } from '@playwright/test';
 import { buildApp, type KalvoApp } from '../../server/app';
 import { createDatabase, postgresBinaries, startCluster, type Cluster } from '../../server/data/pg-cluster';
 import { SHIPPED, screen, signIn } from './account-steps';
-import { E2E_RATE_LIMIT, freePort } from './fixtures';
+import { E2E_RATE_LIMIT, listenOnFreePort } from './fixtures';
 import { e2eDist, E2E_SECRETS } from './global-setup';
 
 test('two instances on one database share accounts and live versions', async ({ browser }) => {
@@ -27,10 +27,9 @@ test('two instances on one database share accounts and live versions', async ({ 
       const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-pg-'));
       cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
       copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json')); // every instance has the same secrets
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const built = await buildApp({ dataDir, clientDir: e2eDist(), env: {}, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, databaseUrl: db.url });
-      await built.app.listen({ host: '127.0.0.1', port });
+      const { built, url } = await listenOnFreePort((url) =>
+        buildApp({ dataDir, clientDir: e2eDist(), env: {}, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, databaseUrl: db.url }),
+      );
       cleanups.push(() => built.app.close());
       return { ...built, url };
     };
