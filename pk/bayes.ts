@@ -144,6 +144,20 @@ function mapObjective(model: PopulationModel, patient: Patient, doses: readonly 
 }
 
 /**
+ * The objective of the fit, −2 log posterior of η up to a constant, unbounded (the bound is a device
+ * of the search, not of the posterior): the target density of posterior sampling.
+ */
+export function posteriorObjective(
+  model: PopulationModel,
+  patient: Patient,
+  doses: readonly Dose[],
+  levels: readonly Level[],
+  priorScale = 1,
+): (eta: number[]) => number {
+  return mapObjective(model, patient, doses, levels, priorScale).ofv;
+}
+
+/**
  * x folded into [−b, b] by reflection at both ends. The search sees the objective mirrored at the
  * bound instead of clipped to a plateau, so it has a slope everywhere and cannot settle beyond
  * the bound; a mode outside the bound becomes a kink exactly on it.

@@ -30,8 +30,44 @@ export const AMINOGLYCOSIDE_GRID = {
 /** The volume correction the aminoglycoside empiric form announces for ICU sepsis and fluid overload. */
 export const VD_CORRECTION = rule(1.25, 'The aminoglycoside empiric form: "A correction factor to increase VD by 25% will be applied"');
 
-/** PTA that counts as attained when a breakpoint is read off the PTA per MIC. */
+/**
+ * The probability at which a target counts as attained: a breakpoint read off the PTA per MIC, and
+ * a candidate regimen that meets an efficacy target (population PTA for empiric dosing, posterior
+ * probability after a fit).
+ */
 export const PTA_ATTAINED = rule(0.9, 'Model sheet §7, step 4: PTA ≥ 90 % (a priori)');
+
+/**
+ * The largest probability of passing a toxicity limit (an aminoglycoside trough or AUC24) that a
+ * recommended regimen may carry; a candidate above it is ranked after every one below.
+ */
+export const TOXICITY_PROBABILITY_MAX = rule(0.1, 'Setting of this service: the complement of the attained probability (PTA ≥ 90 %, model sheet §7 step 4), so that no more than one patient in ten is beyond a toxicity limit');
+
+/**
+ * Sampling the posterior of a fit by importance sampling: a Student-t proposal centred on the MAP
+ * estimate with the Laplace covariance (heavier tails than the normal it replaces), in batches
+ * until the effective sample size keeps the Monte Carlo error of a probability within 1 point.
+ */
+export const POSTERIOR_SAMPLING = rule(
+  { degreesOfFreedom: 5, batch: 2000, targetEss: 2500, maxDraws: 20_000, minEss: 400, laplaceDraws: 2500 },
+  'Setting of this service: an effective sample size of 2,500 keeps the standard error of any probability at or below 0.5/√2500 = 1 percentage point; below 400 (2.5 points) the sample counts as degenerate and the Laplace approximation is used with a note',
+);
+
+/** The dosing intervals the forms offer: a current regimen's interval is read as the nearest. */
+export const PRESCRIBED_INTERVALS = rule(
+  { hours: [4, 6, 8, 12, 18, 24, 36, 48] as const, withinH: 1 },
+  'The forms’ interval choices (4 to 48 h); doses within an hour of one are read as that interval (a dose given a little early or late, or a daylight-saving change between doses)',
+);
+
+/**
+ * Two levels that no linear model can explain differ by more than the assay's imprecision: a level
+ * above an earlier one with no dose between, two different values at one time. A pre-dose level is
+ * one drawn within `preDoseH` before a dose begins, with nothing given between.
+ */
+export const LEVEL_TOLERANCE = rule(
+  { fraction: 0.05, mgL: 0.1, preDoseH: 1 },
+  'Setting of this service: 5 % of the level or 0.1 mg/L, whichever is larger, about the imprecision of the immunoassays in use (CV ≤ 5 %) and the rounding of a reported level; a pre-dose (trough) level is drawn within the hour before the dose',
+);
 
 /** Vancomycin on dialysis, first dose only: steps and largest dose searched. */
 export const DIALYSIS_FIRST_DOSE = rule({ stepMg: 250, maxMg: 5000 }, 'Setting of this service (vial-sized steps)');

@@ -2,14 +2,14 @@
 // the clinical policy (policy.ts, rules in pk/policy.ts) and the fragment is laid out
 // (render-report.ts). Pure: no I/O; runs on a worker thread.
 import { concentration, disposition, type Dose, type PkParameters } from '../../pk/concentration';
-import { cholesky, mapEstimate, posteriorCovariance, type MapFit } from '../../pk/bayes';
+import { mapEstimate, type MapFit } from '../../pk/bayes';
+import { samplePosterior, weightedQuantiles, type PosteriorSample } from '../../pk/posterior';
 import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
 import {
   cumulativeFractionOfResponse,
   exposure,
   indexValue,
   attainmentByMic,
-  probabilityOfTargetAttainment,
   columnQuantiles,
   rankRegimens,
   simulateExposures,
@@ -19,11 +19,14 @@ import {
   type Regimen,
 } from '../../pk/pkpd';
 import { machineTimeZone } from '../../pk/dates';
-import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG } from '../../pk/policy';
-import { randomStream, seedFromText } from '../../pk/random';
+import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG, POSTERIOR_SAMPLING, PRESCRIBED_INTERVALS, PTA_ATTAINED, TOXICITY_PROBABILITY_MAX } from '../../pk/policy';
+import { meetsTarget } from '../../pk/ranking';
+import { rankScored, scoreCandidates, type Scored } from './choice';
+import { LEVEL_CHECKLIST, levelConflicts } from './level-checks';
+import { seedFromText } from '../../pk/random';
 import type { Series } from './charts';
 import { escapeHtml } from './render';
-import { exact, f0, num, pct, plural, regimenText } from './format';
+import { exact, f0, f1, num, pct, plural, regimenText } from './format';
 import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
@@ -196,20 +199,20 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalClearing(model, patient);
   if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n, readUnits(q));
-  const ranked = rankFor(search.list, typical, model, goal, mic);
+  const population = simulateParameters(model, patient, n, seed);
+  const ranked = rankScored(scoreCandidates(search.list, typical, { parameters: population }, model, goal, mic), goal);
   const best = ranked[0];
-  const sample = simulateExposures(model, patient, dosed(model, best.regimen), n, seed);
-  const pta = probabilityOfTargetAttainment(sample, goal.target, mic);
   const loading =
     template.drug === 'vancomycin' && q.text('LDDOSE') === 'YES'
       ? loadingDose(typical, best.regimen, goal.target.kind === 'AUC24/MIC' ? goal.target.value * mic : NaN, goal.target.auc24Max)
       : null;
-  const unmet = notReached(goal, best, mic, 'for the typical patient');
+  const unmet = notReached(goal, best, mic, 'for the typical patient', 'a patient with these covariates');
   const result = [
     ...(unmet ? [unmet] : []),
     `<p><strong>${unmet ? 'Closest, not reaching the target' : 'Recommended'}: ${escapeHtml(regimenText(best.regimen))}</strong>${loading ? `, first dose ${exact(loading.amount)} mg (loading dose; AUC of the first 24 h ${f0(loading.auc)} mg·h/L)` : ''}. ` +
-      `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}). ` +
-      `Probability that a patient with these covariates reaches the target at steady state: ${escapeHtml(pct(pta.pta))}.</p>`,
+      `${escapeHtml(probabilityWords(goal, best, 'a patient with these covariates'))} at steady state (${n} virtual patients). ` +
+      `Typical patient at steady state: ${escapeHtml(goal.describe(best.value, best.trough))} (target ${escapeHtml(goal.text)}).</p>`,
+    rankTable(ranked.slice(0, 3), goal, 'Typical patient'),
   ];
   const prior: Dose[] = loading ? [{ start: 0, amount: loading.amount, duration: best.regimen.tinf }] : [];
   const hours = Math.max(72, 2 * best.regimen.interval);
@@ -224,7 +227,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const warnings = outsidePopulation(model, patient);
   const notes = [
     search.note,
-    `Each candidate is scored by the typical patient's steady-state value: the smallest absolute difference from the target${goal.reachFirst ? ', among those that reach it when any does' : ''}${goal.target.troughMax !== undefined ? `, among those with a trough at or below ${num(goal.target.troughMax)} mg/L when any has` : ''}.`,
+    choiceNote(goal, `the share of ${n} virtual patients with these covariates (between-subject variability of the model, the same patients for every candidate) that meet it at steady state`),
     ...(template.drug === 'vancomycin'
       ? [
           loading
@@ -240,7 +243,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     ...(template.drug === 'aminoglycosides' ? ['The indication selects the peak and trough targets of the drug settings; it changes nothing else.'] : []),
     ...doseNotes(model, [best.regimen.dose, ...(loading ? [loading.amount] : [])]),
   ];
-  return { warnings, result, charts: [chart, rankTable(ranked.slice(0, 5), goal)], rows, notes };
+  return { warnings, result, charts: [chart], rows, notes };
 }
 
 /** The first 24 h after one dose: AUC (mg·h/L) and the concentration at 24 h (mg/L). */
@@ -358,31 +361,26 @@ interface Fitted {
   assay: PopulationModel;
   assayNote: string;
   unboundLevels: boolean;
-  /** η drawn from the Laplace approximation of the posterior; null when it is not available. */
-  draws: number[][] | null;
+  /** The posterior of η (importance sampling, or the Laplace approximation); null when neither is available. */
+  posterior: PosteriorSample | null;
 }
 
-const POSTERIOR_SAMPLES = 500;
-
-/** η sets drawn from the Laplace approximation of the posterior at the MAP estimate (seeded). */
-function posteriorDraws(model: PopulationModel, course: Course, fit: MapFit, priorScale: number, seed: number): number[][] | null {
-  const cov = posteriorCovariance(model, course.patient, course.doses, course.levels, fit, priorScale);
-  const l = cov ? cholesky(cov) : null;
-  if (!l) return null;
-  const rng = randomStream(seed);
-  return Array.from({ length: POSTERIOR_SAMPLES }, () => {
-    const z = fit.eta.map(() => rng.normal());
-    return fit.eta.map((m, k) => m + l[k].reduce((s, v, j) => s + v * z[j], 0));
-  });
+/** Levels that no model can explain: nothing is fitted to them. */
+interface Conflicted {
+  conflicts: string[];
+  course: Course;
+  goal: Goal;
 }
 
-function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted {
+function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted | Conflicted {
   const read = readCourse(q);
   const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic);
   q.fail();
   if (!(model.renal(read.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
   typicalClearing(model, read.patient);
+  const conflicts = levelConflicts(read.levels, read.levelBlocks, read.doses);
+  if (conflicts.length > 0) return { conflicts, course: read, goal };
   const fraction = model.doseFraction ?? 1;
   const course = { ...read, doses: read.doses.map((d) => ({ ...d, amount: d.amount * fraction })) };
   const priorScale = q.text('BSV') === 'Inflated' ? INFLATED_PRIOR_SCALE.value : 1;
@@ -400,7 +398,26 @@ function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted {
     assay: assay.model,
     assayNote: assay.note,
     unboundLevels: q.text('ANALYTE') === 'UNBOUND',
-    draws: posteriorDraws(assay.model, course, fit, priorScale, seed),
+    posterior: samplePosterior(assay.model, course.patient, course.doses, course.levels, fit, priorScale, seed),
+  };
+}
+
+/** The report of levels that conflict: what conflicts and what to check; no fit, no probability, no regimen. */
+function conflictReport(q: Query, c: Conflicted, model: PopulationModel): Section {
+  const { course } = c;
+  return {
+    warnings: [{ heading: 'The levels conflict: no model can explain them, so nothing is fitted to them.', items: [...c.conflicts, LEVEL_CHECKLIST] }, ...outsidePopulation(model, course.patient)],
+    result: [
+      `<p class="kalvo-report-unmet"><strong>No regimen is recommended from these levels</strong>, and no probability is given: correct the levels, doses or times named above and calculate again (target ${escapeHtml(c.goal.text)}).</p>`,
+    ],
+    charts: [],
+    rows: [
+      ...derivedRows(model, course.patient, typicalParameters(model, course.patient), readUnits(q), course.scrNote),
+      ['Doses, levels', `${plural(course.doses.length, 'dose')} before the last level, ${plural(course.levels.length, 'level')}`],
+      ['Levels (mg/L)', course.levels.map((l, j) => `${course.levelBlocks[j]?.block ?? j + 1}: ${num(l.value)}`).join('; ')],
+      ['Time zone', `${q.context.timeZone}: the dates entered are read as local times there`],
+    ],
+    notes: [...course.dateNotes],
   };
 }
 
@@ -435,13 +452,26 @@ function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: 
   return [history, residuals];
 }
 
-/** The 2.5th and 97.5th percentiles of the clearance over the posterior draws. */
-function clearanceInterval(f: Fitted, model: PopulationModel): [number, number] | null {
-  if (!f.draws) return null;
+/** The posterior draws as parameter sets, with their weights. */
+function posteriorParameters(f: Fitted, model: PopulationModel): { parameters: PkParameters[]; weights: Float64Array } | null {
+  if (!f.posterior) return null;
   const renal = model.renal(f.course.patient).value;
-  const cl = f.draws.map((eta) => model.parameters(f.course.patient, renal, eta).cl).sort((a, b) => a - b);
-  const at = (p: number) => cl[Math.min(cl.length - 1, Math.max(0, Math.round(p * (cl.length - 1))))];
-  return [at(0.025), at(0.975)];
+  return { parameters: f.posterior.etas.map((eta) => model.parameters(f.course.patient, renal, eta)), weights: f.posterior.weights };
+}
+
+/** The 2.5th and 97.5th percentiles of the clearance over the posterior. */
+function clearanceInterval(f: Fitted, model: PopulationModel): [number, number] | null {
+  const sample = posteriorParameters(f, model);
+  if (!sample) return null;
+  const [low, high] = weightedQuantiles(sample.parameters.map((p) => p.cl), sample.weights, [0.025, 0.975]);
+  return [low, high];
+}
+
+/** How the posterior was sampled, in words. */
+function samplingText(p: PosteriorSample): string {
+  return p.method === 'importance'
+    ? `${p.draws} draws of the posterior by importance sampling (effective sample size ${f0(p.ess)})`
+    : `${p.etas.length} draws of the Laplace approximation (importance sampling degenerated: effective sample size ${f0(p.ess)} of ${p.draws} draws)`;
 }
 
 function fitRows(q: Query, f: Fitted, model: PopulationModel): Array<[string, string]> {
@@ -477,35 +507,35 @@ function diagnosticsTable(f: Fitted, model: PopulationModel): string {
     f.review.boundLimited.length > 0
       ? 'not meaningful: an estimate is held at the bound of its search, where the approximation of the uncertainty does not hold'
       : ci
-        ? `${num(ci[0])}–${num(ci[1])} L/h around the fitted ${num(f.fit.parameters.cl)} L/h (over ${POSTERIOR_SAMPLES} draws from the fit’s uncertainty)` : 'not available: the fit’s uncertainty could not be approximated',
+        ? `${num(ci[0])}–${num(ci[1])} L/h around the fitted ${num(f.fit.parameters.cl)} L/h (over ${samplingText(f.posterior!)})` : 'not available: the fit’s uncertainty could not be approximated',
   ];
   return [`<h4>Fit diagnostics</h4>`, table([...levelRows, ...etaRows, uncertainty])].join('\n');
-}
-
-/**
- * Probability that the patient meets the target on a regimen, over the fit's uncertainty (the
- * posterior draws); null when the approximation is not available.
- */
-function posteriorAttainment(f: Fitted, model: PopulationModel, r: Regimen): number | null {
-  if (!f.draws) return null;
-  const renal = model.renal(f.course.patient).value;
-  let hit = 0;
-  for (const eta of f.draws) {
-    const x = exposure(model.parameters(f.course.patient, renal, eta), dosed(model, r), model.fu);
-    if (f.goal.met(indexValue(f.goal.target.kind, x, f.mic), x.cmin)) hit++;
-  }
-  return hit / f.draws.length;
 }
 
 /** Fields of the forms a model may not use, by their labels. */
 const UNUSED_FIELDS: Record<string, string> = { EDEMA: 'Edema', ALBUMIN: 'Albumin', BUN: 'BUN', RACE: 'Race', AET: 'Etiology', INFSITE: 'Infection' };
 
-function posteriorText(f: Fitted, model: PopulationModel, r: Regimen): string {
+/** The candidates scored over the posterior; null when the fit claims no probability. */
+function posteriorScores(f: Fitted, model: PopulationModel, list: readonly Regimen[]): Scored[] | null {
+  const sample = f.review.reasons.length > 0 ? null : posteriorParameters(f, model);
+  return sample ? scoreCandidates(list, f.fit.parameters, sample, model, f.goal, f.mic) : null;
+}
+
+function posteriorText(f: Fitted, scored: Scored | null): string {
   if (f.review.reasons.length > 0) return ' No probability of meeting the target is given: the fit does not explain the levels, so its uncertainty says nothing about this patient.';
-  const p = posteriorAttainment(f, model, r);
-  return p === null
+  return scored === null
     ? ' The fit’s uncertainty could not be approximated, so no probability is given.'
-    : ` Probability of meeting the target given the fit’s uncertainty: ${escapeHtml(pct(p))}.`;
+    : ` ${escapeHtml(probabilityWords(f.goal, scored, 'this patient given the fit’s uncertainty'))}${f.posterior!.method === 'laplace' ? ' (from the Laplace approximation: see the notes)' : ''}.`;
+}
+
+/** How the probabilities of a fit were computed. */
+function posteriorNote(f: Fitted): string {
+  const p = f.posterior;
+  if (!p) return 'No probability is given: the posterior could not be sampled (the Hessian of the fit is not positive definite and sampling around the fit degenerated).';
+  const proposal = p.proposal === 'laplace' ? 'the Laplace approximation at the fit (covariance 2·H⁻¹ of the objective)' : 'the prior’s variability around the fit (the Hessian of the fit is not positive definite)';
+  return p.method === 'importance'
+    ? `The probability given the fit’s uncertainty and the clearance interval are weighted over ${samplingText(p)}: draws from a Student-t proposal (${POSTERIOR_SAMPLING.value.degreesOfFreedom} degrees of freedom) around ${proposal}, each weighted by the posterior over the proposal, seeded from the query; the Monte Carlo error of a probability is at most ${f1(50 / Math.sqrt(p.ess))} points.`
+    : `Importance sampling degenerated (effective sample size ${f0(p.ess)} of ${p.draws} draws, below ${POSTERIOR_SAMPLING.value.minEss}): the probability and the clearance interval come from ${p.etas.length} draws of the Laplace approximation, which may be far from the posterior. Read them with care.`;
 }
 
 /** What the reader of a fit must know about its levels and its target's limits. */
@@ -532,46 +562,86 @@ function fitWarnings(f: Fitted, model: PopulationModel): Warning[] {
   return out;
 }
 
-function nextDoseTime(doses: readonly Dose[], interval: number): number {
-  const last = doses[doses.length - 1];
-  const gap = doses.length > 1 ? last.start - doses[doses.length - 2].start : interval;
-  return last.start + (gap > 0 ? gap : interval);
-}
-
-/** Where the forecast starts: the first planned dose, else one interval after the last dose fitted. */
+/** Where the forecast starts: the first planned dose, else one prescribed interval after the last dose fitted. */
 function forecastStart(course: Course, interval: number): number {
-  return course.planned.length > 0 ? course.planned[0].start : nextDoseTime(course.doses, interval);
+  if (course.planned.length > 0) return course.planned[0].start;
+  const last = course.doses[course.doses.length - 1];
+  return last.start + (currentRegimen(course)?.regimen.interval ?? interval);
 }
 
-/** The regimen being given: the last dose entered, at the gap from the one before it. */
-function currentRegimen(course: Course): Regimen | null {
+interface Current {
+  regimen: Regimen;
+  /** The hours elapsed between the last two doses. */
+  gap: number;
+  /** The gap is not within PRESCRIBED_INTERVALS.withinH of an interval the forms offer. */
+  irregular: boolean;
+}
+
+/**
+ * The regimen being given: the last dose entered, at the interval the forms offer nearest to the
+ * hours elapsed since the dose before it, when within an hour of it (a dose given a little early, a
+ * daylight-saving change between); otherwise at the gap as given.
+ */
+function currentRegimen(course: Course): Current | null {
   const all = course.entered;
   if (all.length < 2) return null;
   const last = all[all.length - 1];
   const gap = last.start - all[all.length - 2].start;
-  return gap >= MIN_INTERVAL_H ? { dose: last.amount, interval: gap, tinf: Math.min(last.duration, gap) } : null;
+  if (gap < MIN_INTERVAL_H) return null;
+  const { hours, withinH } = PRESCRIBED_INTERVALS.value;
+  const nearest = hours.reduce<number>((a, b) => (Math.abs(b - gap) < Math.abs(a - gap) ? b : a), hours[0]);
+  const irregular = Math.abs(nearest - gap) > withinH;
+  const interval = irregular ? gap : nearest;
+  return { regimen: { dose: last.amount, interval, tinf: Math.min(last.duration, interval) }, gap, irregular };
 }
 
 /** The current regimen's predicted steady state against the target and its limits. */
 function currentText(f: Fitted, model: PopulationModel): string {
-  const r = currentRegimen(f.course);
-  if (!r) return '<p>Current regimen: not read (one dose entered, or the last two at the same time), so its steady state is not predicted.</p>';
+  const current = currentRegimen(f.course);
+  if (!current) return '<p>Current regimen: not read (one dose entered, or the last two at the same time), so its steady state is not predicted.</p>';
+  const r = current.regimen;
   const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
   const v = verdict(f.goal, value, x.cmin, f.mic);
+  const read = current.irregular
+    ? ` The last two doses were ${num(current.gap)} h apart, not within ${PRESCRIBED_INTERVALS.value.withinH} h of any interval the form offers: the doses are irregular, and the regimen is read as given.`
+    : current.gap !== r.interval
+      ? ` (the last two doses were ${num(current.gap)} h apart in elapsed time, read as the prescribed every ${exact(r.interval)} h)`
+      : '';
   return (
-    `<p>Current regimen, as last entered: ${escapeHtml(regimenText(r))}. Predicted at steady state from the fitted parameters: ` +
+    `<p>Current regimen, as last entered: ${escapeHtml(regimenText(r))}${current.irregular ? '.' : ''}${escapeHtml(read)}${current.irregular ? '' : '.'} Predicted at steady state from the fitted parameters: ` +
     `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, AUC24 ${f0(x.auc24)} mg·h/L — ${escapeHtml(v.text)} (target ${escapeHtml(f.goal.text)}).</p>`
   );
 }
 
-/** Said first when no candidate reaches the target: the closest one and how far it falls short. */
-function notReached(goal: Goal, best: Ranked, mic: number, who: string): string | null {
+/** A candidate's probabilities in words: of landing in a window, or of reaching the target and of passing its limits. */
+function probabilityWords(goal: Goal, s: Scored, whose: string, shortfall = ''): string {
+  if (goal.window) return `Probability of landing in the target for ${whose}: ${pct(s.probability)}${shortfall}`;
+  return `Probability of reaching the target for ${whose}: ${pct(s.probability)}${shortfall}${s.toxicity === undefined ? '' : `; of passing a toxicity limit: ${pct(s.toxicity)}${s.toxicity > TOXICITY_PROBABILITY_MAX.value ? ` (above ${pct(TOXICITY_PROBABILITY_MAX.value)})` : ''}`}`;
+}
+
+/** How the candidates were chosen, by the probability `basis` describes. */
+function choiceNote(goal: Goal, basis: string): string {
+  const limits = goal.target.troughMax !== undefined || goal.target.auc24Max !== undefined;
+  return goal.window
+    ? `Each candidate is scored by its probability of landing inside the target${limits ? ' (its limits included)' : ''}: ${basis}. The most likely wins (then the smaller daily dose); a candidate whose point estimate passes a toxicity limit comes after every one within. The three best are listed.`
+    : `Each candidate is scored by its probability of reaching the target: ${basis}. Among those reaching it with a probability of at least ${pct(PTA_ATTAINED.value)} (${PTA_ATTAINED.source})${limits ? ' whose point estimate keeps within the toxicity limits' : ''}, the smallest daily dose wins (then the longer interval, the shorter infusion); when none does, the most likely is shown${limits ? `; a candidate whose point estimate passes a toxicity limit, or whose probability of passing one is above ${pct(TOXICITY_PROBABILITY_MAX.value)} (${TOXICITY_PROBABILITY_MAX.source}), comes after every one within, and the probability of passing a limit is listed beside each` : ''}. The three best are listed.`;
+}
+
+/**
+ * Said first when the chosen candidate does not meet the target: for an efficacy target, no
+ * candidate reaches the attained probability; for a window, the point estimate lands outside.
+ */
+function notReached(goal: Goal, best: Scored, mic: number, who: string, whose: string): string | null {
   const v = verdict(goal, best.value, best.trough, mic);
-  if (v.met) return null;
+  if (goal.window ? v.met && best.withinLimits : meetsTarget(best, { threshold: PTA_ATTAINED.value, window: false })) return null;
+  const short = PTA_ATTAINED.value - best.probability;
+  const unlikely = !goal.window && short > 0 && best.withinLimits && best.safe !== false;
+  const heading = unlikely ? `No candidate regimen reaches the target with a probability of at least ${pct(PTA_ATTAINED.value)}` : 'No candidate regimen reaches the target within its limits';
+  const shortfall = unlikely ? ` (${num(Math.round(100 * short))} points short of ${pct(PTA_ATTAINED.value)})` : '';
   return (
-    `<p class="kalvo-report-unmet"><strong>No candidate regimen reaches the target within its limits</strong> ${who} (target ${escapeHtml(goal.text)}). ` +
-    `The closest is ${escapeHtml(regimenText(best.regimen))}: ${escapeHtml(v.text)}.</p>`
+    `<p class="kalvo-report-unmet"><strong>${heading}</strong> (target ${escapeHtml(goal.text)}). ` +
+    `The best is ${escapeHtml(regimenText(best.regimen))}: ${escapeHtml(probabilityWords(goal, best, whose, shortfall).replace(/^P/, 'p'))}; ${escapeHtml(who)}, ${escapeHtml(v.text)}.</p>`
   );
 }
 
@@ -579,33 +649,49 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
   const f = fitCourse(q, model, seed);
   const search = candidates(q, f.course.patient);
   q.fail();
-  const ranked = rankFor(search.list, f.fit.parameters, model, f.goal, f.mic);
+  if ('conflicts' in f) return conflictReport(q, f, model);
+  const scored = posteriorScores(f, model, search.list);
+  const ranked: Scored[] = scored ? rankScored(scored, f.goal) : rankFor(search.list, f.fit.parameters, model, f.goal, f.mic).map((r) => ({ ...r, probability: NaN, se: NaN, withinLimits: true }));
   const best = ranked[0];
   const start = forecastStart(f.course, best.regimen.interval);
   const unreliable = f.review.reasons.length > 0;
-  const unmet = notReached(f.goal, best, f.mic, 'for the fitted parameters');
+  const unmet = scored ? notReached(f.goal, best, f.mic, 'at the fitted parameters', 'this patient given the fit') : pointShortfall(f.goal, best, f.mic);
+  const shown = scored ? ranked.slice(0, 3) : ranked.slice(0, 3).map(({ probability: _p, ...r }) => r);
   const result = [
     ...(unmet ? [unmet] : []),
     currentText(f, model),
     `<p><strong>${unmet ? 'Closest, not reaching the target' : 'Recommended'}${unreliable ? ' from an unreliable fit (check the levels first)' : ''}: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
       `Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(best.value, best.trough))} (target ${escapeHtml(f.goal.text)}). ` +
       `Fitted clearance ${num(f.fit.parameters.cl)} L/h (population ${num(typicalParameters(model, f.course.patient).cl)} L/h).` +
-      `${posteriorText(f, model, best.regimen)}</p>`,
+      `${posteriorText(f, scored ? best : null)}</p>`,
+    rankTable(shown, f.goal, 'At the fitted parameters'),
   ];
   return {
     warnings: fitWarnings(f, model),
     result,
-    charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), diagnosticsTable(f, model), rankTable(ranked.slice(0, 5), f.goal)],
+    charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), diagnosticsTable(f, model)],
     rows: fitRows(q, f, model),
     notes: [
-      'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead).',
-      `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior (covariance 2·H⁻¹ of the objective), seeded from the query.`,
+      'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead); its parameters give the point predictions.',
+      posteriorNote(f),
       search.note,
-      `The candidate with the smallest absolute difference from the target is recommended${f.goal.reachFirst ? ', among those that reach the target when any does' : ''}; the five best are listed.`,
+      scored
+        ? choiceNote(f.goal, 'the posterior probability given the levels')
+        : 'No probability is given, so the candidate with the smallest absolute difference from the target at the fitted parameters is shown (among those reaching it, when any does); the three best are listed.',
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
     ],
   };
+}
+
+/** Without a probability: said first when the point estimate of the closest candidate misses the target. */
+function pointShortfall(goal: Goal, best: Ranked, mic: number): string | null {
+  const v = verdict(goal, best.value, best.trough, mic);
+  if (v.met) return null;
+  return (
+    `<p class="kalvo-report-unmet"><strong>No candidate regimen reaches the target within its limits</strong> at the fitted parameters (target ${escapeHtml(goal.text)}). ` +
+    `The closest is ${escapeHtml(regimenText(best.regimen))}: ${escapeHtml(v.text)}.</p>`
+  );
 }
 
 function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
@@ -616,13 +702,15 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
   };
   checkRegimen(q, r, 'The revised regimen');
   const f = fitCourse(q, model, seed);
+  if ('conflicts' in f) return conflictReport(q, f, model);
   const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
   const v = verdict(f.goal, value, x.cmin, f.mic);
   const start = forecastStart(f.course, r.interval);
+  const scored = posteriorScores(f, model, [r]);
   const result = [
     `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the fitted parameters: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}${f.goal.target.kind === 'trough' ? '' : `, trough ${num(x.cmin)} mg/L`} — ` +
-      `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${posteriorText(f, model, r)}</p>`,
+      `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${posteriorText(f, scored ? scored[0] : null)}</p>`,
   ];
   return {
     warnings: fitWarnings(f, model),
@@ -631,7 +719,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
     rows: fitRows(q, f, model),
     notes: [
       'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
-      `The probability given the fit’s uncertainty draws ${POSTERIOR_SAMPLES} parameter sets from the Laplace approximation of the posterior, seeded from the query.`,
+      posteriorNote(f),
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), r.dose]),
     ],

@@ -103,8 +103,8 @@ describe('computed reports', () => {
   });
 
   it('doses dated at the same time are fitted as given, and the report says so', async () => {
-    const twice = await get({ ...vancomycinBayesian, DATES: '02/25/2019 9:00,02/25/2019 21:00,02/25/2019 9:00', DOSE: '1000,1000,1000' });
-    expect(twice.body).toContain('Dose (1) and Dose (3) are dated at the same time (02/25/2019 9:00); both are fitted as given.');
+    const twice = await get({ ...vancomycinBayesian, DATES: '02/25/2019 21:00,02/26/2019 9:00,02/25/2019 21:00', DOSE: '1000,1000,1000' });
+    expect(twice.body).toContain('Dose (1) and Dose (3) are dated at the same time (02/25/2019 21:00); both are fitted as given.');
     expect(twice.body).toContain('3 doses, 2 levels');
     expect((await get(vancomycinBayesian)).body).not.toContain('dated at the same time');
   });

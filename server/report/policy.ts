@@ -61,13 +61,20 @@ export interface Goal {
   lines: Array<{ label: string; y: number }>;
   /** Falling short of the value fails the target (an efficacy target). */
   reachFirst: boolean;
+  /**
+   * The target is a range to land in (an AUC24 window, a trough range): the candidate most likely
+   * to land inside wins, rather than the smallest that reaches it.
+   */
+  window: boolean;
   /** Whether a predicted value (and trough) meets the target. */
   met(v: number, trough: number): boolean;
+  /** Whether a predicted value reaches the target itself, its toxicity limits aside (for a window: lands in it). */
+  reached(v: number): boolean;
   /** Where the target's limits come from, when the report must say so. */
   note?: string;
 }
 
-const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
+const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, window: false, met: () => false, reached: () => false };
 
 /** The goal of a target as read, with the toxicity limits of the drug. */
 export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
@@ -89,7 +96,9 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
           describe: (x, tr) => `AUC24/MIC ${f0(x)}${tr === undefined ? '' : `, trough ${num(tr)} mg/L`}`,
           lines: micLine,
           reachFirst: true,
+          window: false,
           met: (x, tr) => x >= v && tr <= troughMax && x * mic <= aucMax,
+          reached: (x) => x >= v,
           note:
             which === 'GENTAMICIN'
               ? undefined
@@ -104,14 +113,16 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
           describe: (x) => `AUC24/MIC ${f0(x)}`,
           lines: micLine,
           reachFirst: true,
+          window: true,
           met: (x) => x >= v && x * mic <= aucMax,
+          reached: (x) => x >= v && x * mic <= aucMax,
         };
       }
       if (AUC_FIT_TARGET.has(drug as DrugSlug)) {
-        return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+        return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, window: false, met: (x) => x >= v, reached: (x) => x >= v };
       }
       const free = analyte === 'UNBOUND' ? 'f' : '';
-      return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+      return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, window: false, met: (x) => x >= v, reached: (x) => x >= v };
     }
     case 'trough-range': {
       const { low, high } = t;
@@ -122,7 +133,9 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
         describe: (x) => `trough ${num(x)} mg/L`,
         lines: [{ label: `trough ${num(low)}–${num(high)} mg/L`, y: low }, { label: '', y: high }],
         reachFirst: false,
+        window: true,
         met: (x) => x >= low && x <= high,
+        reached: (x) => x >= low && x <= high,
       };
     }
     case 'peak': {
@@ -133,7 +146,9 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
         describe: (x, tr) => `peak ${num(x)} mg/L${tr === undefined ? '' : `, trough ${num(tr)} mg/L`}`,
         lines: [{ label: `peak ${num(peak)}, trough ${num(trough)} mg/L`, y: peak }, { label: '', y: trough }],
         reachFirst: true,
+        window: false,
         met: (x, tr) => x >= peak && tr <= trough,
+        reached: (x) => x >= peak,
       };
     }
     case 'trough': {
@@ -145,7 +160,9 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
         describe: (x) => `${free}trough ${num(x)} mg/L`,
         lines: [{ label: `trough target ${num(v)} mg/L`, y: v }],
         reachFirst: true,
+        window: false,
         met: (x) => x >= v,
+        reached: (x) => x >= v,
       };
     }
   }

@@ -137,11 +137,23 @@ export interface Ranked {
   value: number;
   difference: number;
   trough: number;
+  /** Probability of meeting the target, when the report computes one. */
+  probability?: number;
+  /** Probability of passing a toxicity limit, when the target has limits beside its value. */
+  toxicity?: number;
 }
 
-export function rankTable(ranked: readonly Ranked[], goal: Goal): string {
-  const rows = ranked.map((s, i) => `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}</td><td>${escapeHtml(goal.describe(s.value, s.trough))}</td></tr>`);
-  return `<table class="kalvo-report-regimens" style="width: 100%"><thead><tr><th>#</th><th>Regimen</th><th>Predicted</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+/** The best candidates: regimen, probabilities (when computed), point prediction. */
+export function rankTable(ranked: readonly Ranked[], goal: Goal, predicted = 'Predicted'): string {
+  const withP = ranked.some((s) => s.probability !== undefined);
+  const withT = ranked.some((s) => s.toxicity !== undefined);
+  const cell = (p: number | undefined) => `<td>${p === undefined ? '' : escapeHtml(pct(p))}</td>`;
+  const rows = ranked.map(
+    (s, i) =>
+      `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}</td>${withP ? cell(s.probability) : ''}${withT ? cell(s.toxicity) : ''}<td>${escapeHtml(goal.describe(s.value, s.trough))}</td></tr>`,
+  );
+  const heads = `${withP ? `<th>${goal.window ? 'Probability of landing in the target' : 'Probability of reaching the target'}</th>` : ''}${withT ? '<th>Probability beyond a toxicity limit</th>' : ''}`;
+  return `<table class="kalvo-report-regimens" style="width: 100%"><thead><tr><th>#</th><th>Regimen</th>${heads}<th>${escapeHtml(predicted)}</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts): string {

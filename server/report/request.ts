@@ -229,6 +229,8 @@ export interface Course {
   /** Every dose entered, in time order. */
   entered: EnteredDose[];
   levels: Level[];
+  /** Each level's block and date text, in the order of `levels`. */
+  levelBlocks: Array<{ block: string; date: string }>;
   origin: number;
   patient: Patient;
   scrNote: string;
@@ -323,6 +325,7 @@ export function readCourse(q: Query): Course {
     planned,
     entered: onClock,
     levels,
+    levelBlocks: draw.map((date, i) => ({ block: `Concentration (${i + 1})`, date })),
     origin,
     patient,
     scrNote: `the latest value at or before the last level (${plural(sorted.length, 'value')} sent)`,
