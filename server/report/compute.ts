@@ -33,6 +33,7 @@ import {
   breakpoint,
   candidates,
   dosed,
+  extendedIntervalCandidates,
   FIT_CHECKLIST,
   goalFor,
   doseNotes,
@@ -191,10 +192,11 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const patient = patientFrom(q, scrSingle(q));
   const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic);
-  const search = candidates(q, patient);
+  const grid = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalClearing(model, patient);
+  const search = extendedIntervalCandidates(q, grid, model, patient, typical, goal, mic);
   if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n, readUnits(q));
   const ranked = rankFor(search.list, typical, model, goal, mic);
   const best = ranked[0];

@@ -217,13 +217,13 @@ describe('aminoglycosides', () => {
     else expect(answer.body).not.toContain('published with gentamicin ICU targets');
   });
 
-  it('a gentamicin Bayesian query is fitted with Hodiamont 2017 (a residual error model, no renal covariate), not the empiric Abbasi 2023', async () => {
+  it('a gentamicin Bayesian query is fitted with Hodiamont 2017 (a residual error model, no renal covariate); empiric gentamicin uses Staatz 2006 (a renal covariate)', async () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
     expect(answer.body).toContain('data-model="hodiamont2017-gentamicin"');
     expect(answer.body).toContain('Hodiamont 2017 has no renal covariate');
     expect(answer.body).toContain('The levels are total concentrations (the drug settings’ &quot;Analysis method&quot; &quot;Total Concentration&quot;)');
     const empiric = await get({ ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DRUG: 'GENTAMICIN', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKPDTARGET', TARGETID: '110' });
-    expect(empiric.body).toContain('data-model="abbasi2023-gentamicin"');
+    expect(empiric.body).toContain('data-model="staatz2006-gentamicin"');
   });
 });
 

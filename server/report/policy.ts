@@ -5,8 +5,8 @@ import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
 import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
 import type { Range } from '../../pk/population-ranges';
-import { regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
-import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
+import { exposure, indexValue, regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
+import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, EXTENDED_INTERVAL, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
 import { devineIdealWeight } from '../../pk/renal';
 import { exact, f0, f1, num } from './format';
 import { AUC_FIT_TARGET } from './plans';
@@ -34,6 +34,51 @@ export function candidates(q: Query, patient: Patient): { list: Regimen[]; note:
     };
   }
   return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ "Dosing regimens".' };
+}
+
+/**
+ * The initial aminoglycoside candidates: the interval the extended-interval rule gives for the
+ * patient's creatinine clearance (the model's own), every dose of the grid at it. The whole grid
+ * stays when the rule gives no interval, or when at the rule's interval no dose meets the target
+ * within its limits for the typical patient while another interval does; the note says which.
+ */
+export function extendedIntervalCandidates(
+  q: Query,
+  grid: { list: Regimen[]; note: string },
+  model: PopulationModel,
+  patient: Patient,
+  typical: PkParameters,
+  goal: Goal,
+  mic: number,
+): { list: Regimen[]; note: string } {
+  if (q.map.__drug !== 'aminoglycosides' || !aminoglycoside(q)) return grid;
+  const renal = model.renal(patient);
+  const crcl = `${renal.label.toLowerCase()} of ${f0(renal.value)} ${renal.unit}`;
+  const source = EXTENDED_INTERVAL.source;
+  const band = EXTENDED_INTERVAL.value.bands.find((b) => renal.value >= b.fromCrCl);
+  if (!band) {
+    const lowest = EXTENDED_INTERVAL.value.bands[EXTENDED_INTERVAL.value.bands.length - 1].fromCrCl;
+    return {
+      list: grid.list,
+      note: `${grid.note} The extended-interval rule gives no interval below ${lowest} mL/min (${source}); at a ${crcl} every interval of the grid is a candidate, and the next dose should wait for a measured level.`,
+    };
+  }
+  const meets = (r: Regimen) => {
+    const x = exposure(typical, dosed(model, r), model.fu);
+    return goal.met(indexValue(goal.target.kind, x, mic), x.cmin);
+  };
+  const atRule = grid.list.filter((r) => r.interval === band.intervalH);
+  if (atRule.some(meets) || !grid.list.some(meets)) {
+    const d = AMINOGLYCOSIDE_GRID.doses.value[aminoglycoside(q)!];
+    return {
+      list: atRule,
+      note: `Candidate regimens: every ${band.intervalH} h, the interval of the extended-interval rule for a ${crcl} (${source}); ${d.step}-mg steps up to ${d.perKg} mg/kg, over ${AMINOGLYCOSIDE_GRID.infusionH.value} h, the dose from the model and the target.`,
+    };
+  }
+  return {
+    list: grid.list,
+    note: `${grid.note} The extended-interval rule gives every ${band.intervalH} h for a ${crcl} (${source}), but at that interval no dose meets the target within its limits for the typical patient of this model, so the interval is chosen from the whole grid by the model and the target.`,
+  };
 }
 
 /** The model with the aminoglycoside form's volume correction applied, when it asks for one. */
