@@ -37,10 +37,11 @@ export function candidates(q: Query, patient: Patient): { list: Regimen[]; note:
 }
 
 /**
- * The initial aminoglycoside candidates: the interval the extended-interval rule gives for the
- * patient's creatinine clearance (the model's own), every dose of the grid at it. The whole grid
- * stays when the rule gives no interval, or when at the rule's interval no dose meets the target
- * within its limits for the typical patient while another interval does; the note says which.
+ * The initial aminoglycoside candidates: every dose of the grid at the interval the
+ * extended-interval rule gives for the patient's creatinine clearance (the model's own). When no
+ * dose at it meets the target within its limits for the typical patient, the nearest interval at
+ * which one does (the longer first: a trough limit is what a longer interval keeps). Below the
+ * rule's lowest band, at least the interval of that band. The note says which, and why.
  */
 export function extendedIntervalCandidates(
   q: Query,
@@ -51,34 +52,33 @@ export function extendedIntervalCandidates(
   goal: Goal,
   mic: number,
 ): { list: Regimen[]; note: string } {
-  if (q.map.__drug !== 'aminoglycosides' || !aminoglycoside(q)) return grid;
+  const drug = aminoglycoside(q);
+  if (q.map.__drug !== 'aminoglycosides' || !drug) return grid;
   const renal = model.renal(patient);
-  const crcl = `${renal.label.toLowerCase()} of ${f0(renal.value)} ${renal.unit}`;
-  const source = EXTENDED_INTERVAL.source;
-  const band = EXTENDED_INTERVAL.value.bands.find((b) => renal.value >= b.fromCrCl);
-  if (!band) {
-    const lowest = EXTENDED_INTERVAL.value.bands[EXTENDED_INTERVAL.value.bands.length - 1].fromCrCl;
-    return {
-      list: grid.list,
-      note: `${grid.note} The extended-interval rule gives no interval below ${lowest} mL/min (${source}); at a ${crcl} every interval of the grid is a candidate, and the next dose should wait for a measured level.`,
-    };
-  }
+  const crcl = `${renal.label.toLowerCase()} of ${num(renal.value)} ${renal.unit}`;
+  const { bands } = EXTENDED_INTERVAL.value;
+  const lowest = bands[bands.length - 1];
+  const band = bands.find((b) => renal.value >= b.fromCrCl);
   const meets = (r: Regimen) => {
     const x = exposure(typical, dosed(model, r), model.fu);
     return goal.met(indexValue(goal.target.kind, x, mic), x.cmin);
   };
-  const atRule = grid.list.filter((r) => r.interval === band.intervalH);
-  if (atRule.some(meets) || !grid.list.some(meets)) {
-    const d = AMINOGLYCOSIDE_GRID.doses.value[aminoglycoside(q)!];
-    return {
-      list: atRule,
-      note: `Candidate regimens: every ${band.intervalH} h, the interval of the extended-interval rule for a ${crcl} (${source}); ${d.step}-mg steps up to ${d.perKg} mg/kg, over ${AMINOGLYCOSIDE_GRID.infusionH.value} h, the dose from the model and the target.`,
-    };
-  }
-  return {
-    list: grid.list,
-    note: `${grid.note} The extended-interval rule gives every ${band.intervalH} h for a ${crcl} (${source}), but at that interval no dose meets the target within its limits for the typical patient of this model, so the interval is chosen from the whole grid by the model and the target.`,
-  };
+  // Below the lowest band the rule states no interval; never shorter than the one it gives there.
+  const rule = (band ?? lowest).intervalH;
+  const intervals = AMINOGLYCOSIDE_GRID.intervals.value;
+  const order = [rule, ...intervals.filter((h) => h > rule), ...(band ? intervals.filter((h) => h < rule).reverse() : [])];
+  const chosen = order.find((h) => grid.list.some((r) => r.interval === h && meets(r))) ?? rule;
+  const d = AMINOGLYCOSIDE_GRID.doses.value[drug];
+  const doses = `${d.step} mg to ${d.perKg} mg/kg in ${d.step}-mg steps, over ${AMINOGLYCOSIDE_GRID.infusionH.value} h (a grid of this service)`;
+  const source = EXTENDED_INTERVAL.source;
+  const ruled = band
+    ? `The extended-interval rule gives every ${rule} h for a ${crcl} (${source})`
+    : `The extended-interval rule gives no interval below ${lowest.fromCrCl} mL/min (${source}); at a ${crcl} the interval is at least the ${rule} h it gives at ${lowest.fromCrCl}–${bands[bands.length - 2].fromCrCl - 1} mL/min, and the next dose should wait for a measured level`;
+  const why =
+    chosen === rule
+      ? ruled
+      : `${ruled}; at ${rule} h no dose meets the target within its limits for the typical patient of ${model.label}, and ${chosen} h is the nearest interval at which one does`;
+  return { list: grid.list.filter((r) => r.interval === chosen), note: `Candidate regimens: every ${chosen} h, ${doses}. ${why}.` };
 }
 
 /** The model with the aminoglycoside form's volume correction applied, when it asks for one. */
