@@ -29,6 +29,7 @@ import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
 import { fillConcentrations, profileTimes, regimenProfile } from './profile';
 import { tigecyclineReport } from './tigecycline';
+import { sentRegimens, usualDoseWarnings } from './dose-range';
 import {
   breakpoint,
   candidates,
@@ -169,7 +170,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     .filter(([k]) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace))
     .map(([, label]) => label);
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
-  return { warnings: outsidePopulation(model, patient), result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes: [...notes, ...doseNotes(model, regimens.map((r) => r.dose))] };
+  return { warnings: [...outsidePopulation(model, patient), ...usualDoseWarnings(q, patient, sentRegimens(regimens))], result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes: [...notes, ...doseNotes(model, regimens.map((r) => r.dose))] };
 }
 
 
@@ -223,7 +224,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     lines: goal.lines,
   });
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical, readUnits(q)), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
-  const warnings = outsidePopulation(model, patient);
+  const warnings = [...outsidePopulation(model, patient), ...usualDoseWarnings(q, patient, [{ what: unmet ? 'The closest regimen' : 'The recommended regimen', ...best.regimen }])];
   const notes = [
     search.note,
     `Each candidate is scored by the typical patient's steady-state value: the smallest absolute difference from the target${goal.reachFirst ? ', among those that reach it when any does' : ''}${goal.target.troughMax !== undefined ? `, among those with a trough at or below ${num(goal.target.troughMax)} mg/L when any has` : ''}.`,
@@ -595,7 +596,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
       `${posteriorText(f, model, best.regimen)}</p>`,
   ];
   return {
-    warnings: fitWarnings(f, model),
+    warnings: [...fitWarnings(f, model), ...usualDoseWarnings(q, f.course.patient, [{ what: unmet ? 'The closest regimen' : 'The recommended regimen', ...best.regimen }])],
     result,
     charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), diagnosticsTable(f, model), rankTable(ranked.slice(0, 5), f.goal)],
     rows: fitRows(q, f, model),
@@ -627,7 +628,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
       `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${posteriorText(f, model, r)}</p>`,
   ];
   return {
-    warnings: fitWarnings(f, model),
+    warnings: [...fitWarnings(f, model), ...usualDoseWarnings(q, f.course.patient, [{ what: 'Your regimen', ...r }])],
     result,
     charts: [...fitCharts(f, model, charts, r, 'your regimen', start), diagnosticsTable(f, model)],
     rows: fitRows(q, f, model),

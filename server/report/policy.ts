@@ -37,7 +37,7 @@ export function candidates(q: Query, patient: Patient): { list: Regimen[]; note:
 }
 
 /**
- * The initial aminoglycoside candidates: every dose of the grid at the interval the
+ * The initial aminoglycoside candidates for the AUC24/MIC target: every dose of the grid at the interval the
  * extended-interval rule gives for the patient's creatinine clearance (the model's own). When no
  * dose at it meets the target within its limits for the typical patient, the nearest interval at
  * which one does (the longer first: a trough limit is what a longer interval keeps). Below the
@@ -54,6 +54,12 @@ export function extendedIntervalCandidates(
 ): { list: Regimen[]; note: string } {
   const drug = aminoglycoside(q);
   if (q.map.__drug !== 'aminoglycosides' || !drug) return grid;
+  if (goal.target.kind !== 'AUC24/MIC') {
+    return {
+      list: grid.list,
+      note: `${grid.note} The extended-interval rule is applied to the AUC24/MIC target only: the settings' peak and trough targets are those of conventional dosing, so every interval of the grid is a candidate.`,
+    };
+  }
   const renal = model.renal(patient);
   const crcl = `${renal.label.toLowerCase()} of ${num(renal.value)} ${renal.unit}`;
   const { bands } = EXTENDED_INTERVAL.value;
