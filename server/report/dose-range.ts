@@ -30,12 +30,17 @@ export function sentRegimens(list: ReadonlyArray<{ dose: number; interval: numbe
 
 const within = (v: number, lo: number, hi: number, tol: number) => v >= lo * (1 - tol) && v <= hi * (1 + tol);
 
-/** Where a dose lies against one band: inside, below or above its dose bounds, or off its intervals. */
+/**
+ * Where a dose lies against one band: below or above its dose bounds or the daily doses they allow
+ * over its intervals, off its intervals, or inside.
+ */
 function against(b: DoseBand, dose: number, daily: number, interval: number, tol: number): 'inside' | 'below' | 'above' | 'outside' {
   const lo = (v: number, m: number | undefined) => m !== undefined && v < m * (1 - tol);
   const hi = (v: number, m: number | undefined) => m !== undefined && v > m * (1 + tol);
-  if (lo(daily, b.dailyMin) || lo(dose, b.doseMin)) return 'below';
-  if (hi(daily, b.dailyMax) || hi(dose, b.doseMax)) return 'above';
+  const dailyMin = b.dailyMin ?? (b.doseMin !== undefined && b.intervalMax !== undefined ? (b.doseMin * 24) / b.intervalMax : undefined);
+  const dailyMax = b.dailyMax ?? (b.doseMax !== undefined && b.intervalMin !== undefined ? (b.doseMax * 24) / b.intervalMin : undefined);
+  if (lo(daily, dailyMin) || lo(dose, b.doseMin)) return 'below';
+  if (hi(daily, dailyMax) || hi(dose, b.doseMax)) return 'above';
   const offInterval = (b.intervalMin !== undefined && interval < b.intervalMin) || (b.intervalMax !== undefined && interval > b.intervalMax);
   return offInterval ? 'outside' : 'inside';
 }
@@ -53,7 +58,6 @@ export function usualDoseItems(drug: string, patient: Patient, regimens: readonl
   const tol = DOSE_ROUNDING.value;
   const w = patient.weightKg;
   const per = (mg: number) => (u.perKg ? mg / w : mg);
-  const unit = u.perKg ? 'mg/kg' : 'mg';
   const crcl = cockcroftGault(patient.age, patient.weightKg, patient.scrMgDl, patient.sex);
   const bands = u.bands.filter((b) => b.fromWeightKg === undefined || w >= b.fromWeightKg);
   const bounded = bands.filter((b) => [b.dailyMin, b.dailyMax, b.doseMin, b.doseMax].some((v) => v !== undefined));
