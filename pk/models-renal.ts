@@ -1,8 +1,8 @@
 // Gentamicin models with a creatinine-clearance covariate (fifth source sheet, §3.16), in the same
 // form as models.ts. None of the gentamicin models of the earlier sheets has one. Values are those
 // the sheet tags as read from a model-library encoding; readings made here are stated in `notes`.
-import { omega2FromCv, type DerivedCovariate, type Patient, type PopulationModel } from './models';
-import { CREATININE_UMOL_PER_MG_DL, cockcroftGault, idealBodyWeight } from './renal';
+import { cgTotalWeight, omega2FromCv, type Patient, type PopulationModel } from './models';
+import { CREATININE_UMOL_PER_MG_DL, idealBodyWeight } from './renal';
 
 const e = Math.exp;
 
@@ -10,22 +10,7 @@ const LIB = (file: string, commit: string) =>
   `Model-library encoding (${file}, commit ${commit.slice(0, 8)}); the library cites the paper's tables for each value; the paper itself was not read.`;
 
 /** Serum creatinine below 60 µmol/L is raised to 60 µmol/L before Cockcroft–Gault (Staatz 2006). */
-const STAATZ_SCR_FLOOR_MG_DL = 60 / CREATININE_UMOL_PER_MG_DL;
-
-function staatzCrCl(p: Patient): DerivedCovariate {
-  const floored = p.scrMgDl < STAATZ_SCR_FLOOR_MG_DL;
-  const scr = floored ? STAATZ_SCR_FLOOR_MG_DL : p.scrMgDl;
-  const parts = ['Cockcroft–Gault with total body weight (the weight the paper used is not stated)'];
-  if (floored) parts.push('creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model');
-  return {
-    label: 'Creatinine clearance',
-    value: cockcroftGault(p.age, p.weightKg, scr, p.sex),
-    unit: 'mL/min',
-    note: parts.join('; '),
-    ...(floored ? { scrUsedMgDl: scr } : {}),
-    weight: { kg: p.weightKg, kind: 'total body weight' },
-  };
-}
+const STAATZ_SCR_FLOOR = { mgDl: 60 / CREATININE_UMOL_PER_MG_DL, note: 'creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model' };
 
 export const STAATZ_2006_GENTAMICIN: PopulationModel = {
   id: 'staatz2006-gentamicin',
@@ -47,7 +32,7 @@ export const STAATZ_2006_GENTAMICIN: PopulationModel = {
     { name: 'CL', omega2: 0.07037 },
     { name: 'V2', omega2: 0.45506 },
   ],
-  renal: staatzCrCl,
+  renal: (p) => cgTotalWeight(p, { scrFloor: STAATZ_SCR_FLOOR }),
   parameters: (p, crcl, eta) => ({
     cl: 2.81 * (1 + 0.015 * (crcl - 63)) * e(eta[0]),
     v1: 0.251 * p.weightKg,
@@ -64,6 +49,7 @@ export const STAATZ_2006_GENTAMICIN: PopulationModel = {
   fu: 1,
   fuNote: 'Total concentrations are used (the targets are defined on total drug).',
   notes: [
+    'The weight the paper used in Cockcroft–Gault is not stated; total body weight is used.',
     'The published model splits creatinine clearance into its baseline and its change since (+ 0.0174 × ΔCrCL); the two readings of where that term sits agree when the clearance is stable, and one creatinine is sent, so the term is zero here.',
     'A population after cardiothoracic surgery on conventional doses (median 120–160 mg): once-daily doses are extrapolated from it (the model is linear).',
   ],
@@ -100,13 +86,7 @@ export const GOMES_2017_GENTAMICIN: PopulationModel = {
     // V given fr: ω²V − cov²/ω²fr, so that (η_fr, η_V) has the published covariance.
     { name: 'V (given fr)', omega2: 0.05841 - (GOMES_COV * GOMES_COV) / GOMES_OMEGA2_FR },
   ],
-  renal: (p) => ({
-    label: 'Creatinine clearance',
-    value: cockcroftGault(p.age, p.weightKg, p.scrMgDl, p.sex),
-    unit: 'mL/min',
-    note: 'Cockcroft–Gault with total body weight, absolute mL/min',
-    weight: { kg: p.weightKg, kind: 'total body weight' },
-  }),
+  renal: (p) => cgTotalWeight(p),
   parameters: (p, crcl, eta) => ({
     cl: 0.2765 * (p.weightKg / 70) + 0.6977 * e(eta[0]) * crcl * 0.06,
     v1: 0.3115 * gomesCorrectedLeanMass(p) * e((GOMES_COV / GOMES_OMEGA2_FR) * eta[0] + eta[1]),
