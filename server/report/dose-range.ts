@@ -47,9 +47,9 @@ function against(b: DoseBand, dose: number, daily: number, interval: number, tol
 
 /**
  * What of each regimen lies outside the drug's usual adult dose: every band missed (below all,
- * above all, or outside them by interval or by lying below one and above another), a cap in mg a day, a daily maximum that falls
- * with renal function, a loading dose. A regimen below the range is not said where the label
- * lowers the dose for the patient's creatinine clearance.
+ * above all, or outside them by interval or by lying below one and above another), a cap in mg a
+ * day, a daily maximum that falls with renal function, a loading dose. A regimen below the range
+ * is not said where the label lowers the dose for the patient's creatinine clearance.
  */
 export function usualDoseItems(drug: string, patient: Patient, regimens: readonly Dosed[]): string[] {
   const rule = USUAL_DOSES[drug];
