@@ -389,8 +389,8 @@ export const WANG_2026_POLYMYXIN_B: PopulationModel = {
   citation:
     'Wang Y, Wang X, Lei L, Sun W, Wu Z, Lan J, Chen J, Wang Y, Yao F, Hu L, Bai Y, Chen C. A multi-center study of population pharmacokinetics of polymyxin B in critically ill patients. Drug Des Devel Ther 2026;20. doi:10.2147/DDDT.S521070',
   provenance: LIB('Wang_2026_polymyxinB.R', '8c33f463c2fb747f09ccbd18c1a17c59a9664080'),
-  population: '56 ICU adults in two Chinese centres (age 60.6 ± 13.0 y, weight 60.7 ± 10.8 kg, 36 % on CVVH; median CKD-EPI eGFR 42.88 mL/min/1.73 m²)',
-  ranges: { missing: ['age, weight and eGFR ranges (means ± SD and the median only)', 'dose range (about 1.5–2.5 mg/kg/day in two doses)'] },
+  population: '56 ICU adults in two Chinese centres on about 1.5–2.5 mg/kg/day in two doses (age 60.6 ± 13.0 y, weight 60.7 ± 10.8 kg, 36 % on CVVH; median CKD-EPI eGFR 42.88 mL/min/1.73 m²)',
+  ranges: { missing: ['age, weight and eGFR ranges (means ± SD and the median only)'] },
   compartments: 2,
   etas: [
     { name: 'CL', omega2: 0.4476 },

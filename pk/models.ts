@@ -96,15 +96,23 @@ export function omega2FromCv(cv: number): number {
 
 const e = Math.exp;
 
-export function cgTotalWeight(p: Patient, opts: { floorScrOver60?: boolean; cap?: number } = {}): DerivedCovariate {
-  const floored = opts.floorScrOver60 && p.age > 60 && p.scrMgDl < 1;
-  const scr = floored ? 1 : p.scrMgDl;
+/**
+ * Cockcroft–Gault with total body weight, with the creatinine floor and the cap a model defines:
+ * `floorScrOver60` raises creatinine below 1 mg/dL to 1 over 60 y; `scrFloor` raises any creatinine
+ * below it (mg/dL, with the words the report shows).
+ */
+export function cgTotalWeight(p: Patient, opts: { floorScrOver60?: boolean; scrFloor?: { mgDl: number; note: string }; cap?: number } = {}): DerivedCovariate {
+  const over60 = opts.floorScrOver60 === true && p.age > 60 && p.scrMgDl < 1;
+  const belowFloor = opts.scrFloor !== undefined && p.scrMgDl < opts.scrFloor.mgDl;
+  const floored = over60 || belowFloor;
+  const scr = over60 ? 1 : belowFloor ? opts.scrFloor!.mgDl : p.scrMgDl;
   let value = cockcroftGault(p.age, p.weightKg, scr, p.sex);
   const raw = value;
   const capped = opts.cap !== undefined && value > opts.cap;
   if (capped) value = opts.cap!;
   const parts = ['Cockcroft–Gault with total body weight'];
-  if (floored) parts.push('creatinine raised to 1 mg/dL (age over 60)');
+  if (over60) parts.push('creatinine raised to 1 mg/dL (age over 60)');
+  if (belowFloor) parts.push(opts.scrFloor!.note);
   if (capped) parts.push(`capped at ${opts.cap} mL/min`);
   return {
     label: 'Creatinine clearance',

@@ -27,6 +27,15 @@ export const AMINOGLYCOSIDE_GRID = {
   infusionH: rule(0.5, 'Setting of this service: the usual 30-min aminoglycoside infusion'),
 } as const;
 
+/**
+ * The interval of an initial extended-interval aminoglycoside regimen by estimated creatinine
+ * clearance: each band from its lower bound (mL/min); below the lowest the rule gives no interval.
+ */
+export const EXTENDED_INTERVAL = rule(
+  { mgPerKg: 7, bands: [{ fromCrCl: 60, intervalH: 24 }, { fromCrCl: 40, intervalH: 36 }, { fromCrCl: 20, intervalH: 48 }] as const },
+  'Nicolau 1995 (Antimicrob Agents Chemother 39:650-5, doi:10.1128/AAC.39.3.650), 2,184 adults, fifth sheet §9.1: 7 mg/kg, estimated CrCL ≥ 60 mL/min q24h, 40–59 q36h, 20–39 q48h, below 20 not stated; the same bands in a hospital protocol for 5–7 mg/kg (§9.2)',
+);
+
 /** The volume correction the aminoglycoside empiric form announces for ICU sepsis and fluid overload. */
 export const VD_CORRECTION = rule(1.25, 'The aminoglycoside empiric form: "A correction factor to increase VD by 25% will be applied"');
 

@@ -8,6 +8,7 @@ import { adjustedBodyWeight, idealBodyWeight } from '../../pk/renal';
 import { DAPTOMYCIN_TARGETS, POLYMYXIN_B_TARGETS, type AucTargets } from '../../pk/targets-added';
 import { exact, f0, num, pct, regimenText } from './format';
 import { doseNotes, outsidePopulation } from './policy';
+import { usualDoseWarnings } from './dose-range';
 import { regimenProfile } from './profile';
 import { checkRegimen, InputProblems, patientFrom, readUnits, scrSingle, type Query } from './request';
 import { derivedRows, type Charts, type Section } from './render-report';
@@ -152,5 +153,6 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
     ['Monte Carlo', `${n} virtual patients, seeded from the query; AUC of the first 24 h integrated in closed form, steady-state AUC24 = daily dose / CL`],
   ];
   const doses = plan.loading !== null ? [plan.loading, plan.regimen.dose] : [plan.regimen.dose];
-  return { warnings: outsidePopulation(model, patient), result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
+  const usual = usualDoseWarnings(q, patient, [{ what: 'The regimen', ...plan.regimen, loading: plan.loading }]);
+  return { warnings: [...outsidePopulation(model, patient), ...usual], result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
 }

@@ -32,10 +32,12 @@ import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
 import { fillConcentrations, profileTimes, regimenProfile } from './profile';
 import { tigecyclineReport } from './tigecycline';
+import { sentRegimens, usualDoseWarnings } from './dose-range';
 import {
   breakpoint,
   candidates,
   dosed,
+  extendedIntervalCandidates,
   FIT_CHECKLIST,
   goalFor,
   doseNotes,
@@ -171,7 +173,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     .filter(([k]) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace))
     .map(([, label]) => label);
   if (unused.length > 0) notes.push(`Not used by this model: ${unused.join(', ')}.`);
-  return { warnings: outsidePopulation(model, patient), result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes: [...notes, ...doseNotes(model, regimens.map((r) => r.dose))] };
+  return { warnings: [...outsidePopulation(model, patient), ...usualDoseWarnings(q, patient, sentRegimens(regimens))], result, charts: [...chart, ptaTable(mics, regimens, ptas, cfrs)], rows, notes: [...notes, ...doseNotes(model, regimens.map((r) => r.dose))] };
 }
 
 
@@ -194,10 +196,11 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
   const patient = patientFrom(q, scrSingle(q));
   const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic);
-  const search = candidates(q, patient);
+  const grid = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
   const typical = typicalClearing(model, patient);
+  const search = extendedIntervalCandidates(q, grid, model, patient, typical, goal, mic);
   if (template.drug === 'vancomycin' && patient.dialysis) return dialysisFirstDose(model, patient, typical, goal, mic, search.list, charts, seed, n, readUnits(q));
   const population = simulateParameters(model, patient, n, seed);
   const ranked = rankScored(scoreCandidates(search.list, typical, { parameters: population }, model, goal, mic), goal);
@@ -224,7 +227,7 @@ function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel
     lines: goal.lines,
   });
   const rows: Array<[string, string]> = [...derivedRows(model, patient, typical, readUnits(q)), ['Target', goal.text], ['MIC', `${num(mic)} mg/L`]];
-  const warnings = outsidePopulation(model, patient);
+  const warnings = [...outsidePopulation(model, patient), ...usualDoseWarnings(q, patient, [{ what: unmet ? 'The closest regimen' : 'The recommended regimen', ...best.regimen }])];
   const notes = [
     search.note,
     choiceNote(goal, `the share of ${n} virtual patients with these covariates (between-subject variability of the model, the same patients for every candidate) that meet it at steady state`),
@@ -667,7 +670,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
     rankTable(shown, f.goal, 'At the fitted parameters'),
   ];
   return {
-    warnings: fitWarnings(f, model),
+    warnings: [...fitWarnings(f, model), ...usualDoseWarnings(q, f.course.patient, [{ what: unmet ? 'The closest regimen' : 'The recommended regimen', ...best.regimen }])],
     result,
     charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start), diagnosticsTable(f, model)],
     rows: fitRows(q, f, model),
@@ -713,7 +716,7 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
       `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${posteriorText(f, scored ? scored[0] : null)}</p>`,
   ];
   return {
-    warnings: fitWarnings(f, model),
+    warnings: [...fitWarnings(f, model), ...usualDoseWarnings(q, f.course.patient, [{ what: 'Your regimen', ...r }])],
     result,
     charts: [...fitCharts(f, model, charts, r, 'your regimen', start), diagnosticsTable(f, model)],
     rows: fitRows(q, f, model),

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerReportService, type ReportServiceOptions } from './index';
 import { mapEstimate } from '../../pk/bayes';
-import { FELTON_2014_PIPERACILLIN, typicalParameters, type Patient } from '../../pk/models';
+import { CONIL_2011_TOBRAMYCIN, FELTON_2014_PIPERACILLIN, typicalParameters, type Patient } from '../../pk/models';
 import { exposure } from '../../pk/pkpd';
 import { computeReport } from './compute';
 import { warmUpRequests } from './thread';
@@ -180,6 +180,7 @@ describe('computed reports', () => {
 
 describe('aminoglycosides', () => {
   const EMPIRIC = '48193e675f8872cd84ea4c52907acb4f';
+  const adultPatient: Patient = { age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false };
   const BAYES = 'b2c3e27cb212ab90f2d39ce5a9b6ef05';
   // Peak/trough pairs of the shipped settings: per indication, amikacin, tobramycin, gentamicin.
   const PK = '27|7|4.3|0.5|4.3|0.5|27|7|7.3|1|7.3|1|32|7|9.3|1|9.3|1|27|7|7.3|1|7.3|1|40|1|19.5|1|19.5|1|32|7|9.3|1|9.3|1';
@@ -217,13 +218,70 @@ describe('aminoglycosides', () => {
     else expect(answer.body).not.toContain('published with gentamicin ICU targets');
   });
 
-  it('a gentamicin Bayesian query is fitted with Hodiamont 2017 (a residual error model, no renal covariate), not the empiric Abbasi 2023', async () => {
+  it('a gentamicin Bayesian query is fitted with Hodiamont 2017 (a residual error model, no renal covariate); empiric gentamicin uses Staatz 2006 (a renal covariate)', async () => {
     const answer = await get({ ...vancomycinBayesian, fp: BAYES, DRUG: 'GENTAMICIN', TARGETID: '110', INDICATION: 'SYNERGY' });
     expect(answer.body).toContain('data-model="hodiamont2017-gentamicin"');
     expect(answer.body).toContain('Hodiamont 2017 has no renal covariate');
     expect(answer.body).toContain('The levels are total concentrations (the drug settings’ &quot;Analysis method&quot; &quot;Total Concentration&quot;)');
     const empiric = await get({ ...patient, fp: EMPIRIC, CREATININE: '1.0', MIC: '1', DRUG: 'GENTAMICIN', DISTRIBUTION: 'NORMAL', INDICATION: 'PNEUMONIA', ANALYTE: 'BOTH', TARGET: 'PKPDTARGET', TARGETID: '110' });
-    expect(empiric.body).toContain('data-model="abbasi2023-gentamicin"');
+    expect(empiric.body).toContain('data-model="staatz2006-gentamicin"');
+  });
+
+  // Creatinine (mg/dL) for a 65-year-old 80-kg man: Cockcroft–Gault (140 − 65) × 80 / (72 × SCr) = 83.3 / SCr mL/min.
+  const RENAL: Array<[scr: string, crcl: number, interval: number | null]> = [
+    ['0.7', 119, 24],
+    ['1.0', 83.3, 24],
+    ['1.3', 64.1, 24],
+    ['1.4', 59.5, 36],
+    ['2.0', 41.7, 36],
+    ['2.1', 39.7, 48],
+    ['4.1', 20.3, 48],
+    ['4.2', 19.8, null],
+    ['6.4', 13, null],
+    ['8.3', 10, null],
+  ];
+  const regimenOf = (html: string) => {
+    const m = /<strong>(?:Recommended|Closest, not reaching the target): (\d+) mg every (\d+) h/.exec(html)!;
+    return { dose: Number(m[1]), interval: Number(m[2]) };
+  };
+
+  it.each(['GENTAMICIN', 'TOBRAMYCIN', 'AMIKACIN'])('%s empiric across creatinine clearance 10–120 mL/min: the interval of the extended-interval rule, longer and less drug a day as renal function falls', async (drug) => {
+    const rows = [];
+    for (const [scr, crcl, interval] of RENAL) {
+      const html = (await get({ ...empiric, WEIGHT: '80.0', DRUG: drug, CREATININE: scr, TARGET: 'PKPDTARGET', TARGETID: '110' })).body;
+      expect(html).toMatch(new RegExp(`Creatinine clearance</td><td[^>]*>${Math.round(crcl)} mL/min`));
+      const r = regimenOf(html);
+      if (interval !== null) {
+        expect(r.interval, `CrCL ${crcl}`).toBe(interval);
+        expect(html).toContain(`The extended-interval rule gives every ${interval} h for a creatinine clearance of ${crcl} mL/min (Nicolau 1995`);
+      } else {
+        expect(html).toContain(`The extended-interval rule gives no interval below 20 mL/min (Nicolau 1995`);
+        expect(r.interval, `CrCL ${crcl}`).toBeGreaterThanOrEqual(48);
+      }
+      const cl = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
+      rows.push({ crcl, ...r, daily: (r.dose * 24) / r.interval, cl, met: html.includes('<strong>Recommended: ') });
+    }
+    // From high to low clearance: the interval never shortens and the daily dose never rises.
+    for (let i = 1; i < rows.length; i++) {
+      expect(rows[i].interval, `CrCL ${rows[i].crcl}`).toBeGreaterThanOrEqual(rows[i - 1].interval);
+      expect(rows[i].daily, `CrCL ${rows[i].crcl}`).toBeLessThanOrEqual(rows[i - 1].daily);
+    }
+    // The daily dose follows the model's clearance, which falls with creatinine clearance: AUC24/MIC = daily dose / CL / MIC.
+    for (const r of rows.filter((x) => x.met)) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeGreaterThanOrEqual(110);
+    for (const r of rows.filter((x) => x.met)) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeLessThan(130);
+    expect(rows[rows.length - 1].cl).toBeLessThan(rows[0].cl * 0.6);
+  });
+
+  it('leaves the rule’s interval only when no dose at it meets the target within its limits, for the nearest interval that does, and says why', async () => {
+    // Tobramycin, 75 kg, CrCL 60.1 mL/min: at q24h every dose reaching AUC24/MIC 110 has a typical trough above 2 mg/L (Conil 2011's large peripheral volume).
+    const p = typicalParameters(CONIL_2011_TOBRAMYCIN, { ...adultPatient, scrMgDl: 1.3 });
+    const at = (interval: number) => Array.from({ length: 45 }, (_, i) => exposure(p, { dose: 20 * (i + 1), interval, tinf: 0.5 }, 1));
+    expect(at(24).some((x) => x.auc24 >= 110 && x.cmin <= 2)).toBe(false);
+    expect(at(36).some((x) => x.auc24 >= 110 && x.cmin <= 2)).toBe(true);
+    const html = (await get({ ...empiric, DRUG: 'TOBRAMYCIN', CREATININE: '1.3', TARGET: 'PKPDTARGET', TARGETID: '110' })).body;
+    expect(regimenOf(html).interval).toBe(36);
+    expect(html).toContain('The extended-interval rule gives every 24 h for a creatinine clearance of 60.1 mL/min');
+    expect(html).toContain('at 24 h no dose meets the target within its limits for the typical patient of Conil 2011, and 36 h is the nearest interval at which one does');
   });
 });
 

@@ -467,7 +467,9 @@ const fitted = { ...patient, ...twoDoseCourse };
 describe('typical patients of every model: no warning', () => {
   // The model's reference covariates where its sheet gives them (creatinine chosen so that the
   // Cockcroft–Gault clearance is the population's mean or median), else an ordinary adult.
-  it.each<[string, Record<string, string>]>([
+  // A regimen outside the drug's usual adult dose is said, with no other warning: the aminoglycoside
+  // peak targets of the settings are met by a small dose once a day, below the label's range.
+  it.each<[string, Record<string, string>, string?]>([
     [
       'Li 2006 (age 35, 70 kg, CrCL 83)',
       { ...meropenemSingle, fp: MERO_SINGLE, AGE: '35', WEIGHT: '70', CREATININE: '1.23' },
@@ -519,10 +521,11 @@ describe('typical patients of every model: no warning', () => {
       'Goti 2018, My Dose',
       { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' },
     ],
-    ['Abbasi 2023', { ...amgEmpiric, DRUG: 'GENTAMICIN' }],
+    ['Staatz 2006', { ...amgEmpiric, DRUG: 'GENTAMICIN' }, 'The recommended regimen, 180 mg every 24 h (2.4 mg/kg a dose, 2.4 mg/kg/day at 75.0 kg total body weight), is below the usual adult dose of Gentamicin'],
     [
       'Conil 2011 (172 cm, CrCL 94)',
       { ...amgEmpiric, DRUG: 'TOBRAMYCIN', AGE: '50', HEIGHT: '172', CREATININE: '0.93' },
+      'The recommended regimen, 240 mg every 24 h (3.2 mg/kg a dose, 3.2 mg/kg/day at 75.0 kg total body weight), is outside the usual adult dose of Tobramycin',
     ],
     ['Delattre 2010 (CrCL 55.5)', { ...amgEmpiric, DRUG: 'AMIKACIN', AGE: '70', CREATININE: '1.3' }],
     // The models of the second sheet, at an ordinary adult (65 y, 75 kg, creatinine 1 mg/dL: CrCL 78).
@@ -552,15 +555,21 @@ describe('typical patients of every model: no warning', () => {
         DRAWDATES: '02/27/2019 8:30,02/27/2019 11:00',
         C1: '0.906,13.4',
       },
+      'The recommended regimen, 840 mg every 48 h (11.2 mg/kg a dose, 5.6 mg/kg/day at 75.0 kg total body weight), is above the usual adult dose of Gentamicin',
     ],
     ['Balice 2022 (daptomycin, 6 mg/kg)', { ...patient, fp: DAPTO, CREATININE: '1.0', TEMP: '37', DOSE: '6', INTERVAL: '24', TINF: '0.5', DWEIGHT: 'NORMAL', TARGET: 'ANIMAL' }],
     ['Wang 2026 (polymyxin B, 2 then 1.25 mg/kg)', { ...patient, fp: POLYMYXIN, CREATININE: '1.0', LDOSE: '2', MDOSE: '1.25', INTERVAL: '12', TINF: '1' }],
     ['Su 2024 (tigecycline)', { ...patient, fp: TIGE_SINGLE, CREATININE: '1.0', LDOSE: '100', MDOSE: '50', INTERVAL: '12', TINF: '0.5', MODEL: 'SKIN', TARGET: 'SKIN' }],
-  ])('%s', (_label, query) => {
+  ])('%s', (_label, query, usual) => {
     const { status, html } = report(query);
     expect(status).toBe(200);
     expect(html).toContain('data-model=');
-    expect(html).not.toContain('kalvo-report-alert');
+    const alerts = [...html.matchAll(/<section class="kalvo-report-alert"[\s\S]*?<\/section>/g)].map((m) => m[0]);
+    if (usual) {
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toContain('<strong>Outside the usual adult dose</strong>');
+      expect(alerts[0]).toContain(usual);
+    } else expect(alerts).toEqual([]);
     expect(html).not.toContain('No candidate regimen reaches the target');
   });
 });

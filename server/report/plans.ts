@@ -1,7 +1,6 @@
 // Which reference model answers which template, the MIC bins of each drug and the query key of its
 // MIC distribution. A template or model choice without a model gets the reason shown in its report.
 import {
-  ABBASI_2023_GENTAMICIN,
   ABDUL_AZIZ_2016_DORIPENEM,
   CONIL_2011_TOBRAMYCIN,
   DELATTRE_2010_AMIKACIN,
@@ -28,6 +27,7 @@ import {
   WANG_2026_POLYMYXIN_B,
   withRace,
 } from '../../pk/models-added';
+import { STAATZ_2006_GENTAMICIN } from '../../pk/models-renal';
 import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
@@ -120,9 +120,12 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
           return fits
             ? {
                 model: HODIAMONT_2017_GENTAMICIN,
-                note: 'For fits to measured levels Hodiamont 2017 (ICU, with a published residual error) is used; the empiric model (Abbasi 2023) has no residual error model. Hodiamont 2017 has no renal covariate.',
+                note: 'For fits to measured levels Hodiamont 2017 (ICU, with a published residual error) is used. Hodiamont 2017 has no renal covariate.',
               }
-            : { model: ABBASI_2023_GENTAMICIN };
+            : {
+                model: STAATZ_2006_GENTAMICIN,
+                note: 'Empiric gentamicin uses Staatz 2006, whose clearance follows creatinine clearance. Of the other gentamicin models found, Abbasi 2023, Hodiamont 2017, Smit 2019 and He 2022 have no creatinine-clearance term; Gomes 2017 has one but was built on endocarditis patients on 3 mg/kg once daily.',
+              };
         case 'TOBRAMYCIN':
           return { model: CONIL_2011_TOBRAMYCIN, note: 'Of the two tobramycin models found, Conil 2011 (ICU) is used; Hennig 2013 needs fat-free-mass coefficients that were only recalled.' };
         case 'AMIKACIN':

@@ -5,8 +5,8 @@ import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
 import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
 import type { Range } from '../../pk/population-ranges';
-import { regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
-import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
+import { exposure, indexValue, regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
+import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, EXTENDED_INTERVAL, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
 import { devineIdealWeight } from '../../pk/renal';
 import { exact, f0, f1, num } from './format';
 import { AUC_FIT_TARGET } from './plans';
@@ -34,6 +34,57 @@ export function candidates(q: Query, patient: Patient): { list: Regimen[]; note:
     };
   }
   return { list: optDoses(q), note: 'Candidate regimens: the drug settings’ "Dosing regimens".' };
+}
+
+/**
+ * The initial aminoglycoside candidates for the AUC24/MIC target: every dose of the grid at the interval the
+ * extended-interval rule gives for the patient's creatinine clearance (the model's own). When no
+ * dose at it meets the target within its limits for the typical patient, the nearest interval at
+ * which one does (the longer first: a trough limit is what a longer interval keeps). Below the
+ * rule's lowest band, at least the interval of that band. The note says which, and why.
+ */
+export function extendedIntervalCandidates(
+  q: Query,
+  grid: { list: Regimen[]; note: string },
+  model: PopulationModel,
+  patient: Patient,
+  typical: PkParameters,
+  goal: Goal,
+  mic: number,
+): { list: Regimen[]; note: string } {
+  const drug = aminoglycoside(q);
+  if (q.map.__drug !== 'aminoglycosides' || !drug) return grid;
+  if (goal.target.kind !== 'AUC24/MIC') {
+    return {
+      list: grid.list,
+      note: `${grid.note} The extended-interval rule is applied to the AUC24/MIC target only: the settings' peak and trough targets are those of conventional dosing, so every interval of the grid is a candidate.`,
+    };
+  }
+  const renal = model.renal(patient);
+  const crcl = `${renal.label.toLowerCase()} of ${num(renal.value)} ${renal.unit}`;
+  const { bands } = EXTENDED_INTERVAL.value;
+  const lowest = bands[bands.length - 1];
+  const band = bands.find((b) => renal.value >= b.fromCrCl);
+  const meets = (r: Regimen) => {
+    const x = exposure(typical, dosed(model, r), model.fu);
+    return goal.met(indexValue(goal.target.kind, x, mic), x.cmin);
+  };
+  // Below the lowest band the rule states no interval; never shorter than the one it gives there.
+  const rule = (band ?? lowest).intervalH;
+  const intervals = AMINOGLYCOSIDE_GRID.intervals.value;
+  const order = [rule, ...intervals.filter((h) => h > rule), ...(band ? intervals.filter((h) => h < rule).reverse() : [])];
+  const chosen = order.find((h) => grid.list.some((r) => r.interval === h && meets(r))) ?? rule;
+  const d = AMINOGLYCOSIDE_GRID.doses.value[drug];
+  const doses = `${d.step} mg to ${d.perKg} mg/kg in ${d.step}-mg steps, over ${AMINOGLYCOSIDE_GRID.infusionH.value} h (a grid of this service)`;
+  const source = EXTENDED_INTERVAL.source;
+  const ruled = band
+    ? `The extended-interval rule gives every ${rule} h for a ${crcl} (${source})`
+    : `The extended-interval rule gives no interval below ${lowest.fromCrCl} mL/min (${source}); at a ${crcl} the interval is at least the ${rule} h it gives at ${lowest.fromCrCl}–${bands[bands.length - 2].fromCrCl - 1} mL/min, and the next dose should wait for a measured level`;
+  const why =
+    chosen === rule
+      ? ruled
+      : `${ruled}; at ${rule} h no dose meets the target within its limits for the typical patient of ${model.label}, and ${chosen} h is the nearest interval at which one does`;
+  return { list: grid.list.filter((r) => r.interval === chosen), note: `Candidate regimens: every ${chosen} h, ${doses}. ${why}.` };
 }
 
 /** The model with the aminoglycoside form's volume correction applied, when it asks for one. */

@@ -8,6 +8,7 @@ import { randomStream } from '../../pk/random';
 import { TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
 import { exact, f0, num, pct } from './format';
 import { outsidePopulation } from './policy';
+import { sentRegimens, usualDoseWarnings } from './dose-range';
 import { decimal, InputProblems, patientFrom, PLAUSIBLE_DOSE, PLAUSIBLE_INTERVAL, scrSingle, type Query } from './request';
 import type { Charts, Section } from './render-report';
 import { MIC_BINS } from './plans';
@@ -115,5 +116,6 @@ export function tigecyclineReport(template: ReportTemplate, q: Query, model: Pop
     ['Monte Carlo', `${n} virtual patients (variability of CL), seeded from the query; steady-state AUC24 = daily maintenance dose / CL`],
   ];
   const notes = [TIGECYCLINE_TARGET_SOURCE, dist.note, 'The loading dose changes only the first day, whose AUC needs the distribution parameters; it is shown, not used.'];
-  return { warnings: outsidePopulation(model, patient), result, charts: [...bars, ...tables], rows, notes };
+  const usual = usualDoseWarnings(q, patient, sentRegimens(list).map((r, i) => ({ ...r, loading: list[i].loading })));
+  return { warnings: [...outsidePopulation(model, patient), ...usual], result, charts: [...bars, ...tables], rows, notes };
 }

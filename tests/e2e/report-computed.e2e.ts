@@ -147,11 +147,13 @@ test('a patient outside the data of every model is warned about before anything 
   await page.getByRole('button', { name: 'Submit' }).click();
 
   const report = page.locator('.kalvo-report-card .kalvo-report-view .kalvo-report');
-  const alert = report.locator('.kalvo-report-alert');
+  const alert = report.locator('.kalvo-report-alert').first();
   await expect(alert).toContainText('Outside the model’s population');
   await expect(alert).toContainText(/Creatinine clearance \d+ mL\/min .* is not a physiological value/);
-  // The first block under the title, above the result.
-  expect(await report.evaluate((el) => [...el.children].map((c) => c.className).slice(0, 3))).toEqual(['', 'kalvo-report-alert', 'kalvo-report-result']);
+  // The form's default 1 g q8h is twice the label's 500 mg q8h: said in the next block.
+  await expect(report.locator('.kalvo-report-alert').nth(1)).toContainText('is above the usual adult dose of Doripenem');
+  // The first blocks under the title, above the result.
+  expect(await report.evaluate((el) => [...el.children].map((c) => c.className).slice(0, 4))).toEqual(['', 'kalvo-report-alert', 'kalvo-report-alert', 'kalvo-report-result']);
   await expect(report).toContainText('converted by the form from the µmol/L entered (about 44 µmol/L');
   await expectChartsLoaded(page, 2);
   await expect(page.getByText('Running models...')).toBeHidden();
