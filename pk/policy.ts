@@ -47,18 +47,13 @@ export const VD_CORRECTION = rule(1.25, 'The aminoglycoside empiric form: "A cor
 export const PTA_ATTAINED = rule(0.9, 'Model sheet §7, step 4: PTA ≥ 90 % (a priori)');
 
 /**
- * The largest probability of passing a toxicity limit (an aminoglycoside trough or AUC24) that a
- * recommended regimen may carry; a candidate above it is ranked after every one below.
- */
-export const TOXICITY_PROBABILITY_MAX = rule(0.1, 'Setting of this service: the complement of the attained probability (PTA ≥ 90 %, model sheet §7 step 4), so that no more than one patient in ten is beyond a toxicity limit');
-
-/**
  * Sampling the posterior of a fit by importance sampling: a Student-t proposal centred on the MAP
- * estimate with the Laplace covariance (heavier tails than the normal it replaces), in batches
- * until the effective sample size keeps the Monte Carlo error of a probability within 1 point.
+ * estimate with the Laplace covariance (heavier tails than the normal it replaces), moved to the
+ * weighted mean and covariance of a batch in `adaptRounds` rounds, then drawn in batches until the
+ * effective sample size keeps the Monte Carlo error of a probability within 1 point.
  */
 export const POSTERIOR_SAMPLING = rule(
-  { degreesOfFreedom: 5, batch: 2000, targetEss: 2500, maxDraws: 20_000, minEss: 400, laplaceDraws: 2500 },
+  { degreesOfFreedom: 5, adaptRounds: 3, batch: 2000, targetEss: 2500, maxDraws: 20_000, minEss: 400, laplaceDraws: 2500 },
   'Setting of this service: an effective sample size of 2,500 keeps the standard error of any probability at or below 0.5/√2500 = 1 percentage point; below 400 (2.5 points) the sample counts as degenerate and the Laplace approximation is used with a note',
 );
 

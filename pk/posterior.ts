@@ -46,12 +46,12 @@ export function samplePosterior(
   const scale = laplace ?? model.etas.map((t, i) => model.etas.map((_, j) => (i === j ? Math.sqrt(t.omega2 * priorScale) : 0)));
   const nu = settings.degreesOfFreedom;
   const rng = randomStream(seed);
-  const etas: number[][] = [];
-  const logW: number[] = [];
   const z = new Array<number>(d);
-  let weights: Float64Array = new Float64Array(0);
-  let ess = 0;
-  while (etas.length < settings.maxDraws) {
+  let centre = fit.eta;
+  let spread = scale;
+  let etas: number[][] = [];
+  let logW: number[] = [];
+  const batch = () => {
     for (let b = 0; b < settings.batch; b++) {
       let zz = 0;
       for (let k = 0; k < d; k++) {
@@ -64,9 +64,9 @@ export function samplePosterior(
         chi += g * g;
       }
       const s = Math.sqrt(nu / chi);
-      const eta = fit.eta.map((m, i) => {
+      const eta = centre.map((m, i) => {
         let x = m;
-        for (let j = 0; j <= i; j++) x += scale[i][j] * z[j] * s;
+        for (let j = 0; j <= i; j++) x += spread[i][j] * z[j] * s;
         return x;
       });
       // log t density up to a constant: −(ν + d)/2 · log(1 + δ/ν), δ the squared Mahalanobis distance.
@@ -75,6 +75,27 @@ export function samplePosterior(
       etas.push(eta);
       logW.push(Number.isFinite(value) ? -value / 2 - logQ : -Infinity);
     }
+  };
+  // Adaptation: the proposal moved to the weighted mean and covariance of a first batch (a skewed
+  // posterior, walled on one side by a level, is far from the Laplace normal); these draws are set
+  // aside.
+  for (let round = 0; round < settings.adaptRounds; round++) {
+    batch();
+    const { weights: w, ess: e } = normalise(logW);
+    const moved = e >= ADAPT_MIN_ESS ? weightedMoments(etas, w) : null;
+    // Widened and blended with the proposal it replaces, so that a few heavy draws cannot
+    // collapse it onto themselves.
+    const factor = moved ? cholesky(blend(moved.cov, spread)) : null;
+    etas = [];
+    logW = [];
+    if (!moved || !factor) break;
+    centre = moved.mean;
+    spread = factor;
+  }
+  let weights: Float64Array = new Float64Array(0);
+  let ess = 0;
+  while (etas.length < settings.maxDraws) {
+    batch();
     ({ weights, ess } = normalise(logW));
     if (ess >= settings.targetEss) break;
   }
@@ -91,6 +112,33 @@ export function samplePosterior(
     });
   });
   return { etas: draws, weights: new Float64Array(draws.length).fill(1 / draws.length), ess, draws: etas.length, method: 'laplace', proposal: 'laplace' };
+}
+
+/** Fewer effective draws than this say too little to move the proposal. */
+const ADAPT_MIN_ESS = 5;
+
+/** 1.5 × a weighted covariance plus a quarter of the covariance LLᵀ of the proposal it replaces. */
+function blend(cov: number[][], l: number[][]): number[][] {
+  return cov.map((row, a) =>
+    row.map((c, b) => {
+      let old = 0;
+      for (let k = 0; k <= Math.min(a, b); k++) old += l[a][k] * l[b][k];
+      return 1.5 * c + 0.25 * old;
+    }),
+  );
+}
+
+function weightedMoments(etas: readonly number[][], w: Float64Array): { mean: number[]; cov: number[][] } {
+  const d = etas[0].length;
+  const mean = new Array<number>(d).fill(0);
+  etas.forEach((eta, i) => eta.forEach((x, k) => (mean[k] += w[i] * x)));
+  const cov = mean.map(() => new Array<number>(d).fill(0));
+  etas.forEach((eta, i) => {
+    if (!(w[i] > 0)) return;
+    for (let a = 0; a < d; a++) for (let b = 0; b <= a; b++) cov[a][b] += w[i] * (eta[a] - mean[a]) * (eta[b] - mean[b]);
+  });
+  for (let a = 0; a < d; a++) for (let b = 0; b < a; b++) cov[b][a] = cov[a][b];
+  return { mean, cov };
 }
 
 function normalise(logW: readonly number[]): { weights: Float64Array; ess: number } {

@@ -4,11 +4,10 @@
 import type { PkParameters } from '../../pk/concentration';
 import type { PopulationModel } from '../../pk/models';
 import { exposure, indexValue, percentTimeAbove, withinLimits, type Exposure, type Regimen } from '../../pk/pkpd';
-import { PTA_ATTAINED, TOXICITY_PROBABILITY_MAX } from '../../pk/policy';
+import { PTA_ATTAINED } from '../../pk/policy';
 import { rankByProbability, type Candidate } from '../../pk/ranking';
 import { dosed, type Goal } from './policy';
 
-/** A scored candidate; `safe` when its probability of passing a toxicity limit is at most TOXICITY_PROBABILITY_MAX. */
 export interface Scored extends Candidate {
   /** The index at the point estimate. */
   value: number;
@@ -83,7 +82,7 @@ export function scoreCandidates(list: readonly Regimen[], point: PkParameters, s
       probability: p,
       se,
       joint,
-      ...(limited ? { toxicity, safe: toxicity <= TOXICITY_PROBABILITY_MAX.value } : {}),
+      ...(limited ? { toxicity } : {}),
       withinLimits: withinLimits(goal.target, x),
       value,
       difference: Math.abs(value - goal.target.value),

@@ -19,7 +19,7 @@ import {
   type Regimen,
 } from '../../pk/pkpd';
 import { machineTimeZone } from '../../pk/dates';
-import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG, POSTERIOR_SAMPLING, PRESCRIBED_INTERVALS, PTA_ATTAINED, TOXICITY_PROBABILITY_MAX } from '../../pk/policy';
+import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG, POSTERIOR_SAMPLING, PRESCRIBED_INTERVALS, PTA_ATTAINED } from '../../pk/policy';
 import { meetsTarget } from '../../pk/ranking';
 import { rankScored, scoreCandidates, type Scored } from './choice';
 import { LEVEL_CHECKLIST, levelConflicts } from './level-checks';
@@ -620,15 +620,15 @@ function currentText(f: Fitted, model: PopulationModel): string {
 /** A candidate's probabilities in words: of landing in a window, or of reaching the target and of passing its limits. */
 function probabilityWords(goal: Goal, s: Scored, whose: string, shortfall = ''): string {
   if (goal.window) return `Probability of landing in the target for ${whose}: ${pct(s.probability)}${shortfall}`;
-  return `Probability of reaching the target for ${whose}: ${pct(s.probability)}${shortfall}${s.toxicity === undefined ? '' : `; of passing a toxicity limit: ${pct(s.toxicity)}${s.toxicity > TOXICITY_PROBABILITY_MAX.value ? ` (above ${pct(TOXICITY_PROBABILITY_MAX.value)})` : ''}`}`;
+  return `Probability of reaching the target for ${whose}: ${pct(s.probability)}${shortfall}${s.toxicity === undefined ? '' : `; of passing a toxicity limit: ${pct(s.toxicity)}`}`;
 }
 
 /** How the candidates were chosen, by the probability `basis` describes. */
 function choiceNote(goal: Goal, basis: string): string {
   const limits = goal.target.troughMax !== undefined || goal.target.auc24Max !== undefined;
   return goal.window
-    ? `Each candidate is scored by its probability of landing inside the target${limits ? ' (its limits included)' : ''}: ${basis}. The most likely wins (then the smaller daily dose); a candidate whose point estimate passes a toxicity limit comes after every one within. The three best are listed.`
-    : `Each candidate is scored by its probability of reaching the target: ${basis}. Among those reaching it with a probability of at least ${pct(PTA_ATTAINED.value)} (${PTA_ATTAINED.source})${limits ? ' whose point estimate keeps within the toxicity limits' : ''}, the smallest daily dose wins (then the longer interval, the shorter infusion); when none does, the most likely is shown${limits ? `; a candidate whose point estimate passes a toxicity limit, or whose probability of passing one is above ${pct(TOXICITY_PROBABILITY_MAX.value)} (${TOXICITY_PROBABILITY_MAX.source}), comes after every one within, and the probability of passing a limit is listed beside each` : ''}. The three best are listed.`;
+    ? `Each candidate is scored by its probability of landing inside the target${limits ? ' (its limits included)' : ''}: ${basis}. The most likely wins (then the smaller daily dose). The three best are listed.`
+    : `Each candidate is scored by its probability of reaching the target: ${basis}. Among those reaching it with a probability of at least ${pct(PTA_ATTAINED.value)} (${PTA_ATTAINED.source})${limits ? ' whose point estimate keeps within the toxicity limits' : ''}, the smallest daily dose wins (then the longer interval, the shorter infusion); when none does, the one most likely to meet the whole target${limits ? ' with its limits' : ''} is shown${limits ? '; the probability of passing a toxicity limit is listed beside each, for the reader to weigh (no limit on it was found in the sources)' : ''}. The three best are listed.`;
 }
 
 /**
@@ -639,7 +639,7 @@ function notReached(goal: Goal, best: Scored, mic: number, who: string, whose: s
   const v = verdict(goal, best.value, best.trough, mic);
   if (goal.window ? v.met && best.withinLimits : meetsTarget(best, { threshold: PTA_ATTAINED.value, window: false })) return null;
   const short = PTA_ATTAINED.value - best.probability;
-  const unlikely = !goal.window && short > 0 && best.withinLimits && best.safe !== false;
+  const unlikely = !goal.window && short > 0 && best.withinLimits;
   const heading = unlikely ? `No candidate regimen reaches the target with a probability of at least ${pct(PTA_ATTAINED.value)}` : 'No candidate regimen reaches the target within its limits';
   const shortfall = unlikely ? ` (${num(Math.round(100 * short))} points short of ${pct(PTA_ATTAINED.value)})` : '';
   return (

@@ -87,7 +87,7 @@ describe('computed reports', () => {
     expect(mine.statusCode).toBe(200);
     expect(mine.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
     expect(/Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(mine.body)![1]).toBe(fitted);
-    expect(mine.body).toMatch(/Probability of meeting the target given the fit’s uncertainty: \d+\.\d %/);
+    expect(mine.body).toMatch(/Probability of landing in the target for this patient given the fit’s uncertainty: \d+\.\d %/);
 
     // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
     const high = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '2000', INTERVALN: '8', TINFN: '2' });
@@ -191,11 +191,12 @@ describe('aminoglycosides', () => {
   it.each([
     ['AMIKACIN', 32, 7],
     ['TOBRAMYCIN', 9.3, 1],
-  ])('%s empiric: the recommended regimen puts the typical peak at the indication target and the trough below its limit', async (drug, peak, trough) => {
+  ])('%s empiric: the recommended regimen reaches the indication peak in at least 90 %% of patients, the typical trough below its limit', async (drug, peak, trough) => {
     const answer = await get({ ...empiric, DRUG: drug });
     expect(answer.body).toContain(`target peak ${peak} mg/L with a trough at or below ${trough} mg/L`);
+    expect(answer.body).toContain('<strong>Recommended: ');
+    expect(Number(/Probability of reaching the target for a patient with these covariates: ([\d.]+) %/.exec(answer.body)![1])).toBeGreaterThanOrEqual(90);
     expect(peakOf(answer.body)).toBeGreaterThanOrEqual(peak);
-    expect(peakOf(answer.body)).toBeLessThan(peak * 1.15);
     expect(troughOf(answer.body)).toBeLessThanOrEqual(trough);
   });
 
@@ -259,16 +260,21 @@ describe('aminoglycosides', () => {
         expect(r.interval, `CrCL ${crcl}`).toBeGreaterThanOrEqual(48);
       }
       const cl = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
-      rows.push({ crcl, ...r, daily: (r.dose * 24) / r.interval, cl, met: html.includes('<strong>Recommended: ') });
+      const met = html.includes('<strong>Recommended: ');
+      // Recommended only when at least 90 % of the virtual patients reach the target; said first otherwise.
+      const p = Number(/<strong>(?:Recommended|Closest, not reaching the target):[^]*?Probability of reaching the target for a patient with these covariates: ([\d.]+) %/.exec(html)![1]);
+      if (met) expect(p, `CrCL ${crcl}`).toBeGreaterThanOrEqual(90);
+      else expect(html).toContain('<p class="kalvo-report-unmet"><strong>No candidate regimen reaches the target');
+      rows.push({ crcl, ...r, daily: (r.dose * 24) / r.interval, cl, met });
     }
-    // From high to low clearance: the interval never shortens and the daily dose never rises.
-    for (let i = 1; i < rows.length; i++) {
-      expect(rows[i].interval, `CrCL ${rows[i].crcl}`).toBeGreaterThanOrEqual(rows[i - 1].interval);
-      expect(rows[i].daily, `CrCL ${rows[i].crcl}`).toBeLessThanOrEqual(rows[i - 1].daily);
-    }
-    // The daily dose follows the model's clearance, which falls with creatinine clearance: AUC24/MIC = daily dose / CL / MIC.
-    for (const r of rows.filter((x) => x.met)) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeGreaterThanOrEqual(110);
-    for (const r of rows.filter((x) => x.met)) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeLessThan(130);
+    // From high to low clearance: the interval never shortens, and among the recommended regimens the daily dose never rises.
+    for (let i = 1; i < rows.length; i++) expect(rows[i].interval, `CrCL ${rows[i].crcl}`).toBeGreaterThanOrEqual(rows[i - 1].interval);
+    const met = rows.filter((x) => x.met);
+    for (let i = 1; i < met.length; i++) expect(met[i].daily, `CrCL ${met[i].crcl}`).toBeLessThanOrEqual(met[i - 1].daily);
+    // The daily dose follows the model's clearance (AUC24/MIC = daily dose / CL / MIC): the typical patient above the
+    // target, so that nine in ten reach it, but not by more than the model's variability asks for.
+    for (const r of met) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeGreaterThanOrEqual(110);
+    for (const r of met) expect(r.daily / r.cl, `CrCL ${r.crcl}`).toBeLessThan(300);
     expect(rows[rows.length - 1].cl).toBeLessThan(rows[0].cl * 0.6);
   });
 

@@ -165,7 +165,7 @@ describe('warnings before the result', () => {
       expect(t).toContain(
         'No probability of meeting the target is given: the fit does not explain the levels',
       );
-      expect(t).not.toMatch(/Probability of meeting the target given the fit’s uncertainty/);
+      expect(t).not.toMatch(/Probability of (reaching|landing in) the target for this patient given the fit’s uncertainty/);
       expect(t).toContain('Recommended from an unreliable fit (check the levels first)');
       // 400/900 mg/L drive the clearance to its bound, where the interval is not meaningful; 80/5 does not.
       if (levels === '400,900') expect(t).toContain('not meaningful: an estimate is held at the bound of its search');
@@ -198,14 +198,14 @@ describe('the target not reached', () => {
     });
     const result = text(/<section class="kalvo-report-result">([\s\S]*?)<\/section>/.exec(html)![1]).trim();
     expect(result).toMatch(
-      /^No candidate regimen reaches the target within its limits for the typical patient \(target peak 9.3 mg\/L with a trough at or below 1 mg\/L\)\./,
+      /^No candidate regimen reaches the target with a probability of at least 90.0 % \(target peak 9.3 mg\/L with a trough at or below 1 mg\/L\)\./,
     );
-    expect(result).toContain(
-      'The closest is 60 mg every 48 h over 0.5 h: the peak 3.09 mg/L is 6.21 mg/L (67 %) below the target 9.3 mg/L.',
+    // Nobody reaches it within the trough limit: the candidate nearest to it for the typical patient.
+    expect(result).toMatch(
+      /The best is 60 mg every 48 h over 0.5 h: probability of reaching the target for a patient with these covariates: < 0.1 % \(90 points short of 90.0 %\); of passing a toxicity limit: [\d.]+ %; for the typical patient, the peak 3.09 mg\/L is 6.21 mg\/L \(67 %\) below the target 9.3 mg\/L\./,
     );
     expect(result).toContain('Closest, not reaching the target: 60 mg every 48 h over 0.5 h');
     expect(result).not.toContain('Recommended');
-    expect(result).toContain('reaches the target at steady state: < 0.1 %');
   });
 
   it('is not said when the recommendation reaches it', () => {
@@ -224,6 +224,19 @@ describe('the current regimen of a Bayesian report', () => {
     expect(Number(current![1])).toBeGreaterThan(690);
     expect(Number(current![1])).toBeLessThan(730);
     expect(t.indexOf('Current regimen')).toBeLessThan(t.indexOf('Recommended:'));
+  });
+
+  it.each<[string, string, RegExp]>([
+    // 03/29/2026 8:00 comes 11 h after 03/28 20:00 in Berlin: the clocks went forward in the night.
+    ['q12h across the spring-forward night', '03/28/2026 8:00,03/28/2026 20:00,03/29/2026 8:00', /1000 mg every 12 h over 1 h \(the last two doses were 11 h apart in elapsed time, read as the prescribed every 12 h\)\./],
+    ['a dose given 40 min late', '03/20/2026 8:00,03/20/2026 20:00,03/21/2026 8:40', /1000 mg every 12 h over 1 h \(the last two doses were 12.7 h apart in elapsed time, read as the prescribed every 12 h\)\./],
+    ['on time', '03/20/2026 8:00,03/20/2026 20:00,03/21/2026 8:00', /1000 mg every 12 h over 1 h\. Predicted/],
+    ['15 h apart: irregular, used as given', '03/20/2026 8:00,03/20/2026 17:00,03/21/2026 8:00', /1000 mg every 15 h over 1 h\. The last two doses were 15 h apart, not within 1 h of any interval the form offers: the doses are irregular, and the regimen is read as given\./],
+  ])('reads the interval as prescribed: %s', (_label, dates, expected) => {
+    const last = dates.split(',')[2];
+    const day = last.split(' ')[0];
+    const t = text(report({ ...vancomycinBayesian, DATES: dates, CRDATES: `${dates.split(',')[0]}`, DRAWDATES: `${day} 7:30,${day} ${last.endsWith('8:40') ? '11:00' : '10:30'}` }).html);
+    expect(t).toMatch(expected);
   });
 });
 
@@ -521,11 +534,11 @@ describe('typical patients of every model: no warning', () => {
       'Goti 2018, My Dose',
       { ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' },
     ],
-    ['Staatz 2006', { ...amgEmpiric, DRUG: 'GENTAMICIN' }, 'The recommended regimen, 180 mg every 24 h (2.4 mg/kg a dose, 2.4 mg/kg/day at 75.0 kg total body weight), is below the usual adult dose of Gentamicin'],
+    ['Staatz 2006', { ...amgEmpiric, DRUG: 'GENTAMICIN' }, 'The recommended regimen, 200 mg every 48 h (2.67 mg/kg a dose, 1.33 mg/kg/day at 75.0 kg total body weight), is below the usual adult dose of Gentamicin'],
     [
       'Conil 2011 (172 cm, CrCL 94)',
       { ...amgEmpiric, DRUG: 'TOBRAMYCIN', AGE: '50', HEIGHT: '172', CREATININE: '0.93' },
-      'The recommended regimen, 240 mg every 24 h (3.2 mg/kg a dose, 3.2 mg/kg/day at 75.0 kg total body weight), is outside the usual adult dose of Tobramycin',
+      'The recommended regimen, 320 mg every 48 h (4.27 mg/kg a dose, 2.13 mg/kg/day at 75.0 kg total body weight), is below the usual adult dose of Tobramycin',
     ],
     ['Delattre 2010 (CrCL 55.5)', { ...amgEmpiric, DRUG: 'AMIKACIN', AGE: '70', CREATININE: '1.3' }],
     // The models of the second sheet, at an ordinary adult (65 y, 75 kg, creatinine 1 mg/dL: CrCL 78).
@@ -555,7 +568,7 @@ describe('typical patients of every model: no warning', () => {
         DRAWDATES: '02/27/2019 8:30,02/27/2019 11:00',
         C1: '0.906,13.4',
       },
-      'The recommended regimen, 840 mg every 48 h (11.2 mg/kg a dose, 5.6 mg/kg/day at 75.0 kg total body weight), is above the usual adult dose of Gentamicin',
+      'The recommended regimen, 720 mg every 36 h (9.6 mg/kg a dose, 6.4 mg/kg/day at 75.0 kg total body weight), is above the usual adult dose of Gentamicin',
     ],
     ['Balice 2022 (daptomycin, 6 mg/kg)', { ...patient, fp: DAPTO, CREATININE: '1.0', TEMP: '37', DOSE: '6', INTERVAL: '24', TINF: '0.5', DWEIGHT: 'NORMAL', TARGET: 'ANIMAL' }],
     ['Wang 2026 (polymyxin B, 2 then 1.25 mg/kg)', { ...patient, fp: POLYMYXIN, CREATININE: '1.0', LDOSE: '2', MDOSE: '1.25', INTERVAL: '12', TINF: '1' }],

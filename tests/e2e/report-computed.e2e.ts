@@ -174,7 +174,7 @@ test('a level the model cannot explain makes the report say first that the fit i
   await expect(alert).toContainText('Check the sample times against the dose times');
   expect(await report.evaluate((el) => el.children[1].className)).toBe('kalvo-report-alert');
   await expect(report.locator('.kalvo-report-result')).toContainText('No probability of meeting the target is given');
-  await expect(report.locator('.kalvo-report-result')).not.toContainText('Probability of meeting the target given');
+  await expect(report.locator('.kalvo-report-result')).not.toContainText('given the fit’s uncertainty:');
   await expectChartsLoaded(page, 2);
   await expect(page.getByText('Running models...')).toBeHidden();
   await report.locator('h3').evaluate((el) => el.scrollIntoView({ block: 'center' }));
