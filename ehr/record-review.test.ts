@@ -48,7 +48,8 @@ describe('results by their status', () => {
 
   it('a corrected result replaces the final one it corrects, and an error entered later does not', async () => {
     const item = await creatinineItem([creatinine('c1', 6, 1.2), creatinine('c2', 2, 2.4, 'corrected'), creatinine('c3', 1, 9.9, 'entered-in-error')]);
-    expect(item).toMatchObject({ original: '2.4 mg/dL', source: expect.stringContaining('Observation/c2'), use: true });
+    expect(item).toMatchObject({ original: '2.4 mg/dL', use: true });
+    expect(item?.source).toContain('Observation/c2');
   });
 });
 
