@@ -159,7 +159,7 @@ function oneCompartmentObjective(model: PopulationModel, doses: readonly Dose[],
   };
 }
 
-/** Minimum of f(x, y) over a box by a dense grid, zoomed in around the best node until its spacing is below 1e-6. */
+/** Minimum of f(x, y) over a box by a dense grid, zoomed in tenfold around the best node (slowly enough to follow a narrow valley) until its spacing is below 1e-6. */
 function gridMinimum(f: (x: readonly number[]) => number, lo: readonly number[], hi: readonly number[]): number[] {
   let a = lo.slice();
   let b = hi.slice();
@@ -175,8 +175,8 @@ function gridMinimum(f: (x: readonly number[]) => number, lo: readonly number[],
         if (v < value) [value, best] = [v, x];
       }
     if (Math.max(h[0], h[1]) < 1e-6) return best;
-    a = best.map((x, k) => Math.max(lo[k], x - 3 * h[k]));
-    b = best.map((x, k) => Math.min(hi[k], x + 3 * h[k]));
+    a = best.map((x, k) => Math.max(lo[k], x - 20 * h[k]));
+    b = best.map((x, k) => Math.min(hi[k], x + 20 * h[k]));
   }
 }
 
@@ -388,10 +388,15 @@ describe('maximum a-posteriori estimation', () => {
     { omegaCl: 0.04, error: [0.5, 0], levels: [{ time: 35.5, value: 50 }], limited: ['CL'], case: 'one level, additive error, CL mode beyond the bound at −6.6ω' },
     // With a proportional error the log-variance term moves the estimate.
     { omegaCl: 0.09, error: [0.2, 0.3], levels: levels.slice(0, 2), limited: [], case: 'two levels, combined error' },
-  ])('$case: the estimate is the minimum of the objective over ±5ω', ({ omegaCl, error: [additive, proportional], levels: observed, limited }) => {
-    const m = oneCompartment(omegaCl, 0.09, proportional, additive);
+    // The search overshoots the bound on its way to a mode just inside it: beyond the bound it must
+    // see the mirror image of the objective, not a plateau (clipping) or the far side (wrapping).
+    { omegaCl: 0.25, omegaV: 0.3, error: [0.3, 0], levels: [{ time: 35.5, value: 145 }], limited: [], case: 'one high trough, CL mode just inside the bound, reached from beyond it' },
+    { omegaCl: 0.2, omegaV: 0.3, error: [0.3, 0], levels: [{ time: 47.5, value: 115 }], limited: [], case: 'a later high trough, CL mode just inside the bound, reached from beyond it' },
+    { omegaCl: 0.02, omegaV: 0.29, error: [0.6, 0], levels: [{ time: 35.5, value: 84 }], limited: ['CL'], case: 'one high trough, CL mode far beyond the bound, V estimated at the bound' },
+  ])('$case: the estimate is the minimum of the objective over ±5ω', ({ omegaCl, omegaV = 0.09, error: [additive, proportional], levels: observed, limited }) => {
+    const m = oneCompartment(omegaCl, omegaV, proportional, additive);
     const f = oneCompartmentObjective(m, doses, observed);
-    const sd = [Math.sqrt(omegaCl), 0.3];
+    const sd = [Math.sqrt(omegaCl), Math.sqrt(omegaV)];
     const bounded = gridMinimum(f, [-5 * sd[0], -5 * sd[1]], [5 * sd[0], 5 * sd[1]]);
     const free = gridMinimum(f, [-10 * sd[0], -5 * sd[1]], [10 * sd[0], 5 * sd[1]]);
     const fit = mapEstimate(m, adult, doses, observed);

@@ -36,6 +36,14 @@ describe('eGFR equations', () => {
     expect(ckdEpi2009(age, scr, sex, true) / ckdEpi2009(age, scr, sex, false)).toBeCloseTo(1.159, 9);
   });
 
+  it.each([
+    { sex: 'MALE' as const, kappa: 0.9, alpha: -0.411, scr: [0.45, 1.8, 4.5, 9] },
+    { sex: 'FEMALE' as const, kappa: 0.7, alpha: -0.329, scr: [0.35, 1.4, 3.5, 7] },
+  ])('CKD-EPI 2009 against its value at κ: (SCr/κ)^α below κ, (SCr/κ)^−1.209 above ($sex)', ({ sex, kappa, alpha, scr }) => {
+    const atKappa = ckdEpi2009(50, kappa, sex, false);
+    for (const s of scr) expect(ckdEpi2009(50, s, sex, false) / atKappa).toBeCloseTo((s / kappa) ** (s < kappa ? alpha : -1.209), 9);
+  });
+
   it('MDRD (175, IDMS): the same patient, hand-computed 175 × 1.26^−1.154 × 53^−0.203 = 59.9; × 0.742 for a woman, × 1.212 if Black', () => {
     expect(mdrd175(53, 1.26, 'MALE', false)).toBeCloseTo(59.87, 1);
     expect(mdrd175(53, 1.26, 'FEMALE', false) / mdrd175(53, 1.26, 'MALE', false)).toBeCloseTo(0.742, 9);
@@ -131,6 +139,18 @@ describe('the added models: typical patient at steady state against the stepped 
 });
 
 describe('covariate equations', () => {
+  // Each model's typical values (η = 0) away from its reference covariates, from its equations.
+  it.each<[string, PopulationModel, number, keyof PkParameters, number]>([
+    ['Gijsen 2022 CL at CrCL 55.85 (half the reference 111.7)', GIJSEN_2022_MEROPENEM, 55.85, 'cl', 13.7 * 0.5 ** 0.637],
+    ['Gijsen 2022 CL at CrCL 223.4 (twice the reference)', GIJSEN_2022_MEROPENEM, 223.4, 'cl', 13.7 * 2 ** 0.637],
+    ['Gijsen 2022 Vc', GIJSEN_2022_MEROPENEM, 80, 'v1', 25.5],
+    ['Merino-Bohórquez 2021 CL at CrCL 100 mL/min', MERINO_BOHORQUEZ_2021_PIPERACILLIN, 100, 'cl', 4.556 + 1.353 * 6],
+    ['Merino-Bohórquez 2021 V', MERINO_BOHORQUEZ_2021_PIPERACILLIN, 50, 'v1', 30.68],
+  ])('%s', (_label, model, renal, key, expected) => {
+    const p = model.parameters(patient(), renal, model.etas.map(() => 0));
+    expect(p[key]).toBeCloseTo(expected, 9);
+  });
+
   it('Meenks 2023: unbound CL at CKD-EPI 90 is 19 × 90 × 0.06 = 102.6 L/h, the sheet’s figure', () => {
     expect(MEENKS_2023_FLUCLOXACILLIN.parameters(patient(), 90, [0, 0]).cl).toBeCloseTo(102.6, 6);
   });
