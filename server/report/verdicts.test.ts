@@ -86,8 +86,8 @@ describe('no candidate reaches the target', () => {
   it('a Bayesian report says so first and recommends nothing', () => {
     // The longest intervals of the settings: far below AUC24/MIC 400 for the fitted clearance.
     const t = report({ ...vancomycinBayesian, OPTDOSES: '500,72,1|500,60,1' });
-    expect(t).toMatch(/^\s*Vancomycin: Bayesian Dose Individualization No candidate regimen reaches the target within its limits for the fitted parameters \(target AUC24\/MIC 400/);
-    expect(t).toMatch(/The closest is 500 mg every 60 h over 1 h: AUC24\/MIC \d+ is \d+ \(\d+ %\) below the target 400\./);
+    expect(t).toMatch(/^\s*Vancomycin: Bayesian Dose Individualization No candidate regimen reaches the target within its limits \(target AUC24\/MIC 400/);
+    expect(t).toMatch(/The best is 500 mg every 60 h over 1 h: probability of landing in the target for this patient given the fit: .+?; at the fitted parameters, AUC24\/MIC \d+ is \d+ \(\d+ %\) below the target 400\./);
     expect(t).toContain('Closest, not reaching the target: 500 mg every 60 h over 1 h');
     expect(t).not.toContain('Recommended');
   });
