@@ -41,11 +41,14 @@ describe('a model used in place of the one the form names', () => {
     expect(html).toContain('its parameter table, variability and residual error were not found');
   });
 
-  it.each(['c289bab6d80ba352cd8517a2a0c99027', 'c289bab6d80ba352cd8517a2a0cb526d'])('ceftriaxone (%s) names the binding models and why none fits', (fp) => {
-    const html = run(fp, { CREATININE: '1.0', ALBUMIN: '3.5', DOSE: '1000', INTERVAL: '24', TINF: '0.5', MCSIMTARGET: '60' });
-    expect(html).toContain('No reference model.');
-    expect(html).toContain('Tsai 2023');
-    expect(html).toContain('Fernández Rubio 2025');
+  it.each(['c289bab6d80ba352cd8517a2a0c99027', 'c289bab6d80ba352cd8517a2a0cb526d'])('ceftriaxone (%s): Fernández Rubio 2025, its two open choices declared with the reason', (fp) => {
+    const html = run(fp, { CREATININE: '1.0', ALBUMIN: '3.5', DOSE: '2000', INTERVAL: '12', TINF: '0.5', MCSIMTARGET: '60' });
+    expect(modelOf(html)).toBe('fernandezrubio2025-ceftriaxone');
+    expect(html).toContain('Declared choice, body-surface area');
+    expect(html).toContain('Declared choice, weight inside Cockcroft–Gault');
+    expect(html).toContain('Not used by this model: Albumin.');
+    // The default patient (75 kg, 175 cm: BMI 24.5) is leaner than the cohort.
+    expect(html).toMatch(/BMI 24.5 kg\/m² is outside the population of Fernández Rubio 2025 \(26.7–33.3 kg\/m²/);
   });
 });
 

@@ -409,6 +409,7 @@ describe('every template and My Dose', () => {
     levofloxacin: 'setiawan2022-levofloxacin',
     polymyxin: 'wang2026-polymyxinb',
     tigecycline: 'su2024-tigecycline',
+    ceftriaxone: 'fernandezrubio2025-ceftriaxone',
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
@@ -454,7 +455,7 @@ describe('every template and My Dose', () => {
     DIALYSIS: 'NO',
   };
 
-  it('answers each of the 42 templates at its default model choice: computed, except ceftriaxone and telavancin', async () => {
+  it('answers each of the 42 templates at its default model choice: computed, except telavancin', async () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {

@@ -28,17 +28,12 @@ import {
   WANG_2026_POLYMYXIN_B,
   withRace,
 } from '../../pk/models-added';
+import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE } from '../../pk/models-bsa';
 import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
 export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string };
 
-const REASONS: Partial<Record<DrugSlug, string>> = {
-  ceftriaxone:
-    'No ceftriaxone model of a matching population gives unbound concentrations. Garot 2011 (ICU) predicts total drug, and no ICU binding model has published values in the sources (Leegwater 2020, the 2022 multicentre unbound study and Ollivier 2019: values not found). The only binding constants found (Tsai 2023) come from patients on haemodialysis, and the only unbound model (Fernández Rubio 2025) from 16 elderly non-ICU patients with endocarditis, with a body-surface-area normalisation whose formula its paper does not state.',
-  telavancin:
-    'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).',
-};
 
 /** A model used in place of the one the form names: what differs, shown in the model section. */
 function instead(named: string, model: PopulationModel, how: string): string {
@@ -65,6 +60,12 @@ const CEFEPIME_WARD = instead(
   JONCKHEERE_2020_CEFEPIME,
   'No general-ward cefepime model was found, so the two choices give the two ICU models found: this one’s patients were older (median 76 y) with lower renal function (median CrCL 50 against 77 mL/min in Seo 2023) and received continuous infusions; its clearance has a non-renal part and weight scaling, and is about half that of Seo 2023 at the same CrCL. General-ward patients are extrapolated.',
 );
+
+const TELAVANCIN_REASON =
+  'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).';
+
+const CEFTRIAXONE_UNBOUND =
+  'The target compares unbound concentration with the MIC, so a model of unbound ceftriaxone is used: Fernández Rubio 2025 is the only one with published values. Its 16 patients were elderly and not in intensive care; for ICU, younger or dialysis patients the model is extrapolated, and the report says where this patient lies outside its population.';
 
 export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<string, string>>): ModelChoice {
   const choice = inputs.MODEL;
@@ -137,8 +138,9 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
         note: `The form names ${choice === 'HAP' ? 'Rubino 2010 (Antimicrob Agents Chemother 54:5180-5186) for pneumonia' : 'Van Wart 2006 (Antimicrob Agents Chemother 50:3701-3707)'}; its values were not available in the published sources, so Su 2024 is used instead (${SU_2024_TIGECYCLINE.population}): an ICU population whatever the site of infection.`,
       };
     case 'ceftriaxone':
+      return { model: FERNANDEZ_RUBIO_2025_CEFTRIAXONE, note: CEFTRIAXONE_UNBOUND };
     case 'telavancin':
-      return { model: null, reason: REASONS[template.drug] ?? `No reference model for ${template.drugName}.` };
+      return { model: null, reason: TELAVANCIN_REASON };
   }
 }
 

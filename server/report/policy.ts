@@ -4,10 +4,10 @@
 import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
 import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
-import type { Range } from '../../pk/population-ranges';
+import type { Range, RenalDescriptor } from '../../pk/population-ranges';
 import { regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
 import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
-import { devineIdealWeight } from '../../pk/renal';
+import { bodyMassIndex, bsaDuBois, ckdEpi2009, cockcroftGault, devineIdealWeight, mdrd175 } from '../../pk/renal';
 import { exact, f0, f1, num } from './format';
 import { AUC_FIT_TARGET } from './plans';
 import { aminoglycoside, InputProblems, optDoses, type Query, type TargetRequest } from './request';
@@ -245,9 +245,31 @@ function populationWarnings(model: PopulationModel, patient: Patient): string[] 
   if (ranges) {
     if (outside(ranges.age, patient.age)) warn('Age', num(patient.age), ranges.age!, ' y');
     if (outside(ranges.weightKg, patient.weightKg)) warn('Weight', f1(patient.weightKg), ranges.weightKg!, ' kg');
+    if (outside(ranges.heightCm, patient.heightCm)) warn('Height', f1(patient.heightCm), ranges.heightCm!, ' cm');
+    const bmi = bodyMassIndex(patient.weightKg, patient.heightCm);
+    if (outside(ranges.bmi, bmi)) warn('BMI', f1(bmi), ranges.bmi!, ' kg/m²');
+    const bsa = bsaDuBois(patient.heightCm, patient.weightKg);
+    if (outside(ranges.bsa, bsa)) warn('Body-surface area (Du Bois)', num(bsa), ranges.bsa!, ' m²');
+    if (outside(ranges.scrMgDl, patient.scrMgDl)) warn('Serum creatinine', num(patient.scrMgDl), ranges.scrMgDl!, ' mg/dL');
     if (outside(ranges.renal, renal.value)) warn(renal.label, f0(renal.value), ranges.renal!, ` ${renal.unit}`);
+    for (const d of ranges.descriptors ?? []) {
+      const x = descriptorValue(d.descriptor, patient);
+      if (outside(d, x.value)) warn(`${x.label} (the population was selected by it; the model uses ${renal.label.toLowerCase()})`, f0(x.value), d, ` ${x.unit}`);
+    }
   }
   return [...out, ...renalWarnings(model, patient, renal)];
+}
+
+/** A renal descriptor a population was selected by, computed for the patient as its source defines it. */
+function descriptorValue(d: RenalDescriptor, p: Patient): { label: string; value: number; unit: string } {
+  switch (d) {
+    case 'cockcroft-gault':
+      return { label: 'Cockcroft–Gault creatinine clearance (total body weight)', value: cockcroftGault(p.age, p.weightKg, p.scrMgDl, p.sex), unit: 'mL/min' };
+    case 'ckd-epi':
+      return { label: 'eGFR (CKD-EPI 2009, without the race coefficient)', value: ckdEpi2009(p.age, p.scrMgDl, p.sex, false), unit: 'mL/min/1.73 m²' };
+    case 'mdrd':
+      return { label: 'eGFR (MDRD, without the race coefficient)', value: mdrd175(p.age, p.scrMgDl, p.sex, false), unit: 'mL/min/1.73 m²' };
+  }
 }
 
 /**
