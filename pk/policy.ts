@@ -64,6 +64,15 @@ export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL 1
 /** Total body weight above this share of ideal body weight (Devine) is warned about when the renal formula used total weight. */
 export const IBW_RATIO_WARNING = rule(1.3, 'model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight; recalled, unverified');
 
+/**
+ * The AUC24/MIC values whose attainment the telavancin reports show: no validated telavancin target
+ * magnitude was found, so exposure is shown against a range for the clinician to read their own.
+ */
+export const TELAVANCIN_AUC_RATIOS = rule(
+  [50, 100, 200, 400, 600, 1000] as const,
+  'Setting of this service: a range of AUC24/MIC values to read off; no telavancin target magnitude was found (fourth sheet §3.11(b)), and the top value is the plausibility limit of an AUC/MIC target',
+);
+
 /** Fit diagnostics of the MAP estimate. */
 export const FIT_CHECKS = {
   /** A level whose weighted residual is beyond this many residual SDs is not explained by the model. */

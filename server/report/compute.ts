@@ -28,6 +28,7 @@ import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
 import { fillConcentrations, profileTimes, regimenProfile } from './profile';
+import { telavancinReport } from './telavancin';
 import { tigecyclineReport } from './tigecycline';
 import {
   breakpoint,
@@ -660,7 +661,9 @@ export function computeReport(req: ComputeRequest): ComputeResult {
         s =
           template.drug === 'tigecycline'
             ? tigecyclineReport(template, q, model, charts, seedOf(req.inputs), n)
-            : populationReport(template, q, model, charts, seedOf(req.inputs), n);
+            : template.drug === 'telavancin'
+              ? telavancinReport(template, q, model, charts, seedOf(req.inputs), n)
+              : populationReport(template, q, model, charts, seedOf(req.inputs), n);
         break;
       case 'empiric_dosing':
         s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);

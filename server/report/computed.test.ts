@@ -410,6 +410,7 @@ describe('every template and My Dose', () => {
     polymyxin: 'wang2026-polymyxinb',
     tigecycline: 'su2024-tigecycline',
     ceftriaxone: 'fernandezrubio2025-ceftriaxone',
+    telavancin: 'vanwart2025-telavancin-csssi',
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
@@ -455,7 +456,7 @@ describe('every template and My Dose', () => {
     DIALYSIS: 'NO',
   };
 
-  it('answers each of the 42 templates at its default model choice: computed, except telavancin', async () => {
+  it('answers each of the 42 templates at its default model choice with a computed report', async () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {
@@ -464,6 +465,7 @@ describe('every template and My Dose', () => {
       const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
       const auc: Record<string, string> =
         t.method === 'empiric_dosing_for_24h_auc_distribution' ? { DOSE: '6', INTERVAL: t.drug === 'daptomycin' ? '24' : '12', LDOSE: '2', MDOSE: '1.25', DWEIGHT: 'NORMAL', TARGET: 'BIE', TEMP: '37' } : {};
+      if (t.drug === 'telavancin') Object.assign(auc, t.method === 'single_mic' ? { DOSE: '10', INTERVAL: '24' } : { DOSE: '10,7.5', INTERVAL: '24,24', TINF: '1,1' }, { ERADICATION: 'NO', SURGERY: 'NO' });
       if (t.drug === 'tigecycline') Object.assign(auc, t.method === 'single_mic' ? { LDOSE: '100', MDOSE: '50', INTERVAL: '12' } : { LDOSE: '100,100', MDOSE: '50,100', INTERVAL: '12,12' }, { TARGET: 'SKIN' });
       // Each form's default model choice.
       const MODEL = t.drug === 'telavancin' ? 'cSSSI' : t.drug === 'tigecycline' ? 'SKIN' : 'ICU';

@@ -28,7 +28,7 @@ import {
   WANG_2026_POLYMYXIN_B,
   withRace,
 } from '../../pk/models-added';
-import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE } from '../../pk/models-bsa';
+import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from '../../pk/models-bsa';
 import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
@@ -60,9 +60,6 @@ const CEFEPIME_WARD = instead(
   JONCKHEERE_2020_CEFEPIME,
   'No general-ward cefepime model was found, so the two choices give the two ICU models found: this one’s patients were older (median 76 y) with lower renal function (median CrCL 50 against 77 mL/min in Seo 2023) and received continuous infusions; its clearance has a non-renal part and weight scaling, and is about half that of Seo 2023 at the same CrCL. General-ward patients are extrapolated.',
 );
-
-const TELAVANCIN_REASON =
-  'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).';
 
 const CEFTRIAXONE_UNBOUND =
   'The target compares unbound concentration with the MIC, so a model of unbound ceftriaxone is used: Fernández Rubio 2025 is the only one with published values. Its 16 patients were elderly and not in intensive care; for ICU, younger or dialysis patients the model is extrapolated, and the report says where this patient lies outside its population.';
@@ -140,7 +137,9 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
     case 'ceftriaxone':
       return { model: FERNANDEZ_RUBIO_2025_CEFTRIAXONE, note: CEFTRIAXONE_UNBOUND };
     case 'telavancin':
-      return { model: null, reason: TELAVANCIN_REASON };
+      if (choice === 'cSSSI') return { model: VAN_WART_2025_TELAVANCIN_CSSSI };
+      if (choice === 'HAP') return { model: VAN_WART_2025_TELAVANCIN_HAP, note: 'The form’s Pneumonia choice takes the model’s pooled bacteraemia / HABP / VABP effect.' };
+      return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of cSSSI or Pneumonia.` };
   }
 }
 
@@ -164,6 +163,7 @@ export const MIC_BINS: Partial<Record<DrugSlug, readonly number[]>> = {
   ciprofloxacin: FINE,
   levofloxacin: FINE,
   tigecycline: FINE,
+  telavancin: FINE,
   cefepime: WIDE,
   ceftriaxone: WIDE,
   ceftazidime: WIDE,

@@ -20,9 +20,9 @@ interface Maintenance {
   interval: number;
 }
 
-/** TIGEMIC as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
-function distribution(q: Query, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
-  const raw = q.text('TIGEMIC');
+/** A settings-bound MIC distribution (TIGEMIC, TELAMIC) as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
+export function settingsDistribution(q: Query, key: string, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
+  const raw = q.text(key);
   if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent with the drug settings; no cumulative fraction of response.' };
   const body = raw.replace(/^\{/, '').replace(/\}$/, '');
   const parts = body.split('|').map((s) => /^"([A-J])":(.*)$/.exec(s.trim()));
@@ -67,7 +67,7 @@ export function tigecyclineReport(template: ReportTemplate, q: Query, model: Pop
   const patient = patientFrom(q, scrSingle(q));
   const list = regimens(template, q);
   const mics = MIC_BINS.tigecycline!;
-  const dist = template.method === 'mic_distribution' ? distribution(q, mics) : { bins: null, note: '' };
+  const dist = template.method === 'mic_distribution' ? settingsDistribution(q, 'TIGEMIC', mics) : { bins: null, note: '' };
   q.fail();
   const renal = model.renal(patient);
   if (!(renal.value > 0)) throw new InputProblems([`The creatinine clearance is not above zero (age ${num(patient.age)} y).`]);
