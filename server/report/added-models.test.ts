@@ -35,10 +35,20 @@ describe('a model used in place of the one the form names', () => {
     expect(html).toContain(differs);
   });
 
-  it('meropenem Burned stays without a model, naming what is missing', () => {
+  it('meropenem Burned stays without a model, naming what is missing, and offers the nearest model closed and labelled with the sheets’ note on burns', () => {
     const html = run(MERO_SINGLE, { ...single, MODEL: 'BURNED', EDEMA: 'NO' });
     expect(html).toContain('No reference model.');
     expect(html).toContain('its parameter table, variability and residual error were not found');
+    expect(html).toContain('Its authors recommend 1000 mg every 8 h as the standard dose');
+    // Closed until opened, named as not a burn model; the fragment names no model of its own.
+    expect(html).toMatch(/<details class="kalvo-report-alternative" data-alternative-model="gijsen2022-meropenem"[^>]*>\n<summary><strong>Open the nearest model the engine has: Gijsen 2022, septic ICU adults with preserved or increased renal function, not burn patients<\/strong><\/summary>/);
+    expect(html).not.toContain('data-model=');
+    expect(html).toContain('Not a model of this population: Gijsen 2022');
+    expect(html).toMatch(/Probability of attaining 40 % f?T>MIC is at least 90 %/);
+    // An input the nearest model cannot use is said inside it; the no-model report stands.
+    const bad = run(MERO_SINGLE, { ...single, MODEL: 'BURNED', EDEMA: 'NO', DOSE: '0' });
+    expect(bad).toContain('No reference model.');
+    expect(bad).toMatch(/<details[^>]*>[\s\S]*It cannot be computed for this query:[\s\S]*the dose must be above zero/);
   });
 
   it.each(['c289bab6d80ba352cd8517a2a0c99027', 'c289bab6d80ba352cd8517a2a0cb526d'])('ceftriaxone (%s): Fernández Rubio 2025, its two open choices declared with the reason', (fp) => {

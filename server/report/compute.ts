@@ -24,7 +24,7 @@ import { randomStream, seedFromText } from '../../pk/random';
 import type { Series } from './charts';
 import { escapeHtml } from './render';
 import { exact, f0, num, pct, plural, regimenText } from './format';
-import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
+import { chooseModel, MIC_BINS, POPULATION_INDEX, type NearestModel } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
 import { fillConcentrations, profileTimes, regimenProfile } from './profile';
@@ -63,7 +63,7 @@ import {
   type Course,
   type Units,
 } from './request';
-import { Charts, derivedRows, frameReport, noModelReport, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, table, targetWords, type Ranked, type Section, type Warning } from './render-report';
+import { Charts, derivedRows, frameReport, noModelReport, reportBody, type Alternative, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, table, targetWords, type Ranked, type Section, type Warning } from './render-report';
 import type { ReportTemplate } from './templates';
 
 export { LIMITS, MIN_INTERVAL_H, decimal, LimitProblem } from './request';
@@ -648,40 +648,49 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   map.__drug = template.drug;
   const q = new Query(map, { timeZone: req.timeZone ?? machineTimeZone(), now: req.now ?? Date.now() });
   const choice = chooseModel(template, map);
-  if (choice.model === null) {
-    return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts), charts: charts.list };
-  }
-  const model = choice.model;
   const n = req.monteCarloSize ?? DEFAULT_MONTE_CARLO;
   try {
-    let s: Section;
-    switch (template.method) {
-      case 'single_mic':
-      case 'mic_distribution':
-        s =
-          template.drug === 'tigecycline'
-            ? tigecyclineReport(template, q, model, charts, seedOf(req.inputs), n)
-            : template.drug === 'telavancin'
-              ? telavancinReport(template, q, model, charts, seedOf(req.inputs), n)
-              : populationReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
-      case 'empiric_dosing':
-        s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
-      case 'bayesian_dose_individualization':
-        s = bayesianReport(q, model, charts, seedOf(req.inputs));
-        break;
-      case 'my_dose':
-        s = myDoseReport(q, model, charts, seedOf(req.inputs));
-        break;
-      case 'empiric_dosing_for_24h_auc_distribution':
-        s = aucDistributionReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
+    if (choice.model === null) {
+      const nearest = choice.nearest ? nearestReport(template, q, choice.nearest, charts, seedOf(req.inputs), n) : undefined;
+      return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts, nearest), charts: charts.list };
     }
-    return { status: 200, html: frameReport(template, model, s, choice.note, performance.now() - started), charts: charts.list };
+    const s = computeSection(template, q, choice.model, charts, seedOf(req.inputs), n);
+    return { status: 200, html: frameReport(template, choice.model, s, choice.note, performance.now() - started), charts: charts.list };
   } catch (error) {
     if (error instanceof InputProblems) return { status: 200, html: problemReport(template, error.problems), charts: [] };
     if (error instanceof LimitProblem) return { status: error.status, html: limitFragment(error.status, error.message), charts: [] };
     throw error;
+  }
+}
+
+function computeSection(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
+  switch (template.method) {
+    case 'single_mic':
+    case 'mic_distribution':
+      return template.drug === 'tigecycline'
+        ? tigecyclineReport(template, q, model, charts, seed, n)
+        : template.drug === 'telavancin'
+          ? telavancinReport(template, q, model, charts, seed, n)
+          : populationReport(template, q, model, charts, seed, n);
+    case 'empiric_dosing':
+      return empiricReport(template, q, model, charts, seed, n);
+    case 'bayesian_dose_individualization':
+      return bayesianReport(q, model, charts, seed);
+    case 'my_dose':
+      return myDoseReport(q, model, charts, seed);
+    case 'empiric_dosing_for_24h_auc_distribution':
+      return aucDistributionReport(template, q, model, charts, seed, n);
+  }
+}
+
+/** The report of the nearest model a no-model report offers, or what stops it (an input problem). */
+function nearestReport(template: ReportTemplate, q: Query, nearest: NearestModel, charts: Charts, seed: number, n: number): Alternative {
+  const { model, label, notes } = nearest;
+  try {
+    const html = reportBody(template, model, computeSection(template, q, model, charts, seed, n), `Not a model of this population: ${label.replace(/^Open the nearest model the engine has: /, '')}.`);
+    return { label, modelId: model.id, html, notes };
+  } catch (error) {
+    if (!(error instanceof InputProblems)) throw error;
+    return { label, modelId: model.id, html: `<p>It cannot be computed for this query:</p><ul>${error.problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>`, notes };
   }
 }

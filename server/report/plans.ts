@@ -32,7 +32,15 @@ import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_W
 import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
-export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string };
+/** A model the report may offer, labelled, when none of the population asked for exists. */
+export interface NearestModel {
+  model: PopulationModel;
+  label: string;
+  /** What the sources say about the population that a clinician can use. */
+  notes: readonly string[];
+}
+
+export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string; nearest?: NearestModel };
 
 
 /** A model used in place of the one the form names: what differs, shown in the model section. */
@@ -64,6 +72,15 @@ const CEFEPIME_WARD = instead(
 const CEFTRIAXONE_UNBOUND =
   'The target compares unbound concentration with the MIC, so a model of unbound ceftriaxone is used: Fernández Rubio 2025 is the only one with published values. Its 16 patients were elderly and not in intensive care; for ICU, younger or dialysis patients the model is extrapolated, and the report says where this patient lies outside its population.';
 
+const MEROPENEM_BURNED_NEAREST: NearestModel = {
+  model: GIJSEN_2022_MEROPENEM,
+  label: 'Open the nearest model the engine has: Gijsen 2022, septic ICU adults with preserved or increased renal function, not burn patients',
+  notes: [
+    'What the sources say on burns: the only burn-specific meropenem model located (Selig 2022, 23 patients; its abstract only) found creatinine clearance on clearance and the burned body-surface area on the peripheral volume, with an inherent clearance on CVVH about twice that of non-burn patients (12.85 against 6.43 L/h). Its authors recommend 1000 mg every 8 h as the standard dose, adjusted for augmented renal clearance, not for the burn size or CVVH.',
+    'The nearest model the engine has is the ICU model, Gijsen 2022: critically ill septic adults with preserved or increased renal function (CKD-EPI eGFR at least 70 mL/min/1.73 m², no renal replacement); augmented renal clearance is what the burn source names as needing a dose adjustment. Its report below is for this patient and regimen, labelled as not a burn model: it leaves out the burn size, its larger peripheral volume and any CVVH.',
+  ],
+};
+
 export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<string, string>>): ModelChoice {
   const choice = inputs.MODEL;
   const population = template.method === 'single_mic' || template.method === 'mic_distribution';
@@ -77,6 +94,7 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
             model: null,
             reason:
               'The burn model (Doh 2010, J Antimicrob Chemother 65:2428–2435): its parameter values were not found. The only burn-specific meropenem model located (Selig 2022) has only its structure and its clearance on CVVH in the sources; its parameter table, variability and residual error were not found. Choose the ICU model (Gijsen 2022) or the General Ward model (Li 2006) for a computed report.',
+            nearest: MEROPENEM_BURNED_NEAREST,
           };
         if (choice !== 'GENERAL') return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of General Ward, ICU or Burned.` };
       }
