@@ -50,10 +50,8 @@ export const GIJSEN_2022_MEROPENEM: PopulationModel = {
   population: '58 ICU adults with severe sepsis or septic shock, CKD-EPI eGFR ≥ 70 mL/min/1.73 m², no renal replacement or ECMO (median age 63 y, weight 70 kg; Leuven)',
   ranges: {
     doseMg: { min: 1000, max: 2000, source: 'second sheet §3.1(e): 1 g q8h on 64 % of sampling days, otherwise mostly 2 g q8h, 30-min infusions' },
-    missing: [
-      'age and weight ranges (only medians and IQRs: age 55–68 y, weight 60–79 kg)',
-      'a Cockcroft–Gault range (inclusion was CKD-EPI eGFR ≥ 70 mL/min/1.73 m²; the model uses Cockcroft–Gault)',
-    ],
+    descriptors: [{ descriptor: 'ckd-epi', min: 70, source: 'inclusion CKD-EPI eGFR ≥ 70 mL/min/1.73 m² on the sampling day, second sheet §3.1(e)' }],
+    missing: ['age and weight ranges (only medians and IQRs: age 55–68 y, weight 60–79 kg)', 'a Cockcroft–Gault range (the population was selected by CKD-EPI, checked above)'],
   },
   compartments: 2,
   etas: [

@@ -152,5 +152,6 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
     ['Monte Carlo', `${n} virtual patients, seeded from the query; AUC of the first 24 h integrated in closed form, steady-state AUC24 = daily dose / CL`],
   ];
   const doses = plan.loading !== null ? [plan.loading, plan.regimen.dose] : [plan.regimen.dose];
-  return { warnings: outsidePopulation(model, patient), result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
+  const byTotalWeight = plan.weightNote.includes('total body weight');
+  return { warnings: outsidePopulation(model, patient, { dosePerKg: byTotalWeight }), result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
 }

@@ -157,7 +157,7 @@ export function telavancinReport(template: ReportTemplate, q: Query, model: Popu
     'Not used by this model: Eradication, Surgery (covariates of Samara 2012, whose values were not found; Van Wart 2025 has no such effect).',
   ];
   return {
-    warnings: outsidePopulation(model, patient),
+    warnings: outsidePopulation(model, patient, { dosePerKg: true }),
     result,
     charts: [exceedance, spreadTable, ...attainmentTables, profile],
     rows,
