@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { typicalParameters, type Patient, type PopulationModel } from './models';
+import { residualVariance } from './bayes';
+import { CONIL_2011_TOBRAMYCIN, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
   ABDULLA_2020_CIPROFLOXACIN,
   asTotal,
@@ -133,6 +134,19 @@ describe('covariate equations', () => {
     expect(total.analyte).toBe('total');
     // A model without a fixed fraction stays unbound.
     expect(asTotal(MEENKS_2023_FLUCLOXACILLIN)).toBe(MEENKS_2023_FLUCLOXACILLIN);
+  });
+
+  it('Balice 2022: the residual SD is 3.805 + 0.296·C below 80 mg/L and 0.546·C from 80 mg/L', () => {
+    const r = BALICE_2022_DAPTOMYCIN.residual!;
+    expect(Math.sqrt(residualVariance(r, 79.99))).toBeCloseTo(3.805 + 0.296 * 79.99, 9);
+    expect(Math.sqrt(residualVariance(r, 80))).toBeCloseTo(0.546 * 80, 9);
+    expect(Math.sqrt(residualVariance(r, 150))).toBeCloseTo(0.546 * 150, 9);
+    expect(Math.sqrt(residualVariance(r, 20))).toBeCloseTo(3.805 + 0.296 * 20, 9);
+  });
+
+  it('Conil 2011: proportional SD √0.055 = 0.2345', () => {
+    expect(CONIL_2011_TOBRAMYCIN.residual!.proportional).toBeCloseTo(0.23452, 5);
+    expect(Math.sqrt(residualVariance(CONIL_2011_TOBRAMYCIN.residual!, 10))).toBeCloseTo(2.3452, 4);
   });
 
   it('Balice 2022: a clearance draw below zero is held above zero, so every virtual patient has a disposition', () => {

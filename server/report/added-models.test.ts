@@ -152,6 +152,44 @@ describe('tigecycline: steady-state AUC24 only', () => {
     for (const s of hidden) expect(html).not.toContain(s);
     expect(html).toContain('no peak, trough, first-day AUC or loading-dose effect is given');
   });
+
+  it('states its exposure against the label’s, for this patient', () => {
+    const html = run(TIGE_SINGLE, { ...q, TARGET: 'SKIN' });
+    const cl = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
+    const m = /Su 2024 against the label\.<\/strong> For this patient Su 2024 gives a typical clearance of ([\d.]+) L\/h, so AUC24 ([\d.]+) mg·h\/L on 100 mg a day; the label gives about 23\.8 L\/h and 4\.7 mg·h\/L .*: ([\d.]+) times the label’s AUC/.exec(html);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBe(cl);
+    expect(Number(m![2])).toBeCloseTo(100 / cl, 0);
+    expect(Number(m![3])).toBeCloseTo(100 / cl / 4.7, 1);
+  });
+});
+
+describe('each % time above the MIC is labelled by what it measures', () => {
+  it.each([
+    // Li 2006 applies no unbound fraction: the total concentration's time.
+    [MERO_SINGLE, { ...single, MODEL: 'GENERAL', EDEMA: 'NO' }, 'T>MIC', /Probability of attaining 40 % T>MIC/],
+    // Both cefepime choices apply the sheets' binding (unbound fraction 0.81).
+    [CEFEPIME_SINGLE, { ...single, MODEL: 'GENERAL' }, 'fT>MIC', /Probability of attaining 40 % fT>MIC/],
+    [CEFEPIME_SINGLE, { ...single, MODEL: 'ICU' }, 'fT>MIC', /Probability of attaining 40 % fT>MIC/],
+    // Total levels fitted to Seo 2023: the index is still the unbound time of the fitted patient.
+    [CEFEPIME_BAYES, { ...course, ANALYTE: 'BOTH' }, 'fT>MIC', /target 60 % fT>MIC/],
+    [CEFEPIME_BAYES, { ...course, ANALYTE: 'UNBOUND' }, 'fT>MIC', /target 60 % fT>MIC/],
+  ])('%s %o: %s', (fp, inputs, label, pattern) => {
+    const html = run(fp, inputs).replace(/&gt;/g, '>');
+    expect(html).toMatch(pattern);
+    const other = label === 'fT>MIC' ? / \d+ % T>MIC/ : / \d+ % fT>MIC/;
+    expect(html).not.toMatch(other);
+    if (label === 'T>MIC') expect(html).toContain('T>MIC is the time the total concentration is above the MIC: Li 2006 applies no unbound fraction');
+  });
+
+  it('the two cefepime models compare the same unbound fraction of their concentrations with the MIC', () => {
+    const ward = run(CEFEPIME_SINGLE, { ...single, MODEL: 'GENERAL' });
+    const icu = run(CEFEPIME_SINGLE, { ...single, MODEL: 'ICU' });
+    for (const html of [ward, icu]) {
+      const m = /total peak ([\d.]+) mg\/L and trough ([\d.]+) mg\/L, unbound ([\d.]+) and ([\d.]+) mg\/L/.exec(html)!;
+      expect(Number(m[3]) / Number(m[1])).toBeCloseTo(0.81, 2);
+    }
+  });
 });
 
 describe('first-day AUC in closed form', () => {

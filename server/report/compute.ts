@@ -36,6 +36,8 @@ import {
   dosed,
   FIT_CHECKLIST,
   goalFor,
+  labelledTarget,
+  totalTimeNote,
   doseNotes,
   outsidePopulation,
   reviewFit,
@@ -100,7 +102,7 @@ function seedOf(inputs: ReadonlyArray<readonly [string, string]>): number {
 /** Single MIC and MIC distribution: PTA per MIC bin for each regimen, CFR against the distribution. */
 function populationReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
-  const target = betaLactamTarget(q, POPULATION_INDEX[template.drug]);
+  const target = labelledTarget(betaLactamTarget(q, POPULATION_INDEX[template.drug]), model);
   const regimens = readRegimens(q, template.method === 'single_mic');
   const dist = micBins(q, template);
   q.fail();
@@ -123,7 +125,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${targetWords(target)} is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${escapeHtml(pct(cfr))}` : ''}. ` +
-        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % ${target.label} at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -164,7 +166,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     ['Target', `${targetWords(target)} (the drug settings’ "${target.kind === 'fT>MIC' ? 'Free T > MIC' : 'Total AUC/MIC'}")`],
     ['Monte Carlo', `${n} virtual patients per regimen, seeded from the query; steady state`],
   ];
-  const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.'];
+  const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.', ...totalTimeNote(model)];
   const unused = Object.entries(UNUSED_FIELDS)
     .filter(([k]) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace))
     .map(([, label]) => label);
@@ -191,7 +193,7 @@ function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationMod
 function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
   const mic = readMic(q);
-  const goal = goalFor(q, readTarget(q), mic);
+  const goal = goalFor(q, readTarget(q), mic, base);
   const search = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
@@ -380,7 +382,7 @@ function posteriorDraws(model: PopulationModel, course: Course, fit: MapFit, pri
 function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted {
   const read = readCourse(q);
   const mic = readMic(q);
-  const goal = goalFor(q, readTarget(q), mic);
+  const goal = goalFor(q, readTarget(q), mic, model);
   q.fail();
   if (!(model.renal(read.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
   typicalClearing(model, read.patient);
@@ -511,7 +513,7 @@ function posteriorText(f: Fitted, model: PopulationModel, r: Regimen): string {
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
-  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : []), f.assayNote];
+  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : []), f.assayNote, ...(f.goal.target.kind === 'fT>MIC' ? totalTimeNote(model) : [])];
   if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1 && model.analyte !== 'unbound') {
     notes.push('The levels are sent as unbound concentrations (the drug settings’ analyte UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }

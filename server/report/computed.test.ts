@@ -31,7 +31,8 @@ describe('computed reports', () => {
     const html = answer.body;
     const result = /<section class="kalvo-report-result">([\s\S]*?)<\/section>/.exec(html)![1];
     expect(result).toContain('1000 mg every 8 h over 0.5 h');
-    expect(result).toMatch(/40 % fT>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
+    // Li 2006 applies no unbound fraction: the time of the total concentration, labelled T>MIC.
+    expect(result).toMatch(/40 % T>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
     expect(result).toMatch(/cumulative fraction of response against the sent MIC distribution \d+\.\d %/);
     expect(html.indexOf('kalvo-report-result')).toBeLessThan(html.indexOf('<img'));
     expect(html).toContain('Reference implementation.');
@@ -166,7 +167,7 @@ describe('computed reports', () => {
     expect(Number(m![3]) / Number(m![1])).toBeCloseTo(0.82, 2);
     expect(Number(m![4]) / Number(m![2])).toBeCloseTo(0.82, 2);
     // Models without binding keep the plain wording.
-    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % fT>MIC/);
+    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % T>MIC/);
   });
 
   it('answers a template without a reference model with the reason and the inputs it received', async () => {

@@ -81,8 +81,29 @@ export interface Goal {
 
 const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, met: () => false };
 
-/** The goal of a target as read, with the toxicity limits of the drug. */
-export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
+/**
+ * What a % time above the MIC measures with this model: the unbound time (fT>MIC) when the model
+ * predicts unbound drug or applies an unbound fraction, else the time of the total concentration
+ * (T>MIC), which the model takes as unbound.
+ */
+export function timeAboveLabel(model: PopulationModel): 'fT>MIC' | 'T>MIC' {
+  return model.analyte === 'unbound' || model.fu < 1 ? 'fT>MIC' : 'T>MIC';
+}
+
+/** The target with its index labelled by what it measures with this model. */
+export function labelledTarget(target: Target, model: PopulationModel): Target {
+  return target.kind === 'fT>MIC' ? { ...target, label: timeAboveLabel(model) } : target;
+}
+
+/** Said beside a T>MIC target: the settings ask for the free time, the model compares total concentration. */
+export function totalTimeNote(model: PopulationModel): string[] {
+  return timeAboveLabel(model) === 'T>MIC'
+    ? [`T>MIC is the time the total concentration is above the MIC: ${model.label} applies no unbound fraction (${model.fuNote}), so the drug settings’ "Free T > MIC" target is compared with total drug.`]
+    : [];
+}
+
+/** The goal of a target as read, with the toxicity limits of the drug; `model` labels a % time above the MIC by what it measures. */
+export function goalFor(q: Query, t: TargetRequest, mic: number, model?: PopulationModel): Goal {
   const drug = q.map.__drug;
   const analyte = q.text('ANALYTE');
   const micLine = [{ label: `MIC ${num(mic)} mg/L`, y: mic }];
@@ -122,8 +143,8 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
       if (AUC_FIT_TARGET.has(drug as DrugSlug)) {
         return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
       }
-      const free = analyte === 'UNBOUND' ? 'f' : '';
-      return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, met: (x) => x >= v };
+      const index = model ? timeAboveLabel(model) : analyte === 'UNBOUND' ? 'fT>MIC' : 'T>MIC';
+      return { target: { kind: 'fT>MIC', value: v, label: index }, text: `${num(v)} % ${index}`, describe: (x) => `${f0(x)} % ${index}`, lines: micLine, reachFirst: true, met: (x) => x >= v };
     }
     case 'trough-range': {
       const { low, high } = t;
@@ -193,7 +214,7 @@ export function verdict(goal: Goal, value: number, trough: number, mic: number):
       if (t.auc24Max !== undefined && value * mic > t.auc24Max) parts.push(`AUC24 ${f0(value * mic)} mg·h/L is above the ${num(t.auc24Max)} mg·h/L limit`);
       break;
     case 'fT>MIC':
-      if (value < t.value) parts.push(`${f0(value)} % fT>MIC is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
+      if (value < t.value) parts.push(`${f0(value)} % ${t.label ?? 'fT>MIC'} is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
       break;
     case 'peak':
       if (value < t.value) below('the peak', num(value), t.value - value, ' mg/L');

@@ -120,9 +120,9 @@ export function ptaTable(bins: readonly number[], regimens: readonly Regimen[], 
   return `<table class="kalvo-report-pta" style="width: 100%"><thead>${head}</thead><tbody>${body}${cfr}</tbody></table>`;
 }
 
-/** A population target in words: "40 % fT>MIC", "AUC24/MIC 125". */
+/** A population target in words: "40 % fT>MIC", "40 % T>MIC" (total taken as unbound), "AUC24/MIC 125". */
 export function targetWords(t: Target, v = t.value): string {
-  return t.kind === 'fT>MIC' ? `${num(v)} % fT>MIC` : `${t.kind} ${num(v)}`;
+  return t.kind === 'fT>MIC' ? `${num(v)} % ${t.label ?? 'fT>MIC'}` : `${t.label ?? t.kind} ${num(v)}`;
 }
 
 /** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
