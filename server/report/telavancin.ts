@@ -10,6 +10,7 @@ import { MIC_BINS } from './plans';
 import { outsidePopulation, typicalClearing } from './policy';
 import { regimenProfile } from './profile';
 import { escapeHtml } from './render';
+import { quantile, QUANTILES } from './auc-distribution';
 import { derivedRows, type Charts, type Section } from './render-report';
 import { checkRegimen, decimal, patientFrom, readUnits, scrSingle, type Query } from './request';
 import { settingsDistribution } from './tigecycline';
@@ -50,12 +51,6 @@ export function aucRatioAttainment(auc24: ArrayLike<number>, mics: readonly numb
   );
 }
 
-function quantiles(values: ArrayLike<number>, qs: readonly number[]): number[] {
-  const sorted = Float64Array.from(values).sort();
-  return qs.map((p) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(p * (sorted.length - 1))))]);
-}
-
-const SPREAD = [0.05, 0.25, 0.5, 0.75, 0.95] as const;
 
 function relativeText(r: Relative): string {
   return `${exact(r.mgPerKg)} mg/kg (${exact(r.regimen.dose)} mg) every ${exact(r.regimen.interval)} h over ${exact(r.regimen.tinf)} h`;
@@ -82,14 +77,16 @@ export function telavancinReport(template: ReportTemplate, q: Query, model: Popu
   const ratios = TELAVANCIN_AUC_RATIOS.value;
   const samples: ExposureSample[] = list.map((r, i) => simulateExposures(model, patient, r.regimen, n, seed + i * 7919));
   const tables = samples.map((s) => aucRatioAttainment(s.auc24, mics, ratios));
+  const sortedAuc = samples.map((s) => Float64Array.from(s.auc24).sort());
+  const sortedCmax = samples.map((s) => Float64Array.from(s.cmax).sort());
   const many = list.length > 1;
   const result = [
     `<p><strong>No validated PK/PD target for telavancin was found</strong>: its index is AUC/MIC (for Staphylococcus aureus, from animal models), but no target magnitude was found in the sources, and the drug settings hold none. ` +
       'No target is applied and no regimen is judged: the exposure of each regimen is shown with the probability of reaching each of a range of AUC24/MIC values, so the clinician must apply their own target.</p>',
   ];
   list.forEach((r, i) => {
-    const auc = quantiles(samples[i].auc24, SPREAD);
-    const cmax = quantiles(samples[i].cmax, SPREAD);
+    const auc = QUANTILES.map((p) => quantile(sortedAuc[i], p));
+    const cmax = QUANTILES.map((p) => quantile(sortedCmax[i], p));
     const x = exposure(typical, r.regimen, model.fu);
     result.push(
       `<p><strong>${many ? `Regimen ${i + 1}: ` : ''}${escapeHtml(relativeText(r))}</strong>. At steady state over ${n} virtual patients: ` +
@@ -99,14 +96,7 @@ export function telavancinReport(template: ReportTemplate, q: Query, model: Popu
   });
   const spreadTable = [
     `<table class="kalvo-report-exposure" style="width: 100%"><thead><tr><th>Percentile</th>${list.map((_, i) => `<th>AUC24 R${i + 1} (mg·h/L)</th><th>Cmax R${i + 1} (mg/L)</th>`).join('')}</tr></thead><tbody>`,
-    ...SPREAD.map((p, k) => {
-      const cells = samples.map((s) => {
-        const a = quantiles(s.auc24, SPREAD)[k];
-        const c = quantiles(s.cmax, SPREAD)[k];
-        return `<td>${f0(a)}</td><td>${num(c)}</td>`;
-      });
-      return `<tr><td>${f0(100 * p)}th</td>${cells.join('')}</tr>`;
-    }),
+    ...QUANTILES.map((p) => `<tr><td>${f0(100 * p)}th</td>${samples.map((_, i) => `<td>${f0(quantile(sortedAuc[i], p))}</td><td>${num(quantile(sortedCmax[i], p))}</td>`).join('')}</tr>`),
     `</tbody></table>`,
   ].join('');
   const attainmentTables = tables.map((rows, i) => {
@@ -125,8 +115,7 @@ export function telavancinReport(template: ReportTemplate, q: Query, model: Popu
     title: 'Probability of AUC24 at or above each value (steady state)',
     xLabel: 'AUC24 (mg·h/L)',
     yLabel: 'Virtual patients (%)',
-    series: samples.map((s, i) => {
-      const sorted = Float64Array.from(s.auc24).sort();
+    series: sortedAuc.map((sorted, i) => {
       const points = Array.from({ length: 101 }, (_, k): [number, number] => {
         const j = Math.min(sorted.length - 1, Math.round((k / 100) * (sorted.length - 1)));
         return [sorted[j], 100 * (1 - j / sorted.length)];
