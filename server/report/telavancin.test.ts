@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from '../../pk/models-bsa';
 import { simulateExposures } from '../../pk/pkpd';
 import { TELAVANCIN_AUC_RATIOS } from '../../pk/policy';
-import { pct } from './format';
 import { MIC_BINS } from './plans';
 import { Charts } from './render-report';
 import { Query } from './request';
-import { telavancinReport } from './telavancin';
+import { pctCell, telavancinReport } from './telavancin';
 import { findTemplate } from './templates';
 import { patient } from './test-queries';
 
@@ -44,11 +43,12 @@ describe('telavancin exposure', () => {
       expect(Number(row[0])).toBe(mics[m]);
       TELAVANCIN_AUC_RATIOS.value.forEach((ratio, k) => {
         const hit = Array.from(sample.auc24).filter((a) => a / mics[m] >= ratio).length;
-        expect(row[k + 1]).toBe(pct(hit / N));
+        expect(row[k + 1]).toBe(pctCell(hit / N));
       });
     });
     // The regimen and creatinine put some cells between the extremes, where a miscount shows.
-    expect(rows.flat().filter((c) => c.endsWith('%') && c !== '> 99.9 %' && c !== '< 0.1 %').length).toBeGreaterThan(5);
+    expect(rows.flatMap((r) => r.slice(1)).filter((c) => /^\d+$/.test(c)).length).toBeGreaterThan(5);
+    expect([1, 0.995, 0.9949, 0.959, 0.005, 0.0049, 0].map(pctCell)).toEqual(['>99', '>99', '99', '96', '1', '<1', '<1']);
     const sorted = Array.from(sample.auc24).sort((a, b) => a - b);
     expect(s.result.join(' ')).toContain(`AUC24 median ${sorted[Math.round(0.5 * (N - 1))].toFixed(0)} mg·h/L`);
   });
@@ -63,7 +63,7 @@ describe('telavancin exposure', () => {
     TELAVANCIN_AUC_RATIOS.value.forEach((ratio, k) => {
       const cfr = mics.reduce((sum, mic, m) => sum + weights[m] * (Array.from(second.auc24).filter((a) => a / mic >= ratio).length / N), 0);
       const cell = all[1].find((r) => r[0].includes('CFR'))![k + 1];
-      expect(cell).toBe(pct(cfr));
+      expect(cell).toBe(pctCell(cfr));
     });
   });
 

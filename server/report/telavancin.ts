@@ -52,6 +52,15 @@ export function aucRatioAttainment(auc24: ArrayLike<number>, mics: readonly numb
 }
 
 
+/**
+ * A probability as a cell of the dense AUC24/MIC table, in whole percent under a "(%)" heading so
+ * that seven columns fit a phone; never shown as certain: ">99", "96", "<1".
+ */
+export function pctCell(p: number): string {
+  const v = 100 * p;
+  return v >= 99.5 ? '>99' : v < 0.5 ? '<1' : v.toFixed(0);
+}
+
 function relativeText(r: Relative): string {
   return `${exact(r.mgPerKg)} mg/kg (${exact(r.regimen.dose)} mg) every ${exact(r.regimen.interval)} h over ${exact(r.regimen.tinf)} h`;
 }
@@ -101,18 +110,18 @@ export function telavancinReport(template: ReportTemplate, q: Query, model: Popu
   ].join('');
   const attainmentTables = tables.map((rows, i) => {
     const cfr = dist.bins
-      ? `<tr><td><strong>CFR</strong></td>${ratios.map((_, k) => `<td><strong>${escapeHtml(pct(cumulativeFractionOfResponse(rows.map((row) => row[k]), dist.bins!)))}</strong></td>`).join('')}</tr>`
+      ? `<tr><td><strong>CFR</strong></td>${ratios.map((_, k) => `<td><strong>${escapeHtml(pctCell(cumulativeFractionOfResponse(rows.map((row) => row[k]), dist.bins!)))}</strong></td>`).join('')}</tr>`
       : '';
     return (
-      `<p>${many ? `Regimen ${i + 1}: ` : ''}probability of AUC24/MIC at or above each value, at each MIC</p>` +
-      `<table class="kalvo-report-pta kalvo-report-auc-mic" style="width: 100%; font-size: 0.85em"><thead><tr><th>MIC (mg/L)</th>${ratios.map((v) => `<th>≥ ${v}</th>`).join('')}</tr></thead><tbody>` +
-      mics.map((mic, m) => `<tr><td>${num(mic)}</td>${rows[m].map((p) => `<td>${escapeHtml(pct(p))}</td>`).join('')}</tr>`).join('') +
+      `<p>${many ? `Regimen ${i + 1}: probability` : 'Probability'} (%) of AUC24/MIC at or above each value (columns), at each MIC in mg/L (rows)</p>` +
+      `<table class="kalvo-report-pta kalvo-report-auc-mic" style="width: 100%; font-size: 0.85em"><thead><tr><th>MIC</th>${ratios.map((v) => `<th>≥ ${v}</th>`).join('')}</tr></thead><tbody>` +
+      mics.map((mic, m) => `<tr><td>${num(mic)}</td>${rows[m].map((p) => `<td>${escapeHtml(pctCell(p))}</td>`).join('')}</tr>`).join('') +
       `${cfr}</tbody></table>`
     );
   });
   // The probability of AUC24 at or above each value: AUC24/MIC ≥ R at MIC m is AUC24 ≥ R·m.
   const exceedance = charts.line({
-    title: 'Probability of AUC24 at or above each value (steady state)',
+    title: 'Patients reaching each AUC24',
     xLabel: 'AUC24 (mg·h/L)',
     yLabel: 'Virtual patients (%)',
     series: sortedAuc.map((sorted, i) => {
