@@ -235,6 +235,9 @@ export function verdict(goal: Goal, value: number, trough: number, mic: number):
   return { met: false, text: parts.length > 0 ? parts.join('; ') : 'the target is not met' };
 }
 
+/** A label inside a sentence: "Creatinine clearance" → "creatinine clearance", "eGFR (MDRD)" unchanged. */
+const inSentence = (label: string) => (/^[A-Z][a-z]/.test(label) ? label[0].toLowerCase() + label.slice(1) : label);
+
 /** The model's renal covariate as this report uses it, with the value the formula gave before any cap. */
 function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedCovariate): string[] {
   const out: string[] = [];
@@ -261,7 +264,7 @@ function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedC
   if (scr < CREATININE_FLOOR_MG_DL.value) {
     out.push(
       `Serum creatinine ${num(scr)} mg/dL (about ${f0(scr * CREATININE_UMOL_PER_MG_DL)} µmol/L) is below 60 µmol/L, the floor some models put on it (${CREATININE_FLOOR_MG_DL.source}): ` +
-        `a low creatinine from little muscle (old age, frailty, a long ICU stay) overstates renal function, so the ${renal.label.toLowerCase()} of ${f0(renal.value)} ${renal.unit} may be too high. ${model.label} uses the creatinine as measured.`,
+        `a low creatinine from little muscle (old age, frailty, a long ICU stay) overstates renal function, so the ${inSentence(renal.label)} of ${f0(renal.value)} ${renal.unit} may be too high. ${model.label} uses the creatinine as measured.`,
     );
   }
   if (raw < KIDNEY_FAILURE.value && model.ranges?.renal === undefined) {

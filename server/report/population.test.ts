@@ -64,7 +64,7 @@ const CASES: Array<[PopulationModel, string, Patient, RegExp, boolean?]> = [
   [GUO_2022_CIPROFLOXACIN, '90 y, creatinine 0.2', frail, /eGFR \(MDRD\) 334 mL\/min\/1\.73 m² .* is above 203 mL\/min\/1\.73 m²[\s\S]*Serum creatinine 0\.2 mg\/dL \(about 18 µmol\/L\) is below 60 µmol\/L/],
   [asTotal(ABDULLA_2020_CIPROFLOXACIN), 'CrCL 30', reduced, /^The model’s clearance does not follow renal function\nAbdulla 2020 has no renal covariate/],
   [SETIAWAN_2022_LEVOFLOXACIN, 'obese', obese, /Weight 150\.0 kg is 227 % of the ideal body weight .*its renal covariate is per 1\.73 m², not scaled to this patient’s body-surface area \(2\.5 m², Du Bois\)/],
-  [SETIAWAN_2022_LEVOFLOXACIN, '90 y, creatinine 0.2', frail, /the eGFR \(ckd-epi\) of 1\d\d mL\/min\/1\.73 m² may be too high/i],
+  [SETIAWAN_2022_LEVOFLOXACIN, '90 y, creatinine 0.2', frail, /so the eGFR \(CKD-EPI\) of 1\d\d mL\/min\/1\.73 m² may be too high/],
   [MEENKS_2023_FLUCLOXACILLIN, '250 kg', at({ weightKg: 250 }), /central volume 1180 L at this weight/],
   [HODIAMONT_2017_GENTAMICIN, 'CrCL 30', reduced, /^The model’s clearance does not follow renal function\nHodiamont 2017 has no renal covariate/],
   [WANG_2026_POLYMYXIN_B, 'obese, mg/kg', obese, /the mg\/kg dose is multiplied by total body weight; its renal covariate is per 1\.73 m², not scaled/, true],
