@@ -42,7 +42,7 @@ export const FERNANDEZ_RUBIO_2025_CEFTRIAXONE: PopulationModel = {
     '16 elderly hospitalised, non-ICU patients with Enterococcus faecalis endocarditis, 24 treatment episodes (age over 55 y, median 77; weight median 90 kg; BMI 26.7–33.3 kg/m² (IQR, median 29.3); Cockcroft–Gault per 1.73 m² median 59.5 mL/min/1.73 m²; serum creatinine at most 1.5 mg/dL; Seville)',
   ranges: {
     age: { min: 55, source: 'inclusion age over 55 y, fourth sheet §3.5c and second sheet §3.5b(c)' },
-    bmi: { min: 26.7, max: 33.3, source: 'BMI IQR 26.7–33.3 kg/m²; the sheets: do not extrapolate BMI outside it (second sheet §3.5b(c), fourth sheet §3.5c)' },
+    bmi: { min: 26.7, max: 33.3, source: 'the cohort’s IQR, outside which the sheets advise against extrapolating, second sheet §3.5b(c) and fourth sheet §3.5c' },
     scrMgDl: { max: 1.5, source: 'exclusion serum creatinine above 1.5 mg/dL, second sheet §3.5b(c)' },
     descriptors: [{ descriptor: 'cockcroft-gault', min: 10, source: 'exclusion CrCl below 10 mL/min, second sheet §3.5b(c)' }],
     doseMg: { min: 2000, max: 6000, source: '2 g q12h (75 % of episodes), 4 g or 6 g q24h, second sheet §3.5b(c)' },

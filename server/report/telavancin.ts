@@ -5,7 +5,7 @@ import type { Patient, PopulationModel } from '../../pk/models';
 import { cumulativeFractionOfResponse, simulateExposures, exposure, type ExposureSample, type Regimen } from '../../pk/pkpd';
 import { TELAVANCIN_AUC_RATIOS } from '../../pk/policy';
 import { cockcroftGault, idealBodyWeight } from '../../pk/renal';
-import { exact, f0, num, pct } from './format';
+import { exact, f0, num } from './format';
 import { MIC_BINS } from './plans';
 import { outsidePopulation, typicalClearing } from './policy';
 import { regimenProfile } from './profile';
