@@ -34,7 +34,9 @@ const NEAR_BOUND = 0.01;
 
 export function residualVariance(r: ResidualError, f: number): number {
   const v =
-    r.combine === 'linear'
+    r.from !== undefined && f >= r.from.level
+      ? Math.pow(r.from.proportional * f, 2)
+      : r.combine === 'linear'
       ? Math.pow(r.additive + r.proportional * f, 2)
       : r.additive * r.additive + Math.pow(r.proportional * f, 2);
   // A purely proportional error at a zero prediction would give zero variance.

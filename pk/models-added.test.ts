@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PkParameters } from './concentration';
-import { typicalParameters, type Patient, type PopulationModel } from './models';
+import { residualVariance } from './bayes';
+import { CONIL_2011_TOBRAMYCIN, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
   ABDULLA_2020_CIPROFLOXACIN,
   asTotal,
@@ -18,6 +19,7 @@ import {
 } from './models-added';
 import { GOMES_2017_GENTAMICIN, gomesCorrectedLeanMass, STAATZ_2006_GENTAMICIN } from './models-renal';
 import { exposure, simulateParameters, type Regimen } from './pkpd';
+import { odeSteadyState } from './testing/steady-state';
 import { adjustedBodyWeight, ckdEpi2009, idealBodyWeight, mdrd175 } from './renal';
 
 describe('eGFR equations', () => {
@@ -61,45 +63,6 @@ describe('eGFR equations', () => {
     expect(adjustedBodyWeight(123, 177.8, 'MALE')).toBeCloseTo(73 + 0.4 * 50, 6);
   });
 });
-
-/**
- * Steady state by stepping the compartment equations (RK4, 0.005 h) through doses until two
- * troughs agree: peak at the end of the infusion, trough before the next dose, AUC of the last
- * interval by the trapezoid rule scaled to 24 h.
- */
-function odeSteadyState(p: PkParameters, r: Regimen): { peak: number; trough: number; auc24: number } {
-  const dt = 0.005;
-  const k10 = p.cl / p.v1;
-  const k12 = p.q && p.v2 ? p.q / p.v1 : 0;
-  const k21 = p.q && p.v2 ? p.q / p.v2 : 0;
-  const steps = Math.round(r.interval / dt);
-  const inf = Math.round(r.tinf / dt);
-  const rate = r.dose / r.tinf;
-  let a1 = 0;
-  let a2 = 0;
-  const f = (x1: number, x2: number, input: number) => [input - (k10 + k12) * x1 + k21 * x2, k12 * x1 - k21 * x2];
-  let last = -1;
-  for (let dose = 0; dose < 5000; dose++) {
-    let peak = 0;
-    let auc = 0;
-    for (let i = 0; i < steps; i++) {
-      const input = i < inf ? rate : 0;
-      const c0 = a1 / p.v1;
-      const [d1, e1] = f(a1, a2, input);
-      const [d2, e2] = f(a1 + (dt / 2) * d1, a2 + (dt / 2) * e1, input);
-      const [d3, e3] = f(a1 + (dt / 2) * d2, a2 + (dt / 2) * e2, input);
-      const [d4, e4] = f(a1 + dt * d3, a2 + dt * e3, input);
-      a1 += (dt / 6) * (d1 + 2 * d2 + 2 * d3 + d4);
-      a2 += (dt / 6) * (e1 + 2 * e2 + 2 * e3 + e4);
-      auc += ((c0 + a1 / p.v1) / 2) * dt;
-      if (i === inf - 1) peak = a1 / p.v1;
-    }
-    const trough = a1 / p.v1;
-    if (Math.abs(trough - last) < 1e-9 * Math.max(1, trough)) return { peak, trough, auc24: (auc * 24) / r.interval };
-    last = trough;
-  }
-  throw new Error('no steady state');
-}
 
 const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
 
@@ -196,6 +159,19 @@ describe('covariate equations', () => {
     expect(total.analyte).toBe('total');
     // A model without a fixed fraction stays unbound.
     expect(asTotal(MEENKS_2023_FLUCLOXACILLIN)).toBe(MEENKS_2023_FLUCLOXACILLIN);
+  });
+
+  it('Balice 2022: the residual SD is 3.805 + 0.296·C below 80 mg/L and 0.546·C from 80 mg/L', () => {
+    const r = BALICE_2022_DAPTOMYCIN.residual!;
+    expect(Math.sqrt(residualVariance(r, 79.99))).toBeCloseTo(3.805 + 0.296 * 79.99, 9);
+    expect(Math.sqrt(residualVariance(r, 80))).toBeCloseTo(0.546 * 80, 9);
+    expect(Math.sqrt(residualVariance(r, 150))).toBeCloseTo(0.546 * 150, 9);
+    expect(Math.sqrt(residualVariance(r, 20))).toBeCloseTo(3.805 + 0.296 * 20, 9);
+  });
+
+  it('Conil 2011: proportional SD √0.055 = 0.2345', () => {
+    expect(CONIL_2011_TOBRAMYCIN.residual!.proportional).toBeCloseTo(0.23452, 5);
+    expect(Math.sqrt(residualVariance(CONIL_2011_TOBRAMYCIN.residual!, 10))).toBeCloseTo(2.3452, 4);
   });
 
   it('Balice 2022: a clearance draw below zero is held above zero, so every virtual patient has a disposition', () => {

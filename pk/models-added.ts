@@ -50,10 +50,8 @@ export const GIJSEN_2022_MEROPENEM: PopulationModel = {
   population: '58 ICU adults with severe sepsis or septic shock, CKD-EPI eGFR ≥ 70 mL/min/1.73 m², no renal replacement or ECMO (median age 63 y, weight 70 kg; Leuven)',
   ranges: {
     doseMg: { min: 1000, max: 2000, source: 'second sheet §3.1(e): 1 g q8h on 64 % of sampling days, otherwise mostly 2 g q8h, 30-min infusions' },
-    missing: [
-      'age and weight ranges (only medians and IQRs: age 55–68 y, weight 60–79 kg)',
-      'a Cockcroft–Gault range (inclusion was CKD-EPI eGFR ≥ 70 mL/min/1.73 m²; the model uses Cockcroft–Gault)',
-    ],
+    descriptors: [{ descriptor: 'ckd-epi', min: 70, source: 'inclusion CKD-EPI eGFR ≥ 70 mL/min/1.73 m² on the sampling day, second sheet §3.1(e)' }],
+    missing: ['age and weight ranges (only medians and IQRs: age 55–68 y, weight 60–79 kg)', 'a Cockcroft–Gault range (the population was selected by CKD-EPI, checked above)'],
   },
   compartments: 2,
   etas: [
@@ -160,7 +158,7 @@ export const SEO_2023_CEFEPIME: PopulationModel = {
   ],
   residual: { additive: 0, proportional: 0.0762, combine: 'quadrature' },
   fu: 0.81,
-  fuNote: 'Unbound fraction 0.81, fixed as in the paper’s simulations.',
+  fuNote: 'Unbound fraction 0.81, fixed as in the paper’s simulations (within the 0.80–0.84 of every cefepime binding source read).',
   notes: [
     'The form names Nicasio 2009 for the ICU; its values were not found. Seo 2023 is an ICU model (pneumonia).',
     'Variability: the library took ω² = CV² from Table 2; the alternative reading ω² = ln(1 + CV²) gives slightly smaller values (0.1076, 0.1100, 0.2303, 0.1488).',
@@ -200,8 +198,9 @@ export const JONCKHEERE_2020_CEFEPIME: PopulationModel = {
     'Residual: proportional 12.8 %',
   ],
   residual: { additive: 0, proportional: 0.128, combine: 'quadrature' },
-  fu: 1,
-  fuNote: 'No unbound fraction is given with this model; total concentrations are compared with the MIC.',
+  fu: 0.81,
+  fuNote:
+    'No unbound fraction is given with this model; the sheets’ cefepime binding is used: 16–20 % bound in every source read (unbound fraction 0.80–0.84), and 0.81 as Seo 2023 fixed it, so both cefepime choices compare the same unbound concentration with the MIC.',
   notes: [
     'The CL during intermittent haemodialysis (4.48 L/h, no renal CL) is not enabled in the encoding and not used.',
     'At CrCL 77 mL/min and 70 kg this model’s clearance (3.70 L/h) is about half that of Seo 2023 (6.60 L/h): a large difference between studies.',
@@ -436,9 +435,9 @@ export const BALICE_2022_DAPTOMYCIN: PopulationModel = {
   equations: [
     'CL (L/h) = 0.636 + 0.109 × (CrCL − 63.35)/100 + η (Cockcroft–Gault, mL/min; η additive with variance 0.027 (L/h)²)',
     'V (L) = 10.925 + 2.524 × (female − 0.309): 12.67 L in women, 10.15 L in men',
-    'Residual: SD = 3.805 + 0.296 × C below 80 mg/L (0.546 × C above)',
+    'Residual: SD = 3.805 + 0.296 × C below 80 mg/L, SD = 0.546 × C at 80 mg/L and above (the prediction decides the branch)',
   ],
-  residual: { additive: 3.805, proportional: 0.296, combine: 'linear' },
+  residual: { additive: 3.805, proportional: 0.296, combine: 'linear', from: { level: 80, proportional: 0.546 } },
   fu: 1,
   fuNote: 'Total concentrations are used (the AUC/MIC target and the trough limit are defined on total drug; binding about 90 %).',
   notes: [

@@ -31,6 +31,8 @@ export interface ResidualError {
   proportional: number;
   /** "quadrature": SD² = add² + (prop·f)²; "linear": SD = add + prop·f (assay polynomial). */
   combine: 'quadrature' | 'linear';
+  /** From this prediction (mg/L) up, a purely proportional SD = proportional·f in place of the above. */
+  from?: { level: number; proportional: number };
 }
 
 export interface DerivedCovariate {
@@ -423,9 +425,9 @@ export const CONIL_2011_TOBRAMYCIN: PopulationModel = {
     'CL (L/h) = 3.83 + 0.020 × (CrCL − 94) + 0.052 × (height[cm] − 172)',
     'V1 = 25.5 L, Q = 4.74 L/h, V2 = 30.6 L',
     'ω²: CL 0.095, V1 0.045',
-    'Residual: proportional 23.4 % (σ² 0.055)',
+    'Residual: proportional SD √0.055 = 23.45 % (σ² 0.055)',
   ],
-  residual: { additive: 0, proportional: 0.234, combine: 'quadrature' },
+  residual: { additive: 0, proportional: Math.sqrt(0.055), combine: 'quadrature' },
   fu: 1,
   fuNote: 'Total concentrations are used (the targets are defined on total drug).',
   notes: ['The renal covariate definition was not stated in the source; Cockcroft–Gault is used.'],

@@ -23,6 +23,8 @@ export interface Target {
   troughMax?: number;
   /** An AUC24 the regimen must not exceed (mg·h/L, total). */
   auc24Max?: number;
+  /** The index as shown, by what it measures ("T>MIC" for the time of a total concentration taken as unbound). */
+  label?: string;
 }
 
 /**

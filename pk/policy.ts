@@ -101,8 +101,44 @@ export const PLAUSIBLE = {
  */
 export const CRCL_HIGHEST_STUDIED = rule(390.7, 'Zhao 2021 vancomycin, CG-CrCL 18.4–390.7 mL/min, model sheet 3 §3.15(a); the widest range in the sources');
 
+/**
+ * The highest clearance per 1.73 m² of any population in the model sources: an eGFR (CKD-EPI, MDRD)
+ * or a normalised clearance above it is outside every model's data and is warned about.
+ */
+export const EGFR_HIGHEST_STUDIED = rule(203, 'Van Wart 2025 telavancin, CLcr 0–203 mL/min/1.73 m², fourth sheet §3.11(a); the widest normalised range in the sources');
+
+/**
+ * Serum creatinine below this (mg/dL; 60 µmol/L) is warned about: the floor the sources' models put
+ * on it before estimating renal function, since a low creatinine from little muscle overstates it.
+ */
+export const CREATININE_FLOOR_MG_DL = rule(60 / 88.4, 'Staatz 2006 and Hennig 2013 set serum creatinine below 60 µmol/L to 60 µmol/L (fifth sheet §3.16(a), first sheet §3.16)');
+
+/**
+ * Renal function below this (mL/min, or per 1.73 m²) is kidney failure: a model whose source gives
+ * no renal range is not taken to hold there.
+ */
+export const KIDNEY_FAILURE = rule(15, 'GFR category G5, kidney failure, below 15 mL/min/1.73 m² (KDIGO 2012; recalled, unverified)');
+
+/**
+ * Below this creatinine clearance (mL/min) the labels and rules in the sources change the dose or
+ * interval; a model whose clearance does not follow renal function is warned about there first.
+ */
+export const RENAL_ADJUSTMENT_CRCL = rule(
+  60,
+  'Extended-interval aminoglycosides lengthen the interval below 60 mL/min (Nicolau 1995, q36h at 40–59, fifth sheet §9.1); the cefepime and ciprofloxacin labels adjust from 60 mL/min (fifth sheet §10)',
+);
+
 /** Total body weight above this share of ideal body weight (Devine) is warned about when the renal formula used total weight. */
 export const IBW_RATIO_WARNING = rule(1.3, 'model sheet §2.2: adjusted body weight is the usual correction above 120–130 % of ideal body weight; recalled, unverified');
+
+/**
+ * The AUC24/MIC values whose attainment the telavancin reports show: no validated telavancin target
+ * magnitude was found, so exposure is shown against a range for the clinician to read their own.
+ */
+export const TELAVANCIN_AUC_RATIOS = rule(
+  [50, 100, 200, 400, 600, 1000] as const,
+  'Setting of this service: a range of AUC24/MIC values to read off; no telavancin target magnitude was found (fourth sheet §3.11(b)), and the top value is the plausibility limit of an AUC/MIC target',
+);
 
 /** Fit diagnostics of the MAP estimate. */
 export const FIT_CHECKS = {

@@ -59,3 +59,18 @@ export function devineIdealWeight(heightCm: number, sex: Sex): number | null {
   if (!(heightCm >= 152.4)) return null;
   return idealBodyWeight(heightCm, sex);
 }
+
+/** Body mass index, kg/m². */
+export function bodyMassIndex(weightKg: number, heightCm: number): number {
+  return weightKg / Math.pow(heightCm / 100, 2);
+}
+
+/** Du Bois body-surface area, m²: 0.007184 × H(cm)^0.725 × W(kg)^0.425 (Du Bois and Du Bois 1916). */
+export function bsaDuBois(heightCm: number, weightKg: number): number {
+  return 0.007184 * Math.pow(heightCm, 0.725) * Math.pow(weightKg, 0.425);
+}
+
+/** Mosteller body-surface area, m²: √(H(cm) × W(kg) / 3600) (Mosteller 1987). */
+export function bsaMosteller(heightCm: number, weightKg: number): number {
+  return Math.sqrt((heightCm * weightKg) / 3600);
+}

@@ -30,6 +30,17 @@ export const POLYMYXIN_B_TARGETS: AucTargets = {
   mics: [0.125, 0.25, 0.5, 1, 2],
 };
 
+/**
+ * Tigecycline pharmacokinetics of the label, to weigh a model against: clearance at 50 mg q12h and
+ * the AUC0-24 it gives.
+ */
+export const TIGECYCLINE_LABEL = {
+  clearanceLh: 23.8,
+  auc24: 4.7,
+  dailyDoseMg: 100,
+  source: 'label pharmacokinetics, 100 mg then 50 mg q12h: CL about 23.8 L/h, AUC0–24 4.7 mg·h/L, Cmax 0.87 mg/L (drug monograph summarising the label, fifth sheet §3.12)',
+} as const;
+
 /** Tigecycline AUC0-24/MIC targets by infection (total drug). */
 export const TIGECYCLINE_TARGETS = [
   { key: 'HAP', label: 'Pneumonia', aucPerMic: 4.5 },

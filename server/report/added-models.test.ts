@@ -35,17 +35,30 @@ describe('a model used in place of the one the form names', () => {
     expect(html).toContain(differs);
   });
 
-  it('meropenem Burned stays without a model, naming what is missing', () => {
+  it('meropenem Burned stays without a model, naming what is missing, and offers the nearest model closed and labelled with the sheets’ note on burns', () => {
     const html = run(MERO_SINGLE, { ...single, MODEL: 'BURNED', EDEMA: 'NO' });
     expect(html).toContain('No reference model.');
     expect(html).toContain('its parameter table, variability and residual error were not found');
+    expect(html).toContain('Its authors recommend 1000 mg every 8 h as the standard dose');
+    // Closed until opened, named as not a burn model; the fragment names no model of its own.
+    expect(html).toMatch(/<details class="kalvo-report-alternative" data-alternative-model="gijsen2022-meropenem"[^>]*>\n<summary><strong>Open the nearest model the engine has: Gijsen 2022, septic ICU adults with preserved or increased renal function, not burn patients<\/strong><\/summary>/);
+    expect(html).not.toContain('data-model=');
+    expect(html).toContain('Not a model of this population: Gijsen 2022');
+    expect(html).toMatch(/Probability of attaining 40 % f?T>MIC is at least 90 %/);
+    // An input the nearest model cannot use is said inside it; the no-model report stands.
+    const bad = run(MERO_SINGLE, { ...single, MODEL: 'BURNED', EDEMA: 'NO', DOSE: '0' });
+    expect(bad).toContain('No reference model.');
+    expect(bad).toMatch(/<details[^>]*>[\s\S]*It cannot be computed for this query:[\s\S]*the dose must be above zero/);
   });
 
-  it.each(['c289bab6d80ba352cd8517a2a0c99027', 'c289bab6d80ba352cd8517a2a0cb526d'])('ceftriaxone (%s) names the binding models and why none fits', (fp) => {
-    const html = run(fp, { CREATININE: '1.0', ALBUMIN: '3.5', DOSE: '1000', INTERVAL: '24', TINF: '0.5', MCSIMTARGET: '60' });
-    expect(html).toContain('No reference model.');
-    expect(html).toContain('Tsai 2023');
-    expect(html).toContain('Fernández Rubio 2025');
+  it.each(['c289bab6d80ba352cd8517a2a0c99027', 'c289bab6d80ba352cd8517a2a0cb526d'])('ceftriaxone (%s): Fernández Rubio 2025, its two open choices declared with the reason', (fp) => {
+    const html = run(fp, { CREATININE: '1.0', ALBUMIN: '3.5', DOSE: '2000', INTERVAL: '12', TINF: '0.5', MCSIMTARGET: '60' });
+    expect(modelOf(html)).toBe('fernandezrubio2025-ceftriaxone');
+    expect(html).toContain('Declared choice, body-surface area');
+    expect(html).toContain('Declared choice, weight inside Cockcroft–Gault');
+    expect(html).toContain('Not used by this model: Albumin.');
+    // The default patient (75 kg, 175 cm: BMI 24.5) is leaner than the cohort.
+    expect(html).toMatch(/BMI 24.5 kg\/m² is outside the population of Fernández Rubio 2025 \(26.7–33.3 kg\/m²/);
   });
 });
 
@@ -138,6 +151,44 @@ describe('tigecycline: steady-state AUC24 only', () => {
     for (const s of shown) expect(html).toContain(s);
     for (const s of hidden) expect(html).not.toContain(s);
     expect(html).toContain('no peak, trough, first-day AUC or loading-dose effect is given');
+  });
+
+  it('states its exposure against the label’s, for this patient', () => {
+    const html = run(TIGE_SINGLE, { ...q, TARGET: 'SKIN' });
+    const cl = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
+    const m = /Su 2024 against the label\.<\/strong> For this patient Su 2024 gives a typical clearance of ([\d.]+) L\/h, so AUC24 ([\d.]+) mg·h\/L on 100 mg a day; the label gives about 23\.8 L\/h and 4\.7 mg·h\/L .*: ([\d.]+) times the label’s AUC/.exec(html);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBe(cl);
+    expect(Number(m![2])).toBeCloseTo(100 / cl, 0);
+    expect(Number(m![3])).toBeCloseTo(100 / cl / 4.7, 1);
+  });
+});
+
+describe('each % time above the MIC is labelled by what it measures', () => {
+  it.each([
+    // Li 2006 applies no unbound fraction: the total concentration's time.
+    [MERO_SINGLE, { ...single, MODEL: 'GENERAL', EDEMA: 'NO' }, 'T>MIC', /Probability of attaining 40 % T>MIC/],
+    // Both cefepime choices apply the sheets' binding (unbound fraction 0.81).
+    [CEFEPIME_SINGLE, { ...single, MODEL: 'GENERAL' }, 'fT>MIC', /Probability of attaining 40 % fT>MIC/],
+    [CEFEPIME_SINGLE, { ...single, MODEL: 'ICU' }, 'fT>MIC', /Probability of attaining 40 % fT>MIC/],
+    // Total levels fitted to Seo 2023: the index is still the unbound time of the fitted patient.
+    [CEFEPIME_BAYES, { ...course, ANALYTE: 'BOTH' }, 'fT>MIC', /target 60 % fT>MIC/],
+    [CEFEPIME_BAYES, { ...course, ANALYTE: 'UNBOUND' }, 'fT>MIC', /target 60 % fT>MIC/],
+  ])('%s %o: %s', (fp, inputs, label, pattern) => {
+    const html = run(fp, inputs).replace(/&gt;/g, '>');
+    expect(html).toMatch(pattern);
+    const other = label === 'fT>MIC' ? / \d+ % T>MIC/ : / \d+ % fT>MIC/;
+    expect(html).not.toMatch(other);
+    if (label === 'T>MIC') expect(html).toContain('T>MIC is the time the total concentration is above the MIC: Li 2006 applies no unbound fraction');
+  });
+
+  it('the two cefepime models compare the same unbound fraction of their concentrations with the MIC', () => {
+    const ward = run(CEFEPIME_SINGLE, { ...single, MODEL: 'GENERAL' });
+    const icu = run(CEFEPIME_SINGLE, { ...single, MODEL: 'ICU' });
+    for (const html of [ward, icu]) {
+      const m = /total peak ([\d.]+) mg\/L and trough ([\d.]+) mg\/L, unbound ([\d.]+) and ([\d.]+) mg\/L/.exec(html)!;
+      expect(Number(m[3]) / Number(m[1])).toBeCloseTo(0.81, 2);
+    }
   });
 });
 

@@ -77,11 +77,13 @@ export function aucUntil(p: ReturnType<typeof typicalParameters>, doses: readonl
 
 const firstDayAuc = (p: ReturnType<typeof typicalParameters>, doses: readonly Dose[]) => aucUntil(p, doses, 24);
 
-function quantile(sorted: Float64Array, q: number): number {
+/** The q-quantile (0–1) of sorted values, the nearest order statistic. */
+export function quantile(sorted: Float64Array, q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))))];
 }
 
-const QUANTILES = [0.05, 0.25, 0.5, 0.75, 0.95] as const;
+/** The percentiles the exposure tables show. */
+export const QUANTILES = [0.05, 0.25, 0.5, 0.75, 0.95] as const;
 
 export function aucDistributionReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
@@ -154,5 +156,6 @@ export function aucDistributionReport(template: ReportTemplate, q: Query, model:
   ];
   const doses = plan.loading !== null ? [plan.loading, plan.regimen.dose] : [plan.regimen.dose];
   const usual = usualDoseWarnings(q, patient, [{ what: 'The regimen', ...plan.regimen, loading: plan.loading }]);
-  return { warnings: [...outsidePopulation(model, patient), ...usual], result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
+  const byTotalWeight = plan.weightNote.includes('total body weight');
+  return { warnings: [...outsidePopulation(model, patient, { dosePerKg: byTotalWeight }), ...usual], result, charts: [chart, bars, ...tables], rows, notes: [...notes, ...doseNotes(model, doses)] };
 }

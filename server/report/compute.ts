@@ -27,10 +27,11 @@ import { seedFromText } from '../../pk/random';
 import type { Series } from './charts';
 import { escapeHtml } from './render';
 import { exact, f0, f1, num, pct, plural, regimenText } from './format';
-import { chooseModel, MIC_BINS, POPULATION_INDEX } from './plans';
+import { chooseModel, MIC_BINS, POPULATION_INDEX, type NearestModel } from './plans';
 import { assayModel } from './analyte';
 import { aucDistributionReport } from './auc-distribution';
 import { fillConcentrations, profileTimes, regimenProfile } from './profile';
+import { telavancinReport } from './telavancin';
 import { tigecyclineReport } from './tigecycline';
 import { sentRegimens, usualDoseWarnings } from './dose-range';
 import {
@@ -40,6 +41,8 @@ import {
   extendedIntervalCandidates,
   FIT_CHECKLIST,
   goalFor,
+  labelledTarget,
+  totalTimeNote,
   doseNotes,
   outsidePopulation,
   reviewFit,
@@ -67,7 +70,7 @@ import {
   type Course,
   type Units,
 } from './request';
-import { Charts, derivedRows, frameReport, noModelReport, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, table, targetWords, type Ranked, type Section, type Warning } from './render-report';
+import { Charts, derivedRows, frameReport, noModelReport, reportBody, type Alternative, problemReport, ptaTable, rankTable, steadyPeakTrough, limitFragment, table, targetWords, type Ranked, type Section, type Warning } from './render-report';
 import type { ReportTemplate } from './templates';
 
 export { LIMITS, MIN_INTERVAL_H, decimal, LimitProblem } from './request';
@@ -104,7 +107,7 @@ function seedOf(inputs: ReadonlyArray<readonly [string, string]>): number {
 /** Single MIC and MIC distribution: PTA per MIC bin for each regimen, CFR against the distribution. */
 function populationReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
-  const target = betaLactamTarget(q, POPULATION_INDEX[template.drug]);
+  const target = labelledTarget(betaLactamTarget(q, POPULATION_INDEX[template.drug]), model);
   const regimens = readRegimens(q, template.method === 'single_mic');
   const dist = micBins(q, template);
   q.fail();
@@ -127,7 +130,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
       `<p><strong>${regimens.length > 1 ? `Regimen ${i + 1}: ` : ''}${escapeHtml(regimenText(r))}</strong>${regimens.length > 1 && i === bestIndex && cfr !== null ? ' — highest cumulative fraction of response' : ''}. ` +
         `Probability of attaining ${targetWords(target)} is at least 90 % up to an MIC of ${bp === null ? '(none of the bins)' : `${num(bp)} mg/L`}` +
         `${cfr !== null ? `; cumulative fraction of response against the sent MIC distribution ${escapeHtml(pct(cfr))}` : ''}. ` +
-        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % fT>MIC at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
+        `Typical patient at steady state: ${steadyPeakTrough(x, model.analyte === 'unbound')}, ${target.kind === 'fT>MIC' ? `${f0(indexValue('fT>MIC', x, mics[0]))} % ${target.label} at ${num(mics[0])} mg/L` : `AUC24 ${f0(x.auc24)} mg·h/L`}.</p>`,
     );
   });
   const shownMic = breakpoint(mics, ptas[bestIndex]) ?? mics[0];
@@ -168,7 +171,7 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
     ['Target', `${targetWords(target)} (the drug settings’ "${target.kind === 'fT>MIC' ? 'Free T > MIC' : 'Total AUC/MIC'}")`],
     ['Monte Carlo', `${n} virtual patients per regimen, seeded from the query; steady state`],
   ];
-  const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.'];
+  const notes = [dist.note, 'The open top MIC bin is evaluated at twice the bin below it.', ...totalTimeNote(model)];
   const unused = Object.entries(UNUSED_FIELDS)
     .filter(([k]) => q.text(k) !== undefined && !(k === 'RACE' && model.renalByRace))
     .map(([, label]) => label);
@@ -195,7 +198,7 @@ function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationMod
 function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
   const mic = readMic(q);
-  const goal = goalFor(q, readTarget(q), mic);
+  const goal = goalFor(q, readTarget(q), mic, base);
   const grid = candidates(q, patient);
   q.fail();
   const { model, note: vdNote } = withVolumeCorrection(q, base);
@@ -378,7 +381,7 @@ interface Conflicted {
 function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted | Conflicted {
   const read = readCourse(q);
   const mic = readMic(q);
-  const goal = goalFor(q, readTarget(q), mic);
+  const goal = goalFor(q, readTarget(q), mic, model);
   q.fail();
   if (!(model.renal(read.patient).value > 0)) throw new InputProblems(['The creatinine clearance is not above zero.']);
   typicalClearing(model, read.patient);
@@ -543,7 +546,7 @@ function posteriorNote(f: Fitted): string {
 
 /** What the reader of a fit must know about its levels and its target's limits. */
 function fitNotes(q: Query, f: Fitted, model: PopulationModel): string[] {
-  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : []), f.assayNote];
+  const notes = [...f.course.dateNotes, ...(f.goal.note ? [f.goal.note] : []), f.assayNote, ...(f.goal.target.kind === 'fT>MIC' ? totalTimeNote(model) : [])];
   if (q.text('ANALYTE') === 'UNBOUND' && model.fu === 1 && model.analyte !== 'unbound') {
     notes.push('The levels are sent as unbound concentrations (the drug settings’ analyte UNBOUND); they are fitted to this model’s concentrations without a binding correction (unbound fraction 1, see above).');
   }
@@ -738,38 +741,49 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   map.__drug = template.drug;
   const q = new Query(map, { timeZone: req.timeZone ?? machineTimeZone(), now: req.now ?? Date.now() });
   const choice = chooseModel(template, map);
-  if (choice.model === null) {
-    return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts), charts: charts.list };
-  }
-  const model = choice.model;
   const n = req.monteCarloSize ?? DEFAULT_MONTE_CARLO;
   try {
-    let s: Section;
-    switch (template.method) {
-      case 'single_mic':
-      case 'mic_distribution':
-        s =
-          template.drug === 'tigecycline'
-            ? tigecyclineReport(template, q, model, charts, seedOf(req.inputs), n)
-            : populationReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
-      case 'empiric_dosing':
-        s = empiricReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
-      case 'bayesian_dose_individualization':
-        s = bayesianReport(q, model, charts, seedOf(req.inputs));
-        break;
-      case 'my_dose':
-        s = myDoseReport(q, model, charts, seedOf(req.inputs));
-        break;
-      case 'empiric_dosing_for_24h_auc_distribution':
-        s = aucDistributionReport(template, q, model, charts, seedOf(req.inputs), n);
-        break;
+    if (choice.model === null) {
+      const nearest = choice.nearest ? nearestReport(template, q, choice.nearest, charts, seedOf(req.inputs), n) : undefined;
+      return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts, nearest), charts: charts.list };
     }
-    return { status: 200, html: frameReport(template, model, s, choice.note, performance.now() - started), charts: charts.list };
+    const s = computeSection(template, q, choice.model, charts, seedOf(req.inputs), n);
+    return { status: 200, html: frameReport(template, choice.model, s, choice.note, performance.now() - started), charts: charts.list };
   } catch (error) {
     if (error instanceof InputProblems) return { status: 200, html: problemReport(template, error.problems), charts: [] };
     if (error instanceof LimitProblem) return { status: error.status, html: limitFragment(error.status, error.message), charts: [] };
     throw error;
+  }
+}
+
+function computeSection(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
+  switch (template.method) {
+    case 'single_mic':
+    case 'mic_distribution':
+      return template.drug === 'tigecycline'
+        ? tigecyclineReport(template, q, model, charts, seed, n)
+        : template.drug === 'telavancin'
+          ? telavancinReport(template, q, model, charts, seed, n)
+          : populationReport(template, q, model, charts, seed, n);
+    case 'empiric_dosing':
+      return empiricReport(template, q, model, charts, seed, n);
+    case 'bayesian_dose_individualization':
+      return bayesianReport(q, model, charts, seed);
+    case 'my_dose':
+      return myDoseReport(q, model, charts, seed);
+    case 'empiric_dosing_for_24h_auc_distribution':
+      return aucDistributionReport(template, q, model, charts, seed, n);
+  }
+}
+
+/** The report of the nearest model a no-model report offers, or what stops it (an input problem). */
+function nearestReport(template: ReportTemplate, q: Query, nearest: NearestModel, charts: Charts, seed: number, n: number): Alternative {
+  const { model, label, notes } = nearest;
+  try {
+    const html = reportBody(template, model, computeSection(template, q, model, charts, seed, n), `Not a model of this population: ${label.replace(/^Open the nearest model the engine has: /, '')}.`);
+    return { label, modelId: model.id, html, notes };
+  } catch (error) {
+    if (!(error instanceof InputProblems)) throw error;
+    return { label, modelId: model.id, html: `<p>It cannot be computed for this query:</p><ul>${error.problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>`, notes };
   }
 }

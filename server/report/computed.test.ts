@@ -31,7 +31,8 @@ describe('computed reports', () => {
     const html = answer.body;
     const result = /<section class="kalvo-report-result">([\s\S]*?)<\/section>/.exec(html)![1];
     expect(result).toContain('1000 mg every 8 h over 0.5 h');
-    expect(result).toMatch(/40 % fT>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
+    // Li 2006 applies no unbound fraction: the time of the total concentration, labelled T>MIC.
+    expect(result).toMatch(/40 % T>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
     expect(result).toMatch(/cumulative fraction of response against the sent MIC distribution \d+\.\d %/);
     expect(html.indexOf('kalvo-report-result')).toBeLessThan(html.indexOf('<img'));
     expect(html).toContain('Reference implementation.');
@@ -166,7 +167,7 @@ describe('computed reports', () => {
     expect(Number(m![3]) / Number(m![1])).toBeCloseTo(0.82, 2);
     expect(Number(m![4]) / Number(m![2])).toBeCloseTo(0.82, 2);
     // Models without binding keep the plain wording.
-    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % fT>MIC/);
+    expect((await get(meropenemSingle)).body).toMatch(/Typical patient at steady state: peak [\d.]+ mg\/L, trough [\d.]+ mg\/L, \d+ % T>MIC/);
   });
 
   it('answers a template without a reference model with the reason and the inputs it received', async () => {
@@ -473,6 +474,8 @@ describe('every template and My Dose', () => {
     levofloxacin: 'setiawan2022-levofloxacin',
     polymyxin: 'wang2026-polymyxinb',
     tigecycline: 'su2024-tigecycline',
+    ceftriaxone: 'fernandezrubio2025-ceftriaxone',
+    telavancin: 'vanwart2025-telavancin-csssi',
     amoxicillin: 'fournier2018-amoxicillin',
     ceftazidime: 'conil2007-ceftazidime',
     doripenem: 'abdulaziz2016-doripenem',
@@ -518,7 +521,7 @@ describe('every template and My Dose', () => {
     DIALYSIS: 'NO',
   };
 
-  it('answers each of the 42 templates at its default model choice: computed, except ceftriaxone and telavancin', async () => {
+  it('answers each of the 42 templates at its default model choice with a computed report', async () => {
     const { TEMPLATES } = await import('./templates');
     const seen: Record<string, string> = {};
     for (const t of TEMPLATES.values()) {
@@ -527,6 +530,7 @@ describe('every template and My Dose', () => {
       const amg: Record<string, string> = t.drug === 'aminoglycosides' ? { DRUG: 'TOBRAMYCIN', TARGETID: '110', INDICATION: 'PNEUMONIA', DISTRIBUTION: 'NORMAL' } : {};
       const auc: Record<string, string> =
         t.method === 'empiric_dosing_for_24h_auc_distribution' ? { DOSE: '6', INTERVAL: t.drug === 'daptomycin' ? '24' : '12', LDOSE: '2', MDOSE: '1.25', DWEIGHT: 'NORMAL', TARGET: 'BIE', TEMP: '37' } : {};
+      if (t.drug === 'telavancin') Object.assign(auc, t.method === 'single_mic' ? { DOSE: '10', INTERVAL: '24' } : { DOSE: '10,7.5', INTERVAL: '24,24', TINF: '1,1' }, { ERADICATION: 'NO', SURGERY: 'NO' });
       if (t.drug === 'tigecycline') Object.assign(auc, t.method === 'single_mic' ? { LDOSE: '100', MDOSE: '50', INTERVAL: '12' } : { LDOSE: '100,100', MDOSE: '50,100', INTERVAL: '12,12' }, { TARGET: 'SKIN' });
       // Each form's default model choice.
       const MODEL = t.drug === 'telavancin' ? 'cSSSI' : t.drug === 'tigecycline' ? 'SKIN' : 'ICU';

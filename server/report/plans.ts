@@ -28,17 +28,20 @@ import {
   withRace,
 } from '../../pk/models-added';
 import { STAATZ_2006_GENTAMICIN } from '../../pk/models-renal';
+import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from '../../pk/models-bsa';
 import type { IndexKind } from '../../pk/pkpd';
 import type { DrugSlug, ReportTemplate } from './templates';
 
-export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string };
+/** A model the report may offer, labelled, when none of the population asked for exists. */
+export interface NearestModel {
+  model: PopulationModel;
+  label: string;
+  /** What the sources say about the population that a clinician can use. */
+  notes: readonly string[];
+}
 
-const REASONS: Partial<Record<DrugSlug, string>> = {
-  ceftriaxone:
-    'No ceftriaxone model of a matching population gives unbound concentrations. Garot 2011 (ICU) predicts total drug, and no ICU binding model has published values in the sources (Leegwater 2020, the 2022 multicentre unbound study and Ollivier 2019: values not found). The only binding constants found (Tsai 2023) come from patients on haemodialysis, and the only unbound model (Fernández Rubio 2025) from 16 elderly non-ICU patients with endocarditis, with a body-surface-area normalisation whose formula its paper does not state.',
-  telavancin:
-    'The telavancin model found (Van Wart 2025) takes creatinine clearance per 1.73 m² by an equation not given in the sources, and no PK/PD target magnitude for telavancin was found (Samara 2012, named by the form: values not found).',
-};
+export type ModelChoice = { model: PopulationModel; note?: string } | { model: null; reason: string; nearest?: NearestModel };
+
 
 /** A model used in place of the one the form names: what differs, shown in the model section. */
 function instead(named: string, model: PopulationModel, how: string): string {
@@ -66,6 +69,18 @@ const CEFEPIME_WARD = instead(
   'No general-ward cefepime model was found, so the two choices give the two ICU models found: this one’s patients were older (median 76 y) with lower renal function (median CrCL 50 against 77 mL/min in Seo 2023) and received continuous infusions; its clearance has a non-renal part and weight scaling, and is about half that of Seo 2023 at the same CrCL. General-ward patients are extrapolated.',
 );
 
+const CEFTRIAXONE_UNBOUND =
+  'The target compares unbound concentration with the MIC, so a model of unbound ceftriaxone is used: Fernández Rubio 2025 is the only one with published values. Its 16 patients were elderly and not in intensive care; for ICU, younger or dialysis patients the model is extrapolated, and the report says where this patient lies outside its population.';
+
+const MEROPENEM_BURNED_NEAREST: NearestModel = {
+  model: GIJSEN_2022_MEROPENEM,
+  label: 'Open the nearest model the engine has: Gijsen 2022, septic ICU adults with preserved or increased renal function, not burn patients',
+  notes: [
+    'What the sources say on burns: the only burn-specific meropenem model located (Selig 2022, 23 patients; its abstract only) found creatinine clearance on clearance and the burned body-surface area on the peripheral volume, with an inherent clearance on CVVH about twice that of non-burn patients (12.85 against 6.43 L/h). Its authors recommend 1000 mg every 8 h as the standard dose, adjusted for augmented renal clearance, not for the burn size or CVVH.',
+    'The nearest model the engine has is the ICU model, Gijsen 2022: critically ill septic adults with preserved or increased renal function (CKD-EPI eGFR at least 70 mL/min/1.73 m², no renal replacement); augmented renal clearance is what the burn source names as needing a dose adjustment. Its report below is for this patient and regimen, labelled as not a burn model: it leaves out the burn size, its larger peripheral volume and any CVVH.',
+  ],
+};
+
 export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<string, string>>): ModelChoice {
   const choice = inputs.MODEL;
   const population = template.method === 'single_mic' || template.method === 'mic_distribution';
@@ -79,6 +94,7 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
             model: null,
             reason:
               'The burn model (Doh 2010, J Antimicrob Chemother 65:2428–2435): its parameter values were not found. The only burn-specific meropenem model located (Selig 2022) has only its structure and its clearance on CVVH in the sources; its parameter table, variability and residual error were not found. Choose the ICU model (Gijsen 2022) or the General Ward model (Li 2006) for a computed report.',
+            nearest: MEROPENEM_BURNED_NEAREST,
           };
         if (choice !== 'GENERAL') return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of General Ward, ICU or Burned.` };
       }
@@ -140,8 +156,11 @@ export function chooseModel(template: ReportTemplate, inputs: Readonly<Record<st
         note: `The form names ${choice === 'HAP' ? 'Rubino 2010 (Antimicrob Agents Chemother 54:5180-5186) for pneumonia' : 'Van Wart 2006 (Antimicrob Agents Chemother 50:3701-3707)'}; its values were not available in the published sources, so Su 2024 is used instead (${SU_2024_TIGECYCLINE.population}): an ICU population whatever the site of infection.`,
       };
     case 'ceftriaxone':
+      return { model: FERNANDEZ_RUBIO_2025_CEFTRIAXONE, note: CEFTRIAXONE_UNBOUND };
     case 'telavancin':
-      return { model: null, reason: REASONS[template.drug] ?? `No reference model for ${template.drugName}.` };
+      if (choice === 'cSSSI') return { model: VAN_WART_2025_TELAVANCIN_CSSSI };
+      if (choice === 'HAP') return { model: VAN_WART_2025_TELAVANCIN_HAP, note: 'The form’s Pneumonia choice takes the model’s pooled bacteraemia / HABP / VABP effect.' };
+      return { model: null, reason: `The model choice "${(choice ?? '').slice(0, 20)}" is not one of cSSSI or Pneumonia.` };
   }
 }
 
@@ -165,6 +184,7 @@ export const MIC_BINS: Partial<Record<DrugSlug, readonly number[]>> = {
   ciprofloxacin: FINE,
   levofloxacin: FINE,
   tigecycline: FINE,
+  telavancin: FINE,
   cefepime: WIDE,
   ceftriaxone: WIDE,
   ceftazidime: WIDE,

@@ -4,10 +4,23 @@
 import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
 import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
-import type { Range } from '../../pk/population-ranges';
+import type { Range, RenalDescriptor } from '../../pk/population-ranges';
 import { exposure, indexValue, regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
-import { AMINOGLYCOSIDE_GRID, CRCL_HIGHEST_STUDIED, EXTENDED_INTERVAL, FIT_CHECKS, IBW_RATIO_WARNING, PTA_ATTAINED, TOXICITY, VD_CORRECTION } from '../../pk/policy';
-import { devineIdealWeight } from '../../pk/renal';
+import {
+  AMINOGLYCOSIDE_GRID,
+  CREATININE_FLOOR_MG_DL,
+  CRCL_HIGHEST_STUDIED,
+  EGFR_HIGHEST_STUDIED,
+  EXTENDED_INTERVAL,
+  FIT_CHECKS,
+  IBW_RATIO_WARNING,
+  KIDNEY_FAILURE,
+  PTA_ATTAINED,
+  RENAL_ADJUSTMENT_CRCL,
+  TOXICITY,
+  VD_CORRECTION,
+} from '../../pk/policy';
+import { bodyMassIndex, bsaDuBois, ckdEpi2009, cockcroftGault, CREATININE_UMOL_PER_MG_DL, devineIdealWeight, mdrd175 } from '../../pk/renal';
 import { exact, f0, f1, num } from './format';
 import { AUC_FIT_TARGET } from './plans';
 import { aminoglycoside, InputProblems, optDoses, type Query, type TargetRequest } from './request';
@@ -127,8 +140,29 @@ export interface Goal {
 
 const NO_GOAL: Goal = { target: { kind: 'AUC24', value: NaN }, text: '', describe: () => '', lines: [], reachFirst: false, window: false, met: () => false, reached: () => false };
 
-/** The goal of a target as read, with the toxicity limits of the drug. */
-export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
+/**
+ * What a % time above the MIC measures with this model: the unbound time (fT>MIC) when the model
+ * predicts unbound drug or applies an unbound fraction, else the time of the total concentration
+ * (T>MIC), which the model takes as unbound.
+ */
+export function timeAboveLabel(model: PopulationModel): 'fT>MIC' | 'T>MIC' {
+  return model.analyte === 'unbound' || model.fu < 1 ? 'fT>MIC' : 'T>MIC';
+}
+
+/** The target with its index labelled by what it measures with this model. */
+export function labelledTarget(target: Target, model: PopulationModel): Target {
+  return target.kind === 'fT>MIC' ? { ...target, label: timeAboveLabel(model) } : target;
+}
+
+/** Said beside a T>MIC target: the settings ask for the free time, the model compares total concentration. */
+export function totalTimeNote(model: PopulationModel): string[] {
+  return timeAboveLabel(model) === 'T>MIC'
+    ? [`T>MIC is the time the total concentration is above the MIC: ${model.label} applies no unbound fraction (${model.fuNote}), so the drug settings’ "Free T > MIC" target is compared with total drug.`]
+    : [];
+}
+
+/** The goal of a target as read, with the toxicity limits of the drug; `model` labels a % time above the MIC by what it measures. */
+export function goalFor(q: Query, t: TargetRequest, mic: number, model?: PopulationModel): Goal {
   const drug = q.map.__drug;
   const analyte = q.text('ANALYTE');
   const micLine = [{ label: `MIC ${num(mic)} mg/L`, y: mic }];
@@ -172,8 +206,8 @@ export function goalFor(q: Query, t: TargetRequest, mic: number): Goal {
       if (AUC_FIT_TARGET.has(drug as DrugSlug)) {
         return { target: { kind: 'AUC24/MIC', value: v }, text: `total AUC24/MIC ${num(v)}`, describe: (x) => `AUC24/MIC ${f0(x)}`, lines: micLine, reachFirst: true, window: false, met: (x) => x >= v, reached: (x) => x >= v };
       }
-      const free = analyte === 'UNBOUND' ? 'f' : '';
-      return { target: { kind: 'fT>MIC', value: v }, text: `${num(v)} % ${free}T>MIC`, describe: (x) => `${f0(x)} % ${free}T>MIC`, lines: micLine, reachFirst: true, window: false, met: (x) => x >= v, reached: (x) => x >= v };
+      const index = model ? timeAboveLabel(model) : analyte === 'UNBOUND' ? 'fT>MIC' : 'T>MIC';
+      return { target: { kind: 'fT>MIC', value: v, label: index }, text: `${num(v)} % ${index}`, describe: (x) => `${f0(x)} % ${index}`, lines: micLine, reachFirst: true, window: false, met: (x) => x >= v, reached: (x) => x >= v };
     }
     case 'trough-range': {
       const { low, high } = t;
@@ -249,7 +283,7 @@ export function verdict(goal: Goal, value: number, trough: number, mic: number):
       if (t.auc24Max !== undefined && value * mic > t.auc24Max) parts.push(`AUC24 ${f0(value * mic)} mg·h/L is above the ${num(t.auc24Max)} mg·h/L limit`);
       break;
     case 'fT>MIC':
-      if (value < t.value) parts.push(`${f0(value)} % fT>MIC is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
+      if (value < t.value) parts.push(`${f0(value)} % ${t.label ?? 'fT>MIC'} is ${f0(t.value - value)} points below the target ${num(t.value)} %`);
       break;
     case 'peak':
       if (value < t.value) below('the peak', num(value), t.value - value, ' mg/L');
@@ -270,6 +304,9 @@ export function verdict(goal: Goal, value: number, trough: number, mic: number):
   return { met: false, text: parts.length > 0 ? parts.join('; ') : 'the target is not met' };
 }
 
+/** A label inside a sentence: "Creatinine clearance" → "creatinine clearance", "eGFR (MDRD)" unchanged. */
+const inSentence = (label: string) => (/^[A-Z][a-z]/.test(label) ? label[0].toLowerCase() + label.slice(1) : label);
+
 /** The model's renal covariate as this report uses it, with the value the formula gave before any cap. */
 function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedCovariate): string[] {
   const out: string[] = [];
@@ -286,14 +323,86 @@ function renalWarnings(model: PopulationModel, patient: Patient, renal: DerivedC
         `above ${exact(ceiling)} mL/min, the highest of any population in the model sources (${CRCL_HIGHEST_STUDIED.source}). ${limited}`,
     );
   }
-  const ibw = devineIdealWeight(patient.heightCm, patient.sex);
-  if (renal.weight?.kind === 'total body weight' && ibw !== null && renal.weight.kg > IBW_RATIO_WARNING.value * ibw) {
+  if (renal.unit === 'mL/min/1.73 m²' && raw > EGFR_HIGHEST_STUDIED.value) {
     out.push(
-      `Weight ${f1(renal.weight.kg)} kg is ${f0((100 * renal.weight.kg) / ibw)} % of the ideal body weight (${f1(ibw)} kg, Devine, at ${f1(patient.heightCm)} cm): ` +
-        `the renal formula used total body weight, as ${model.label} defines it, which overstates creatinine clearance in obesity (${IBW_RATIO_WARNING.source}).`,
+      `${renal.label} ${f0(raw)} mL/min/1.73 m² (creatinine ${num(patient.scrMgDl)} mg/dL, age ${num(patient.age)} y) is above ${exact(EGFR_HIGHEST_STUDIED.value)} mL/min/1.73 m², the highest of any population in the model sources (${EGFR_HIGHEST_STUDIED.source}): ` +
+        `it is used as it is, far outside the data of every model, and ${model.label}’s clearance follows it. Check age and creatinine.`,
+    );
+  }
+  const scr = renal.scrUsedMgDl ?? patient.scrMgDl;
+  if (scr < CREATININE_FLOOR_MG_DL.value) {
+    out.push(
+      `Serum creatinine ${num(scr)} mg/dL (about ${f0(scr * CREATININE_UMOL_PER_MG_DL)} µmol/L) is below 60 µmol/L, the floor some models put on it (${CREATININE_FLOOR_MG_DL.source}): ` +
+        `a low creatinine from little muscle (old age, frailty, a long ICU stay) overstates renal function, so the ${inSentence(renal.label)} of ${f0(renal.value)} ${renal.unit} may be too high. ${model.label} uses the creatinine as measured.`,
+    );
+  }
+  if (raw < KIDNEY_FAILURE.value && model.ranges?.renal === undefined) {
+    out.push(
+      `${renal.label} ${f1(raw)} ${renal.unit} is kidney failure (below ${exact(KIDNEY_FAILURE.value)}; ${KIDNEY_FAILURE.source}). The sources give no renal range for the population of ${model.label}, so it is not known to include such patients: the model is most likely used beyond its data, and any dialysis is not modelled.`,
     );
   }
   return out;
+}
+
+/** The typical parameters, or null for a model that computes only part of them from what the forms send (Su 2024). */
+function typicalOrNull(model: PopulationModel, patient: Patient, renal: number): PkParameters | null {
+  try {
+    return model.parameters(patient, renal, model.etas.map(() => 0));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the model's typical clearance or volumes change with total body weight (other covariates held); null when not computable. */
+function scalesWithWeight(model: PopulationModel, patient: Patient, renal: number): boolean | null {
+  const a = typicalOrNull(model, patient, renal);
+  const b = typicalOrNull(model, { ...patient, weightKg: patient.weightKg * 1.1 }, renal);
+  if (!a || !b) return null;
+  return Math.abs(b.cl / a.cl - 1) > 1e-9 || Math.abs(b.v1 / a.v1 - 1) > 1e-9 || (a.v2 !== undefined && Math.abs(b.v2! / a.v2 - 1) > 1e-9);
+}
+
+/** Obesity: total body weight above 130 % of the ideal, with how this model and report use the weight. */
+function obesityWarning(model: PopulationModel, patient: Patient, renal: DerivedCovariate, dosePerKg: boolean): string | null {
+  const ibw = devineIdealWeight(patient.heightCm, patient.sex);
+  if (ibw === null || !(patient.weightKg > IBW_RATIO_WARNING.value * ibw)) return null;
+  const uses: string[] = [];
+  if (renal.weight?.kind === 'total body weight') uses.push(`its renal formula uses total body weight, as ${model.label} defines it, which overstates creatinine clearance in obesity`);
+  const scales = scalesWithWeight(model, patient, renal.value);
+  const t = typicalOrNull(model, patient, renal.value);
+  if (scales && t) {
+    uses.push(`its clearance or volumes scale with total body weight (typical clearance ${num(t.cl)} L/h, central volume ${num(t.v1)} L${t.v2 === undefined ? '' : `, peripheral ${num(t.v2)} L`} at this weight), extrapolated beyond the weights it was built on`);
+  } else if (scales === null && model.equations.some((q) => q.includes('weight'))) {
+    uses.push('its volumes scale with total body weight (see its equations), extrapolated beyond the weights it was built on');
+  }
+  if (dosePerKg) uses.push('the mg/kg dose is multiplied by total body weight');
+  if (renal.unit === 'mL/min/1.73 m²' && renal.weight === undefined) uses.push(`its renal covariate is per 1.73 m², not scaled to this patient’s body-surface area (${num(bsaDuBois(patient.heightCm, patient.weightKg))} m², Du Bois)`);
+  if (uses.length === 0) uses.push('the model does not scale by weight, and obese patients are not known to be in its population');
+  return (
+    `Weight ${f1(patient.weightKg)} kg is ${f0((100 * patient.weightKg) / ibw)} % of the ideal body weight (${f1(ibw)} kg, Devine, at ${f1(patient.heightCm)} cm): ` +
+    `${uses.join('; ')} (${IBW_RATIO_WARNING.source}).`
+  );
+}
+
+/**
+ * A model whose clearance does not follow renal function, for a patient whose creatinine clearance
+ * is where the labels and rules change the dose: said first, before the other population checks.
+ */
+function renalIndependenceWarning(model: PopulationModel, patient: Patient, renal: DerivedCovariate): Warning[] {
+  const at = typicalOrNull(model, patient, renal.value);
+  const doubled = typicalOrNull(model, patient, renal.value * 2);
+  const crcl = cockcroftGault(patient.age, patient.weightKg, patient.scrMgDl, patient.sex);
+  if (!at || !doubled || Math.abs(doubled.cl / at.cl - 1) > 1e-9 || !(crcl < RENAL_ADJUSTMENT_CRCL.value)) return [];
+  const cl = at.cl;
+  return [
+    {
+      heading: 'The model’s clearance does not follow renal function',
+      items: [
+        `${model.label} has no renal covariate: its typical clearance is ${num(cl)} L/h whatever the renal function, but this patient’s creatinine clearance is ${f0(crcl)} mL/min (Cockcroft–Gault, total body weight), ` +
+          `below ${exact(RENAL_ADJUSTMENT_CRCL.value)} mL/min, where the dosing rules change the dose or interval (${RENAL_ADJUSTMENT_CRCL.source}). ` +
+          'Clearance is then probably overestimated, and concentrations and troughs underestimated: use measured levels before relying on this report.',
+      ],
+    },
+  ];
 }
 
 const outside = (r: Range | undefined, v: number) => r !== undefined && ((r.min !== undefined && v < r.min) || (r.max !== undefined && v > r.max));
@@ -304,7 +413,7 @@ const rangeText = (r: Range, unit: string) =>
  * Where the patient (and the doses) lie outside the model's population: each covariate with its
  * value and the population's range. Warned about, never refused.
  */
-function populationWarnings(model: PopulationModel, patient: Patient): string[] {
+function populationWarnings(model: PopulationModel, patient: Patient, dosePerKg: boolean): string[] {
   const renal = model.renal(patient);
   const ranges = model.ranges;
   const out: string[] = [];
@@ -313,9 +422,32 @@ function populationWarnings(model: PopulationModel, patient: Patient): string[] 
   if (ranges) {
     if (outside(ranges.age, patient.age)) warn('Age', num(patient.age), ranges.age!, ' y');
     if (outside(ranges.weightKg, patient.weightKg)) warn('Weight', f1(patient.weightKg), ranges.weightKg!, ' kg');
+    if (outside(ranges.heightCm, patient.heightCm)) warn('Height', f1(patient.heightCm), ranges.heightCm!, ' cm');
+    const bmi = bodyMassIndex(patient.weightKg, patient.heightCm);
+    if (outside(ranges.bmi, bmi)) warn('BMI', f1(bmi), ranges.bmi!, ' kg/m²');
+    const bsa = bsaDuBois(patient.heightCm, patient.weightKg);
+    if (outside(ranges.bsa, bsa)) warn('Body-surface area (Du Bois)', num(bsa), ranges.bsa!, ' m²');
+    if (outside(ranges.scrMgDl, patient.scrMgDl)) warn('Serum creatinine', num(patient.scrMgDl), ranges.scrMgDl!, ' mg/dL');
     if (outside(ranges.renal, renal.value)) warn(renal.label, f0(renal.value), ranges.renal!, ` ${renal.unit}`);
+    for (const d of ranges.descriptors ?? []) {
+      const x = descriptorValue(d.descriptor, patient);
+      if (outside(d, x.value)) warn(`${x.label} (the population was selected by it; the model uses ${renal.label.toLowerCase()})`, f0(x.value), d, ` ${x.unit}`);
+    }
   }
-  return [...out, ...renalWarnings(model, patient, renal)];
+  const obese = obesityWarning(model, patient, renal, dosePerKg);
+  return [...out, ...renalWarnings(model, patient, renal), ...(obese ? [obese] : [])];
+}
+
+/** A renal descriptor a population was selected by, computed for the patient as its source defines it. */
+function descriptorValue(d: RenalDescriptor, p: Patient): { label: string; value: number; unit: string } {
+  switch (d) {
+    case 'cockcroft-gault':
+      return { label: 'Cockcroft–Gault creatinine clearance (total body weight)', value: cockcroftGault(p.age, p.weightKg, p.scrMgDl, p.sex), unit: 'mL/min' };
+    case 'ckd-epi':
+      return { label: 'eGFR (CKD-EPI 2009, without the race coefficient)', value: ckdEpi2009(p.age, p.scrMgDl, p.sex, false), unit: 'mL/min/1.73 m²' };
+    case 'mdrd':
+      return { label: 'eGFR (MDRD, without the race coefficient)', value: mdrd175(p.age, p.scrMgDl, p.sex, false), unit: 'mL/min/1.73 m²' };
+  }
 }
 
 /**
@@ -356,10 +488,15 @@ export function reviewFit(fit: MapFit, model: PopulationModel, observed: readonl
 export const FIT_CHECKLIST =
   'Check the sample times against the dose times (a peak drawn during the infusion, a trough after the next dose), that each dose was given as entered (amount, start, infusion time), the assay and its unit (mg/L, not µg/L or µmol/L), and that the sample was not drawn from the infusion line.';
 
-/** The model's population warnings as a report section, when there are any. */
-export function outsidePopulation(model: PopulationModel, patient: Patient): Warning[] {
-  const items = populationWarnings(model, patient);
-  return items.length > 0 ? [{ heading: 'Outside the model’s population', items }] : [];
+/**
+ * The model's population warnings as report sections, when there are any: a clearance that does not
+ * follow a reduced renal function first, then each covariate outside the population. `dosePerKg`:
+ * the report's doses are mg/kg of total body weight.
+ */
+export function outsidePopulation(model: PopulationModel, patient: Patient, opts: { dosePerKg?: boolean } = {}): Warning[] {
+  const renal = model.renal(patient);
+  const items = populationWarnings(model, patient, opts.dosePerKg ?? false);
+  return [...renalIndependenceWarning(model, patient, renal), ...(items.length > 0 ? [{ heading: 'Outside the model’s population', items }] : [])];
 }
 
 /** The note on doses outside the model's data, as a list of at most one note. */

@@ -120,9 +120,9 @@ export function ptaTable(bins: readonly number[], regimens: readonly Regimen[], 
   return `<table class="kalvo-report-pta" style="width: 100%"><thead>${head}</thead><tbody>${body}${cfr}</tbody></table>`;
 }
 
-/** A population target in words: "40 % fT>MIC", "AUC24/MIC 125". */
+/** A population target in words: "40 % fT>MIC", "40 % T>MIC" (total taken as unbound), "AUC24/MIC 125". */
 export function targetWords(t: Target, v = t.value): string {
-  return t.kind === 'fT>MIC' ? `${num(v)} % fT>MIC` : `${t.kind} ${num(v)}`;
+  return t.kind === 'fT>MIC' ? `${num(v)} % ${t.label ?? 'fT>MIC'}` : `${t.label ?? t.kind} ${num(v)}`;
 }
 
 /** Peak and trough of an exposure; with binding, total and unbound (the charts draw unbound). */
@@ -156,19 +156,39 @@ export function rankTable(ranked: readonly Ranked[], goal: Goal, predicted = 'Pr
   return `<table class="kalvo-report-regimens" style="width: 100%"><thead><tr><th>#</th><th>Regimen</th>${heads}<th>${escapeHtml(predicted)}</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
-export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts): string {
+/** A computed report a no-model report offers in its place, closed until the reader opens it. */
+export interface Alternative {
+  /** The summary line: which model, and why it is not the one asked for. */
+  label: string;
+  modelId: string;
+  /** The report body (reportBody), or why it could not be computed. */
+  html: string;
+  /** What the sources say that a clinician can use, shown beside it. */
+  notes: readonly string[];
+}
+
+export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts, alternative?: Alternative): string {
   const listing = renderReport(template, inputs, charts.url(renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs))));
   return [
     `<div class="kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
-    `<p><strong>No reference model.</strong> ${escapeHtml(reason)} No dose is computed for this query; the inputs received are listed below.</p>`,
+    `<p><strong>No reference model.</strong> ${escapeHtml(reason)} No dose is computed for this query${alternative ? ' by a model of its population' : ''}; the inputs received are listed below.</p>`,
+    ...(alternative
+      ? [
+          ...alternative.notes.map((n) => `<p>${escapeHtml(n)}</p>`),
+          `<details class="kalvo-report-alternative" data-alternative-model="${escapeHtml(alternative.modelId)}" style="border: 1px solid #999; border-radius: 4px; padding: 4px 10px; margin: 8px 0">`,
+          `<summary><strong>${escapeHtml(alternative.label)}</strong></summary>`,
+          alternative.html,
+          `</details>`,
+        ]
+      : []),
     listing,
     `</div>`,
   ].join('\n');
 }
 
-export function frameReport(template: ReportTemplate, model: PopulationModel, s: Section, modelNote: string | undefined, ms: number): string {
+/** The report's content: title, warnings, result, charts, inputs and the model section. */
+export function reportBody(template: ReportTemplate, model: PopulationModel, s: Section, modelNote: string | undefined): string {
   return [
-    `<div class="kalvo-report" data-template="${escapeHtml(template.name)}" data-model="${escapeHtml(model.id)}">`,
     `<h3>${escapeHtml(`${template.drugName}: ${template.methodName}`)}</h3>`,
     ...s.warnings.map(warningSection),
     `<section class="kalvo-report-result">`,
@@ -179,6 +199,13 @@ export function frameReport(template: ReportTemplate, model: PopulationModel, s:
     `<h4>Inputs used and derived</h4>`,
     table(s.rows),
     modelSection(model, [...(modelNote ? [modelNote] : []), ...s.notes.filter((n) => n !== '')]),
+  ].join('\n');
+}
+
+export function frameReport(template: ReportTemplate, model: PopulationModel, s: Section, modelNote: string | undefined, ms: number): string {
+  return [
+    `<div class="kalvo-report" data-template="${escapeHtml(template.name)}" data-model="${escapeHtml(model.id)}">`,
+    reportBody(template, model, s, modelNote),
     `<p class="kalvo-report-time">Computed in ${ms.toFixed(0)} ms.</p>`,
     `</div>`,
   ].join('\n');

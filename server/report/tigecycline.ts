@@ -5,8 +5,8 @@ import type { PopulationModel } from '../../pk/models';
 import { su2024Clearance } from '../../pk/models-added';
 import { cumulativeFractionOfResponse, type MicBin } from '../../pk/pkpd';
 import { randomStream } from '../../pk/random';
-import { TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
-import { exact, f0, num, pct } from './format';
+import { TIGECYCLINE_LABEL, TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
+import { exact, f0, f1, num, pct } from './format';
 import { outsidePopulation } from './policy';
 import { sentRegimens, usualDoseWarnings } from './dose-range';
 import { decimal, InputProblems, patientFrom, PLAUSIBLE_DOSE, PLAUSIBLE_INTERVAL, scrSingle, type Query } from './request';
@@ -21,9 +21,9 @@ interface Maintenance {
   interval: number;
 }
 
-/** TIGEMIC as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
-function distribution(q: Query, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
-  const raw = q.text('TIGEMIC');
+/** A settings-bound MIC distribution (TIGEMIC, TELAMIC) as the settings values text sends it: {"A":0|"B":60.9|…|"J":0}. */
+export function settingsDistribution(q: Query, key: string, mics: readonly number[]): { bins: MicBin[] | null; note: string } {
+  const raw = q.text(key);
   if (raw === undefined) return { bins: null, note: 'No MIC distribution was sent with the drug settings; no cumulative fraction of response.' };
   const body = raw.replace(/^\{/, '').replace(/\}$/, '');
   const parts = body.split('|').map((s) => /^"([A-J])":(.*)$/.exec(s.trim()));
@@ -64,11 +64,22 @@ function regimens(template: ReportTemplate, q: Query): Maintenance[] {
   return out;
 }
 
+/** Su 2024's typical clearance for the patient against the label's, said with the result. */
+function labelComparison(typicalCl: number): string {
+  const label = TIGECYCLINE_LABEL;
+  const auc = label.dailyDoseMg / typicalCl;
+  return `<p class="kalvo-report-label-check"><strong>Su 2024 against the label.</strong> ${escapeHtml(
+    `For this patient Su 2024 gives a typical clearance of ${num(typicalCl)} L/h, so AUC24 ${num(auc)} mg·h/L on 100 mg a day; the label gives about ${num(label.clearanceLh)} L/h and ${num(label.auc24)} mg·h/L (${label.source}): ` +
+        `${f1(auc / label.auc24)} times the label’s AUC, so the attainment shown is higher than label-based exposure would give. ` +
+      'The model’s Table 2 could not be checked against the paper (only the library’s reading was available). Neither reading of it reaches the label: the library’s, CL = 3.09 + 3.28 × CrCL/77 (6.37 L/h at 77 mL/min), or the paper’s text, which calls 3.09 L/h the typical clearance. Whether the ICU patients clear tigecycline this much more slowly than the label’s subjects or the parameters are on another scale is not known; an observed high-dose ICU study found far lower attainment than this model predicts (see the model notes).',
+  )}</p>`;
+}
+
 export function tigecyclineReport(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
   const patient = patientFrom(q, scrSingle(q));
   const list = regimens(template, q);
   const mics = MIC_BINS.tigecycline!;
-  const dist = template.method === 'mic_distribution' ? distribution(q, mics) : { bins: null, note: '' };
+  const dist = template.method === 'mic_distribution' ? settingsDistribution(q, 'TIGEMIC', mics) : { bins: null, note: '' };
   q.fail();
   const renal = model.renal(patient);
   if (!(renal.value > 0)) throw new InputProblems([`The creatinine clearance is not above zero (age ${num(patient.age)} y).`]);
@@ -117,5 +128,6 @@ export function tigecyclineReport(template: ReportTemplate, q: Query, model: Pop
   ];
   const notes = [TIGECYCLINE_TARGET_SOURCE, dist.note, 'The loading dose changes only the first day, whose AUC needs the distribution parameters; it is shown, not used.'];
   const usual = usualDoseWarnings(q, patient, sentRegimens(list).map((r, i) => ({ ...r, loading: list[i].loading })));
+  result.push(labelComparison(typicalCl));
   return { warnings: [...outsidePopulation(model, patient), ...usual], result, charts: [...bars, ...tables], rows, notes };
 }

@@ -39,7 +39,8 @@ test('a meropenem single-MIC run shows a computed report with its charts, and th
 
   const report = page.locator('.kalvo-report-view');
   await expect(report.locator('.kalvo-report-result')).toContainText('1000 mg every 8 h over 0.5 h');
-  await expect(report.locator('.kalvo-report-result')).toContainText(/40 % fT>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
+  // Li 2006 applies no unbound fraction: the time of the total concentration, T>MIC.
+  await expect(report.locator('.kalvo-report-result')).toContainText(/40 % T>MIC is at least 90 % up to an MIC of \d+ mg\/L/);
   await expect(report).toContainText('Reference implementation.');
   await expect(report).toContainText('Li 2006');
   await expect(report).toContainText(/Computed in \d+ ms\./);
