@@ -653,9 +653,10 @@ function notReached(goal: Goal, best: Scored, mic: number, who: string, whose: s
 
 function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
   const f = fitCourse(q, model, seed);
-  const search = candidates(q, f.course.patient);
+  const grid = candidates(q, f.course.patient);
   q.fail();
   if ('conflicts' in f) return conflictReport(q, f, model);
+  const search = extendedIntervalCandidates(q, grid, model, f.course.patient, f.fit.parameters, f.goal, f.mic, 'the fitted parameters');
   const scored = posteriorScores(f, model, search.list);
   const ranked: Scored[] = scored ? rankScored(scored, f.goal) : rankFor(search.list, f.fit.parameters, model, f.goal, f.mic).map((r) => ({ ...r, probability: NaN, se: NaN, withinLimits: true }));
   const best = ranked[0];

@@ -568,7 +568,6 @@ describe('typical patients of every model: no warning', () => {
         DRAWDATES: '02/27/2019 8:30,02/27/2019 11:00',
         C1: '0.906,13.4',
       },
-      'The recommended regimen, 720 mg every 36 h (9.6 mg/kg a dose, 6.4 mg/kg/day at 75.0 kg total body weight), is above the usual adult dose of Gentamicin',
     ],
     ['Balice 2022 (daptomycin, 6 mg/kg)', { ...patient, fp: DAPTO, CREATININE: '1.0', TEMP: '37', DOSE: '6', INTERVAL: '24', TINF: '0.5', DWEIGHT: 'NORMAL', TARGET: 'ANIMAL' }],
     ['Wang 2026 (polymyxin B, 2 then 1.25 mg/kg)', { ...patient, fp: POLYMYXIN, CREATININE: '1.0', LDOSE: '2', MDOSE: '1.25', INTERVAL: '12', TINF: '1' }],

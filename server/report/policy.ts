@@ -64,6 +64,7 @@ export function extendedIntervalCandidates(
   typical: PkParameters,
   goal: Goal,
   mic: number,
+  who = `the typical patient of ${model.label}`,
 ): { list: Regimen[]; note: string } {
   const drug = aminoglycoside(q);
   if (q.map.__drug !== 'aminoglycosides' || !drug) return grid;
@@ -96,7 +97,7 @@ export function extendedIntervalCandidates(
   const why =
     chosen === rule
       ? ruled
-      : `${ruled}; at ${rule} h no dose meets the target within its limits for the typical patient of ${model.label}, and ${chosen} h is the nearest interval at which one does`;
+      : `${ruled}; at ${rule} h no dose meets the target within its limits for ${who}, and ${chosen} h is the nearest interval at which one does`;
   return { list: grid.list.filter((r) => r.interval === chosen), note: `Candidate regimens: every ${chosen} h, ${doses}. ${why}.` };
 }
 
