@@ -318,16 +318,16 @@ export class HttpHostedDatabase implements HostedDatabase {
   }
 
   /**
-   * One GET of the health address beside the data service (the embedded service answers it without
-   * a session): any answer means the service is reached, none within the time-out that it is not.
+   * One GET of the service's reachability address: any answer means it is reached, none within the
+   * time-out that it is not. The answer is not read, so the request needs no CORS answer (a page
+   * opened as a file has no origin the service would name).
    */
   async probe(): Promise<void> {
     const controller = new AbortController();
     const timer = this.timers.setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      const res = await this.fetchFn(this.host.http.replace(/\/db$/, '') + '/health', { signal: controller.signal, cache: 'no-store' });
+      await this.fetchFn(this.host.http + '/ping', { signal: controller.signal, cache: 'no-store', mode: 'no-cors' });
       this.reached(true);
-      await res.body?.cancel();
     } catch {
       this.reached(false);
     } finally {

@@ -5,6 +5,7 @@ import { createDataContext, type DataServiceOptions } from './context';
 import { setUpRequests } from './http';
 import { authRoutes } from './routes/auth';
 import { liveRoutes } from './routes/live';
+import { pingRoutes } from './routes/ping';
 import { resetPageRoutes } from './routes/reset-page';
 import { treeRoutes } from './routes/tree';
 import type { RouteGroup } from './routes/types';
@@ -24,6 +25,7 @@ const ROUTE_GROUPS: ReadonlyArray<readonly [prefix: string, group: RouteGroup]> 
   ['/reset', resetPageRoutes], // the mailed link's page (HTML)
   ['/tree', treeRoutes], //       read, write, delete
   ['/live', liveRoutes], //       WebSocket subscriptions
+  ['/ping', pingRoutes], //       reachability probe (204)
 ];
 
 /**

@@ -41,7 +41,7 @@ test('the start page opened as a file signs in, runs a calculation and shows its
     await built.data.write(`user-data/${uid}`, { name: 'Ann Lee', affiliation: 'General Hospital', country: 'Austria', changelog_last_seen: '2.7.0' });
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
-    page.on('requestfailed', (r) => problems.push(`failed: ${r.url()}`));
+    page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
 
     await page.goto(pathToFileURL(join(dist, 'index.html')).href);
     await page.getByRole('button', { name: 'Sign in with Email' }).click();
