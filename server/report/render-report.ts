@@ -143,28 +143,20 @@ export interface Ranked {
   toxicity?: number;
 }
 
-/** The best candidates: regimen, probabilities (when computed), point prediction. */
+/**
+ * The best candidates: regimen with its point prediction beneath, and the probabilities when
+ * computed (narrow enough for a phone).
+ */
 export function rankTable(ranked: readonly Ranked[], goal: Goal, predicted = 'Predicted'): string {
   const withP = ranked.some((s) => s.probability !== undefined);
   const withT = ranked.some((s) => s.toxicity !== undefined);
   const cell = (p: number | undefined) => `<td>${p === undefined ? '' : escapeHtml(pct(p))}</td>`;
   const rows = ranked.map(
     (s, i) =>
-      `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}</td>${withP ? cell(s.probability) : ''}${withT ? cell(s.toxicity) : ''}<td>${escapeHtml(goal.describe(s.value, s.trough))}</td></tr>`,
+      `<tr><td>${i + 1}</td><td>${escapeHtml(regimenText(s.regimen))}<br><small>${escapeHtml(`${predicted}: ${goal.describe(s.value, s.trough)}`)}</small></td>${withP ? cell(s.probability) : ''}${withT ? cell(s.toxicity) : ''}</tr>`,
   );
-  const heads = `${withP ? `<th>${goal.window ? 'Probability of landing in the target' : 'Probability of reaching the target'}</th>` : ''}${withT ? '<th>Probability beyond a toxicity limit</th>' : ''}`;
-  return `<table class="kalvo-report-regimens" style="width: 100%"><thead><tr><th>#</th><th>Regimen</th>${heads}<th>${escapeHtml(predicted)}</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
-}
-
-/** A computed report a no-model report offers in its place, closed until the reader opens it. */
-export interface Alternative {
-  /** The summary line: which model, and why it is not the one asked for. */
-  label: string;
-  modelId: string;
-  /** The report body (reportBody), or why it could not be computed. */
-  html: string;
-  /** What the sources say that a clinician can use, shown beside it. */
-  notes: readonly string[];
+  const heads = `${withP ? `<th>${goal.window ? 'Lands in the target' : 'Reaches the target'}</th>` : ''}${withT ? '<th>Passes a limit</th>' : ''}`;
+  return `<table class="kalvo-report-regimens" style="width: 100%; table-layout: fixed; overflow-wrap: anywhere"><thead><tr><th style="width: 2em">#</th><th style="width: 50%">Regimen</th>${heads}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts, alternative?: Alternative): string {
