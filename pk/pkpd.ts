@@ -1,6 +1,6 @@
 // PK/PD indices at steady state, Monte Carlo probability of target attainment and the search over
 // candidate regimens.
-import { disposition, type Disposition, type PkParameters } from './concentration';
+import { dispositionInto, type PkParameters } from './concentration';
 import type { Patient, PopulationModel } from './models';
 import { randomStream } from './random';
 
@@ -40,23 +40,35 @@ export interface SteadyStateProfile {
   falling: number[];
 }
 
-/** Fills `out` (of d's length) with the steady-state profile of regimen r; returns the trough. */
-function fillProfile(d: Disposition, r: Regimen, out: SteadyStateProfile): number {
+// The plateau and the peak of the profile fillProfile wrote last.
+const profileSums = new Float64Array(2);
+
+/**
+ * Writes the steady-state profile of regimen r for the disposition d ([λ₀, k₀, λ₁, k₁], `terms` of
+ * them) at [at + j] of lambdas, rising and falling, its plateau and peak in profileSums; returns
+ * the trough.
+ */
+function fillProfile(d: Float64Array, terms: number, r: Regimen, lambdas: Float64Array, rising: Float64Array, falling: Float64Array, at: number): number {
   const { dose, interval: tau, tinf } = r;
   if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
   let trough = 0;
-  out.plateau = 0;
-  for (let j = 0; j < d.lambdas.length; j++) {
-    const l = d.lambdas[j];
-    const k = d.coefs[j];
+  let plateau = 0;
+  let peak = 0;
+  for (let j = 0; j < terms; j++) {
+    const l = d[2 * j];
+    const k = d[2 * j + 1];
     const acc = -Math.expm1(-l * tau);
     const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
-    out.lambdas[j] = l;
-    out.plateau += base;
-    out.rising[j] = (base * -Math.expm1(-l * (tau - tinf))) / acc;
-    out.falling[j] = tinf > 0 ? (base * -Math.expm1(-l * tinf)) / acc : (dose * k) / acc;
-    trough += out.falling[j] * Math.exp(-l * (tau - tinf));
+    const fall = tinf > 0 ? (base * -Math.expm1(-l * tinf)) / acc : (dose * k) / acc;
+    lambdas[at + j] = l;
+    rising[at + j] = (base * -Math.expm1(-l * (tau - tinf))) / acc;
+    falling[at + j] = fall;
+    plateau += base;
+    peak += fall;
+    trough += fall * Math.exp(-l * (tau - tinf));
   }
+  profileSums[0] = plateau;
+  profileSums[1] = peak;
   return trough;
 }
 
@@ -84,17 +96,22 @@ export interface Exposure {
   grid?: number;
 }
 
-export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
-  const d = disposition(p);
-  const profile = emptyProfile(d.lambdas.length);
-  const cmin = fillProfile(d, r, profile);
-  return { cmax: sum(profile.falling), cmin, auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
-}
+// One subject's disposition and profile terms, before they are copied out.
+const unit = new Float64Array(4);
+const oneLambdas = new Float64Array(2);
+const oneRising = new Float64Array(2);
+const oneFalling = new Float64Array(2);
 
-function sum(a: readonly number[]): number {
-  let s = 0;
-  for (const x of a) s += x;
-  return s;
+export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
+  const terms = dispositionInto(p.cl, p.v1, p.q ?? 0, p.v2 ?? 0, unit);
+  const cmin = fillProfile(unit, terms, r, oneLambdas, oneRising, oneFalling, 0);
+  const profile: SteadyStateProfile = {
+    lambdas: Array.from(oneLambdas.subarray(0, terms)),
+    plateau: profileSums[0],
+    rising: Array.from(oneRising.subarray(0, terms)),
+    falling: Array.from(oneFalling.subarray(0, terms)),
+  };
+  return { cmax: profileSums[1], cmin, auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
 }
 
 /**
@@ -173,21 +190,24 @@ export function percentTimeAbove(x: Exposure, threshold: number): number {
 
 /** The value of the target's index for one exposure at one MIC. */
 export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
+  return kind === 'fT>MIC' ? percentTimeAbove(x, mic) : summaryIndex(kind, x.fu, x.cmax, x.cmin, x.auc24, mic);
+}
+
+/** Any index but % fT>MIC, from the exposure's peak, trough and AUC24. */
+function summaryIndex(kind: Exclude<IndexKind, 'fT>MIC'>, fu: number, cmax: number, cmin: number, auc24: number, mic: number): number {
   switch (kind) {
-    case 'fT>MIC':
-      return percentTimeAbove(x, mic);
     case 'fAUC24/MIC':
-      return (x.fu * x.auc24) / mic;
+      return (fu * auc24) / mic;
     case 'AUC24/MIC':
-      return x.auc24 / mic;
+      return auc24 / mic;
     case 'fCmax/MIC':
-      return (x.fu * x.cmax) / mic;
+      return (fu * cmax) / mic;
     case 'AUC24':
-      return x.auc24;
+      return auc24;
     case 'peak':
-      return x.cmax;
+      return cmax;
     case 'trough':
-      return x.cmin;
+      return cmin;
   }
 }
 
@@ -202,25 +222,52 @@ export function attains(target: Target, x: Exposure, mic: number): boolean {
 
 /** Whether an exposure stays within the target's toxicity limits. */
 export function withinLimits(target: Target, x: Exposure): boolean {
-  return (target.troughMax === undefined || x.cmin <= target.troughMax) && (target.auc24Max === undefined || x.auc24 <= target.auc24Max);
+  return limitsKept(target, x.cmin, x.auc24);
 }
 
-/** Calls `each` with the parameters of n virtual patients with the patient's covariates, η drawn from the model's variability. */
-function forEachVirtualPatient(model: PopulationModel, patient: Patient, n: number, seed: number, each: (p: PkParameters, i: number) => void): void {
-  const rng = randomStream(seed);
-  const renal = model.renal(patient).value;
-  const sd = model.etas.map((t) => Math.sqrt(t.omega2));
-  const eta = new Array<number>(sd.length).fill(0);
-  for (let i = 0; i < n; i++) {
-    for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
-    each(model.parameters(patient, renal, eta), i);
+function limitsKept(target: Target, cmin: number, auc24: number): boolean {
+  return (target.troughMax === undefined || cmin <= target.troughMax) && (target.auc24Max === undefined || auc24 <= target.auc24Max);
+}
+
+/** Virtual patients' η are drawn this many patients at a time, as one block of normals. */
+const DRAW_BLOCK = 2048;
+
+/**
+ * The η of virtual patients 0, 1, 2, … of a seed, in that order: the normals of a block of patients
+ * drawn at once and scaled by each term's SD; patient i's η is the same whatever the sample's size.
+ */
+class EtaDraws {
+  private readonly rng: ReturnType<typeof randomStream>;
+  private readonly sd: Float64Array;
+  private readonly block: Float64Array;
+  private readonly row: number[];
+
+  constructor(model: PopulationModel, seed: number) {
+    this.rng = randomStream(seed);
+    this.sd = Float64Array.from(model.etas, (t) => Math.sqrt(t.omega2));
+    this.block = new Float64Array(DRAW_BLOCK * this.sd.length);
+    this.row = new Array<number>(this.sd.length).fill(0);
+  }
+
+  /** Patient i's η in one reused array; i counts up from 0 by one. */
+  eta(i: number): readonly number[] {
+    const terms = this.sd.length;
+    const b = i % DRAW_BLOCK;
+    if (b === 0) {
+      this.rng.fillNormals(this.block);
+      for (let k = 0; k < this.block.length; k++) this.block[k] *= this.sd[k % terms];
+    }
+    for (let k = 0; k < terms; k++) this.row[k] = this.block[b * terms + k];
+    return this.row;
   }
 }
 
 /** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
 export function simulateParameters(model: PopulationModel, patient: Patient, n: number, seed: number): PkParameters[] {
-  const out: PkParameters[] = [];
-  forEachVirtualPatient(model, patient, n, seed, (p) => out.push(p));
+  const draws = new EtaDraws(model, seed);
+  const renal = model.renal(patient).value;
+  const out = new Array<PkParameters>(n);
+  for (let i = 0; i < n; i++) out[i] = model.parameters(patient, renal, draws.eta(i));
   return out;
 }
 
@@ -261,23 +308,20 @@ export function simulateExposures(model: PopulationModel, patient: Patient, regi
     rising: new Float64Array(stride * n),
     falling: new Float64Array(stride * n),
   };
-  const byTerms = Array.from({ length: stride + 1 }, (_, t) => emptyProfile(t));
-  forEachVirtualPatient(model, patient, n, seed, (p, i) => {
-    const d = disposition(p);
-    const terms = d.lambdas.length;
+  const draws = new EtaDraws(model, seed);
+  const renal = model.renal(patient).value;
+  const daily = regimen.dose * (24 / regimen.interval);
+  const d = new Float64Array(4);
+  for (let i = 0; i < n; i++) {
+    const p = model.parameters(patient, renal, draws.eta(i));
+    const terms = dispositionInto(p.cl, p.v1, p.q ?? 0, p.v2 ?? 0, d);
     if (terms > stride) throw new RangeError(`${model.label}: more exponentials than compartments.`);
-    const profile = byTerms[terms];
-    sample.cmin[i] = fillProfile(d, regimen, profile);
-    sample.cmax[i] = sum(profile.falling);
-    sample.auc24[i] = (regimen.dose * (24 / regimen.interval)) / p.cl;
-    sample.plateau[i] = profile.plateau;
+    sample.cmin[i] = fillProfile(d, terms, regimen, sample.lambdas, sample.rising, sample.falling, stride * i);
+    sample.plateau[i] = profileSums[0];
+    sample.cmax[i] = profileSums[1];
+    sample.auc24[i] = daily / p.cl;
     sample.terms[i] = terms;
-    for (let j = 0; j < terms; j++) {
-      sample.lambdas[stride * i + j] = profile.lambdas[j];
-      sample.rising[stride * i + j] = profile.rising[j];
-      sample.falling[stride * i + j] = profile.falling[j];
-    }
-  });
+  }
   return sample;
 }
 
@@ -357,40 +401,73 @@ function attainment(hit: number, n: number): Attainment {
 }
 
 export function probabilityOfTargetAttainment(sample: ExposureSample, target: Target, mic: number): Attainment {
-  const { x, byTerms } = scratchExposure(sample);
-  let hit = 0;
-  for (let i = 0; i < sample.length; i++) {
-    patientExposure(sample, i, byTerms, x);
-    if (attains(target, x, mic)) hit++;
+  return attainmentByMic(sample, target, [mic])[0];
+}
+
+/** Σ falling[j]·e^(−λⱼs) of patient i: the concentration s h after the end of the infusion. */
+function fallenTo(sample: ExposureSample, i: number, s: number): number {
+  const at = sample.stride * i;
+  let c = 0;
+  for (let j = 0; j < sample.terms[i]; j++) c += sample.falling[at + j] * Math.exp(-sample.lambdas[at + j] * s);
+  return c;
+}
+
+/** plateau − Σ rising[j]·e^(−λⱼa) of patient i: the concentration a h into the infusion. */
+function risenTo(sample: ExposureSample, i: number, a: number): number {
+  const at = sample.stride * i;
+  let c = sample.plateau[i];
+  for (let j = 0; j < sample.terms[i]; j++) c -= sample.rising[at + j] * Math.exp(-sample.lambdas[at + j] * a);
+  return c;
+}
+
+// [below, above]: bounds of the level patient i holds for w h, written by heldBounds.
+const held = new Float64Array(2);
+
+/**
+ * Bounds of the level patient i holds for w h (0 < w < τ), without solving for it: the window
+ * [a, a + w] that holds it starts while infusing and ends after, a in [A₀, A₁] = [max(0, T − w),
+ * min(T, τ − w)], and there C(a) rises and C(a + w) falls. So the held level C(a*) = C(a* + w) is at
+ * least min(C(a), C(a + w)) at either end and at most C(A₁) and C(A₀ + w): for a short infusion
+ * C(T + w) to C(w), two sums of the falling curve. Exact, C(w), after a bolus.
+ */
+function heldBounds(sample: ExposureSample, i: number, w: number): void {
+  const { interval: tau, tinf } = sample.regimen;
+  if (!(tinf > 0)) {
+    held[0] = held[1] = fallenTo(sample, i, w);
+    return;
   }
-  return attainment(hit, sample.length);
+  const a0 = Math.max(0, tinf - w);
+  const a1 = Math.min(tinf, tau - w);
+  const rise0 = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
+  const rise1 = a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1);
+  const fall0 = fallenTo(sample, i, a0 + w - tinf);
+  const fall1 = fallenTo(sample, i, a1 + w - tinf);
+  held[0] = Math.max(Math.min(rise0, fall0), Math.min(rise1, fall1));
+  held[1] = Math.min(rise1, fall0);
 }
 
 /**
- * The highest total concentration that one steady-state interval stays above for `w` h of it
- * (0 < w < τ). The time above a level is one stretch [up, down] around the peak, so at this level
- * the concentration is the same at both ends of a window of length w: C(a) = C(a + w), a while
- * infusing (the rise less the fall, increasing and concave in a, is solved by Newton's method from
- * its negative end, so every step stays short of the root), or C(w) after a bolus.
+ * The highest total concentration that patient i's steady-state interval stays above for `w` h of
+ * it (0 < w < τ). The time above a level is one stretch [up, down] around the peak, so at this
+ * level the concentration is the same at both ends of a window of length w: C(a) = C(a + w), a
+ * while infusing (the rise less the fall, increasing and concave in a, is solved by Newton's method
+ * from its negative end, so every step stays short of the root), or C(w) after a bolus.
  */
-function levelHeldFor(x: Exposure, w: number): number {
-  const { interval: tau, tinf } = x.regimen;
-  const { lambdas, plateau, rising, falling } = x.profile;
-  const terms = lambdas.length;
-  if (!(tinf > 0)) {
-    let c = 0;
-    for (let j = 0; j < terms; j++) c += falling[j] * Math.exp(-lambdas[j] * w);
-    return c;
-  }
+function levelHeldFor(sample: ExposureSample, i: number, w: number): number {
+  const { interval: tau, tinf } = sample.regimen;
+  if (!(tinf > 0)) return fallenTo(sample, i, w);
+  const { lambdas, rising, falling } = sample;
+  const at = sample.stride * i;
+  const terms = sample.terms[i];
   // h(a) = C(a) − C(a + w) for a in [max(0, T − w), min(T, τ − w)]: negative at the start, not at the end.
   const hi = Math.min(tinf, tau - w);
   let a = Math.max(0, tinf - w);
   let level = 0;
   for (let it = 0; it < 100; it++) {
-    let up = plateau;
+    let up = sample.plateau[i];
     let down = 0;
     let slope = 0;
-    for (let j = 0; j < terms; j++) {
+    for (let j = at; j < at + terms; j++) {
       const r = rising[j] * Math.exp(-lambdas[j] * a);
       const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
       up -= r;
@@ -409,49 +486,99 @@ function levelHeldFor(x: Exposure, w: number): number {
 /** Relative distance from the held level within which the time above is solved exactly. */
 const HELD_LEVEL_MARGIN = 1e-7;
 
+/** Patient i's % fT>MIC solved from its crossing times, through one reused exposure. */
+function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number): number {
+  patientExposure(sample, i, scratch.byTerms, scratch.x);
+  return percentTimeAbove(scratch.x, mic);
+}
+
 /**
- * The attainment at each MIC of an ascending list, as probabilityOfTargetAttainment gives it. Every
- * index falls as the MIC rises or does not depend on it, so each patient attains the target up to
- * some MIC of the list and at none above it: that MIC is found by bisection, with about log₂ of the
- * list's length index values per patient instead of one per MIC. For % fT>MIC each patient's
- * concentration held for the target's share of the interval (levelHeldFor) decides at once for
- * every MIC clearly above or below it; the time above is solved only near it.
+ * reached[k] += the patients attaining a % fT>MIC target at the first k MICs and no further. The
+ * peak and trough decide an MIC above the one or below the other; for a share w of the interval
+ * strictly between 0 and 100 %, bounds of the level the patient holds for w (heldBounds) decide the
+ * rest but a narrow band, where the held level itself is solved (levelHeldFor); the time above
+ * (percentTimeAbove) only within HELD_LEVEL_MARGIN of it, or of the trough for 100 %.
  */
-export function attainmentByMic(sample: ExposureSample, target: Target, mics: readonly number[]): Attainment[] {
-  for (let k = 1; k < mics.length; k++) {
-    if (!(mics[k] > mics[k - 1])) return mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
-  }
-  const { x, byTerms } = scratchExposure(sample);
-  const held = target.kind === 'fT>MIC' && target.value > 0 && target.value < 100 ? (target.value / 100) * sample.regimen.interval : 0;
-  // reached[k]: patients attaining the target at the first k MICs and no further.
-  const reached = new Array<number>(mics.length + 1).fill(0);
+function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly number[], reached: Int32Array): void {
+  const v = target.value;
+  const m = mics.length;
+  const w = (v / 100) * sample.regimen.interval;
+  const share = v > 0 && v < 100;
+  const scratch = scratchExposure(sample);
+  const { cmax, cmin, auc24, fu } = sample;
   for (let i = 0; i < sample.length; i++) {
-    patientExposure(sample, i, byTerms, x);
-    if (!withinLimits(target, x)) {
+    if (!limitsKept(target, cmin[i], auc24[i])) {
       reached[0]++;
       continue;
     }
+    // Any time above is at least 0 % and at most 100 %.
+    if (v <= 0 || !(v <= 100)) {
+      reached[v <= 0 ? m : 0]++;
+      continue;
+    }
     let lo = 0;
-    let hi = mics.length;
+    let hi = m;
+    let bounded = false;
     let heldLevel = -1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
+      const level = mics[mid] / fu;
       let attained: boolean;
-      const level = mics[mid] / x.fu;
-      if (held === 0) attained = indexValue(target.kind, x, mics[mid]) >= target.value;
-      else if (!(x.cmax > level)) attained = false;
-      else if (x.cmin > level) attained = true;
+      if (!(cmax[i] > level)) attained = false;
+      else if (cmin[i] > level) attained = true;
+      else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
       else {
-        if (heldLevel < 0) heldLevel = levelHeldFor(x, held);
-        if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
-        else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
-        else attained = percentTimeAbove(x, mics[mid]) >= target.value;
+        if (!bounded) {
+          heldBounds(sample, i, w);
+          bounded = true;
+        }
+        if (level < held[0] * (1 - HELD_LEVEL_MARGIN)) attained = true;
+        else if (level > held[1] * (1 + HELD_LEVEL_MARGIN)) attained = false;
+        else {
+          if (heldLevel < 0) heldLevel = levelHeldFor(sample, i, w);
+          if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
+          else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
+          else attained = exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+        }
       }
       if (attained) lo = mid + 1;
       else hi = mid;
     }
     reached[lo]++;
   }
+}
+
+/** reached[k] += the patients attaining a target on any other index at the first k MICs and no further. */
+function countSummaryIndex(sample: ExposureSample, target: Target & { kind: Exclude<IndexKind, 'fT>MIC'> }, mics: readonly number[], reached: Int32Array): void {
+  const { kind, value } = target;
+  const { cmax, cmin, auc24, fu } = sample;
+  for (let i = 0; i < sample.length; i++) {
+    let lo = 0;
+    let hi = limitsKept(target, cmin[i], auc24[i]) ? mics.length : 0;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (summaryIndex(kind, fu, cmax[i], cmin[i], auc24[i], mics[mid]) >= value) lo = mid + 1;
+      else hi = mid;
+    }
+    reached[lo]++;
+  }
+}
+
+/**
+ * The attainment at each MIC of a list in one pass over the sample. Every index falls as the MIC
+ * rises or does not depend on it, so each patient attains the target up to some MIC of an
+ * ascending list and at none above it: that MIC is found by bisection, with about log₂ of the
+ * list's length judgements per patient instead of one per MIC. A list out of order is taken one MIC
+ * at a time.
+ */
+export function attainmentByMic(sample: ExposureSample, target: Target, mics: readonly number[]): Attainment[] {
+  for (let k = 1; k < mics.length; k++) {
+    if (!(mics[k] > mics[k - 1])) return mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
+  }
+  // reached[k]: patients attaining the target at the first k MICs and no further.
+  const reached = new Int32Array(mics.length + 1);
+  if (target.kind === 'fT>MIC') countTimeAbove(sample, target, mics, reached);
+  else countSummaryIndex(sample, { ...target, kind: target.kind }, mics, reached);
   const out = new Array<Attainment>(mics.length);
   let above = 0;
   for (let k = mics.length - 1; k >= 0; k--) {
