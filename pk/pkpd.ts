@@ -40,37 +40,78 @@ export interface SteadyStateProfile {
   falling: number[];
 }
 
-// The plateau and the peak of the profile fillProfile wrote last.
-const profileSums = new Float64Array(2);
+/**
+ * Steady-state profiles of a run of subjects as columns: entry i of each array is subject i, whose
+ * profile has terms[i] exponentials, its lambdas, rising and falling weights at [stride·i + j].
+ */
+interface ProfileColumns {
+  readonly cmax: Float64Array;
+  readonly cmin: Float64Array;
+  readonly plateau: Float64Array;
+  readonly stride: number;
+  readonly terms: Uint8Array;
+  readonly lambdas: Float64Array;
+  readonly rising: Float64Array;
+  readonly falling: Float64Array;
+}
+
+function profileColumns(n: number, stride: number): ProfileColumns {
+  return {
+    cmax: new Float64Array(n),
+    cmin: new Float64Array(n),
+    plateau: new Float64Array(n),
+    stride,
+    terms: new Uint8Array(n),
+    lambdas: new Float64Array(stride * n),
+    rising: new Float64Array(stride * n),
+    falling: new Float64Array(stride * n),
+  };
+}
 
 /**
- * Writes the steady-state profile of regimen r for the disposition d ([λ₀, k₀, λ₁, k₁], `terms` of
- * them) at [at + j] of lambdas, rising and falling, its plateau and peak in profileSums; returns
- * the trough.
+ * Fills subjects first … first + count − 1 of `out` with their steady-state profiles on regimen r,
+ * from entries 0 … count − 1 of the parameter columns (q and v2 0 when absent). `owner` names the
+ * model in the error for more exponentials than the columns' stride.
  */
-function fillProfile(d: Float64Array, terms: number, r: Regimen, lambdas: Float64Array, rising: Float64Array, falling: Float64Array, at: number): number {
+function fillProfiles(cl: Float64Array, v1: Float64Array, q: Float64Array, v2: Float64Array, count: number, r: Regimen, out: ProfileColumns, first: number, owner: string): void {
   const { dose, interval: tau, tinf } = r;
   if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
-  let trough = 0;
-  let plateau = 0;
-  let peak = 0;
-  for (let j = 0; j < terms; j++) {
-    const l = d[2 * j];
-    const k = d[2 * j + 1];
-    const acc = -Math.expm1(-l * tau);
-    const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
-    const fall = tinf > 0 ? (base * -Math.expm1(-l * tinf)) / acc : (dose * k) / acc;
-    lambdas[at + j] = l;
-    rising[at + j] = (base * -Math.expm1(-l * (tau - tinf))) / acc;
-    falling[at + j] = fall;
-    plateau += base;
-    peak += fall;
-    trough += fall * Math.exp(-l * (tau - tinf));
+  const { stride, lambdas, rising, falling } = out;
+  const d = unitResponse;
+  for (let b = 0; b < count; b++) {
+    const i = first + b;
+    const terms = dispositionInto(cl[b], v1[b], q[b], v2[b], d);
+    if (terms > stride) throw new RangeError(`${owner}: more exponentials than compartments.`);
+    let trough = 0;
+    let plateau = 0;
+    let peak = 0;
+    for (let j = 0; j < terms; j++) {
+      const l = d[2 * j];
+      const k = d[2 * j + 1];
+      // 1 − e^(−λT), 1 − e^(−λ(τ − T)) and from them 1 − e^(−λτ), each to full relative precision;
+      // e^(−λ(τ − T)) from its complement only where it is not small.
+      const infused = -Math.expm1(-l * tinf);
+      const after = -Math.expm1(-l * (tau - tinf));
+      const acc = infused + after * (1 - infused);
+      const decayed = l * (tau - tinf) < 0.5 ? 1 - after : Math.exp(-l * (tau - tinf));
+      const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
+      const fall = tinf > 0 ? (base * infused) / acc : (dose * k) / acc;
+      lambdas[stride * i + j] = l;
+      rising[stride * i + j] = (base * after) / acc;
+      falling[stride * i + j] = fall;
+      plateau += base;
+      peak += fall;
+      trough += fall * decayed;
+    }
+    out.cmin[i] = trough;
+    out.plateau[i] = plateau;
+    out.cmax[i] = peak;
+    out.terms[i] = terms;
   }
-  profileSums[0] = plateau;
-  profileSums[1] = peak;
-  return trough;
 }
+
+// The disposition of one subject as fillProfiles solves it: [λ₀, k₀, λ₁, k₁].
+const unitResponse = new Float64Array(4);
 
 function emptyProfile(terms: number): SteadyStateProfile {
   const zeros = () => new Array<number>(terms).fill(0);
@@ -96,22 +137,25 @@ export interface Exposure {
   grid?: number;
 }
 
-// One subject's disposition and profile terms, before they are copied out.
-const unit = new Float64Array(4);
-const oneLambdas = new Float64Array(2);
-const oneRising = new Float64Array(2);
-const oneFalling = new Float64Array(2);
+// One subject's parameters and profile, before they are copied out.
+const oneSubject = [new Float64Array(1), new Float64Array(1), new Float64Array(1), new Float64Array(1)] as const;
+const oneProfile = profileColumns(1, 2);
 
 export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
-  const terms = dispositionInto(p.cl, p.v1, p.q ?? 0, p.v2 ?? 0, unit);
-  const cmin = fillProfile(unit, terms, r, oneLambdas, oneRising, oneFalling, 0);
+  const [cl, v1, q, v2] = oneSubject;
+  cl[0] = p.cl;
+  v1[0] = p.v1;
+  q[0] = p.q ?? 0;
+  v2[0] = p.v2 ?? 0;
+  fillProfiles(cl, v1, q, v2, 1, r, oneProfile, 0, 'The subject');
+  const terms = oneProfile.terms[0];
   const profile: SteadyStateProfile = {
-    lambdas: Array.from(oneLambdas.subarray(0, terms)),
-    plateau: profileSums[0],
-    rising: Array.from(oneRising.subarray(0, terms)),
-    falling: Array.from(oneFalling.subarray(0, terms)),
+    lambdas: Array.from(oneProfile.lambdas.subarray(0, terms)),
+    plateau: oneProfile.plateau[0],
+    rising: Array.from(oneProfile.rising.subarray(0, terms)),
+    falling: Array.from(oneProfile.falling.subarray(0, terms)),
   };
-  return { cmax: profileSums[1], cmin, auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
+  return { cmax: oneProfile.cmax[0], cmin: oneProfile.cmin[0], auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
 }
 
 /**
@@ -249,14 +293,17 @@ class EtaDraws {
     this.row = new Array<number>(this.sd.length).fill(0);
   }
 
-  /** Patient i's η in one reused array; i counts up from 0 by one. */
-  eta(i: number): readonly number[] {
+  /** Draws the η of the next `count` (at most DRAW_BLOCK) patients, read with `eta`. */
+  draw(count: number): void {
     const terms = this.sd.length;
-    const b = i % DRAW_BLOCK;
-    if (b === 0) {
-      this.rng.fillNormals(this.block);
-      for (let k = 0; k < this.block.length; k++) this.block[k] *= this.sd[k % terms];
-    }
+    const block = this.block.subarray(0, count * terms);
+    this.rng.fillNormals(block);
+    for (let at = 0; at < block.length; at += terms) for (let k = 0; k < terms; k++) block[at + k] *= this.sd[k];
+  }
+
+  /** The η of patient b of the block last drawn, in one reused array. */
+  eta(b: number): readonly number[] {
+    const terms = this.sd.length;
     for (let k = 0; k < terms; k++) this.row[k] = this.block[b * terms + k];
     return this.row;
   }
@@ -267,60 +314,45 @@ export function simulateParameters(model: PopulationModel, patient: Patient, n: 
   const draws = new EtaDraws(model, seed);
   const renal = model.renal(patient).value;
   const out = new Array<PkParameters>(n);
-  for (let i = 0; i < n; i++) out[i] = model.parameters(patient, renal, draws.eta(i));
+  for (let first = 0; first < n; first += DRAW_BLOCK) {
+    const count = Math.min(DRAW_BLOCK, n - first);
+    draws.draw(count);
+    for (let b = 0; b < count; b++) out[first + b] = model.parameters(patient, renal, draws.eta(b));
+  }
   return out;
 }
 
-/**
- * Steady-state exposures of a sample of virtual patients on one regimen, as columns: entry i of
- * each array is patient i. Patient i's profile has terms[i] exponentials, its lambdas, rising and
- * falling weights at [stride·i + j].
- */
-export interface ExposureSample {
+/** Steady-state exposures of a sample of virtual patients on one regimen, as columns: entry i of each array is patient i. */
+export interface ExposureSample extends ProfileColumns {
   readonly length: number;
   readonly regimen: Regimen;
   readonly fu: number;
-  readonly cmax: Float64Array;
-  readonly cmin: Float64Array;
   readonly auc24: Float64Array;
-  readonly plateau: Float64Array;
-  readonly stride: number;
-  readonly terms: Uint8Array;
-  readonly lambdas: Float64Array;
-  readonly rising: Float64Array;
-  readonly falling: Float64Array;
 }
 
 /** A sample of virtual patients' steady-state exposures. */
 export function simulateExposures(model: PopulationModel, patient: Patient, regimen: Regimen, n: number, seed: number): ExposureSample {
-  const stride = model.compartments;
-  const sample: ExposureSample = {
-    length: n,
-    regimen,
-    fu: model.fu,
-    cmax: new Float64Array(n),
-    cmin: new Float64Array(n),
-    auc24: new Float64Array(n),
-    plateau: new Float64Array(n),
-    stride,
-    terms: new Uint8Array(n),
-    lambdas: new Float64Array(stride * n),
-    rising: new Float64Array(stride * n),
-    falling: new Float64Array(stride * n),
-  };
+  const sample: ExposureSample = { length: n, regimen, fu: model.fu, auc24: new Float64Array(n), ...profileColumns(n, model.compartments) };
   const draws = new EtaDraws(model, seed);
   const renal = model.renal(patient).value;
   const daily = regimen.dose * (24 / regimen.interval);
-  const d = new Float64Array(4);
-  for (let i = 0; i < n; i++) {
-    const p = model.parameters(patient, renal, draws.eta(i));
-    const terms = dispositionInto(p.cl, p.v1, p.q ?? 0, p.v2 ?? 0, d);
-    if (terms > stride) throw new RangeError(`${model.label}: more exponentials than compartments.`);
-    sample.cmin[i] = fillProfile(d, terms, regimen, sample.lambdas, sample.rising, sample.falling, stride * i);
-    sample.plateau[i] = profileSums[0];
-    sample.cmax[i] = profileSums[1];
-    sample.auc24[i] = daily / p.cl;
-    sample.terms[i] = terms;
+  // A block of patients' parameters as columns, then their profiles from the columns.
+  const cl = new Float64Array(Math.min(n, DRAW_BLOCK));
+  const v1 = new Float64Array(cl.length);
+  const q = new Float64Array(cl.length);
+  const v2 = new Float64Array(cl.length);
+  for (let first = 0; first < n; first += DRAW_BLOCK) {
+    const count = Math.min(DRAW_BLOCK, n - first);
+    draws.draw(count);
+    for (let b = 0; b < count; b++) {
+      const p = model.parameters(patient, renal, draws.eta(b));
+      cl[b] = p.cl;
+      v1[b] = p.v1;
+      q[b] = p.q ?? 0;
+      v2[b] = p.v2 ?? 0;
+      sample.auc24[first + b] = daily / p.cl;
+    }
+    fillProfiles(cl, v1, q, v2, count, regimen, sample, first, model.label);
   }
   return sample;
 }
@@ -420,30 +452,36 @@ function risenTo(sample: ExposureSample, i: number, a: number): number {
   return c;
 }
 
-// [below, above]: bounds of the level patient i holds for w h, written by heldBounds.
-const held = new Float64Array(2);
+// Bounds of the level a patient holds: [above, below, C(A₀ + w)], written by heldAbove and heldBelow.
+const held = new Float64Array(3);
 
-/**
+/*
  * Bounds of the level patient i holds for w h (0 < w < τ), without solving for it: the window
  * [a, a + w] that holds it starts while infusing and ends after, a in [A₀, A₁] = [max(0, T − w),
  * min(T, τ − w)], and there C(a) rises and C(a + w) falls. So the held level C(a*) = C(a* + w) is at
- * least min(C(a), C(a + w)) at either end and at most C(A₁) and C(A₀ + w): for a short infusion
- * C(T + w) to C(w), two sums of the falling curve. Exact, C(w), after a bolus.
+ * most C(A₁) and C(A₀ + w) (heldAbove), and at least min(C(a), C(a + w)) at either end (heldBelow,
+ * after heldAbove): for a short infusion C(w) and C(T + w), each one sum of the falling curve.
+ * Both are C(w), exact, after a bolus.
  */
-function heldBounds(sample: ExposureSample, i: number, w: number): void {
+function heldAbove(sample: ExposureSample, i: number, w: number): void {
+  const { interval: tau, tinf } = sample.regimen;
+  const a0 = Math.max(0, tinf - w);
+  const a1 = Math.min(tinf, tau - w);
+  held[2] = fallenTo(sample, i, a0 + w - tinf);
+  held[0] = tinf > 0 ? Math.min(a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1), held[2]) : held[2];
+}
+
+function heldBelow(sample: ExposureSample, i: number, w: number): void {
   const { interval: tau, tinf } = sample.regimen;
   if (!(tinf > 0)) {
-    held[0] = held[1] = fallenTo(sample, i, w);
+    held[1] = held[2];
     return;
   }
   const a0 = Math.max(0, tinf - w);
   const a1 = Math.min(tinf, tau - w);
   const rise0 = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
   const rise1 = a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1);
-  const fall0 = fallenTo(sample, i, a0 + w - tinf);
-  const fall1 = fallenTo(sample, i, a1 + w - tinf);
-  held[0] = Math.max(Math.min(rise0, fall0), Math.min(rise1, fall1));
-  held[1] = Math.min(rise1, fall0);
+  held[1] = Math.max(Math.min(rise0, held[2]), Math.min(rise1, fallenTo(sample, i, a1 + w - tinf)));
 }
 
 /**
@@ -495,7 +533,7 @@ function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposur
 /**
  * reached[k] += the patients attaining a % fT>MIC target at the first k MICs and no further. The
  * peak and trough decide an MIC above the one or below the other; for a share w of the interval
- * strictly between 0 and 100 %, bounds of the level the patient holds for w (heldBounds) decide the
+ * strictly between 0 and 100 %, bounds of the level the patient holds for w (heldAbove, heldBelow) decide the
  * rest but a narrow band, where the held level itself is solved (levelHeldFor); the time above
  * (percentTimeAbove) only within HELD_LEVEL_MARGIN of it, or of the trough for 100 %.
  */
@@ -518,7 +556,8 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
     }
     let lo = 0;
     let hi = m;
-    let bounded = false;
+    // 0: no bound of the held level yet, 1: the upper one, 2: both.
+    let bounded = 0;
     let heldLevel = -1;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
@@ -528,17 +567,23 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
       else if (cmin[i] > level) attained = true;
       else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
       else {
-        if (!bounded) {
-          heldBounds(sample, i, w);
-          bounded = true;
+        if (bounded === 0) {
+          heldAbove(sample, i, w);
+          bounded = 1;
         }
-        if (level < held[0] * (1 - HELD_LEVEL_MARGIN)) attained = true;
-        else if (level > held[1] * (1 + HELD_LEVEL_MARGIN)) attained = false;
+        if (level > held[0] * (1 + HELD_LEVEL_MARGIN)) attained = false;
         else {
-          if (heldLevel < 0) heldLevel = levelHeldFor(sample, i, w);
-          if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
-          else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
-          else attained = exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+          if (bounded === 1) {
+            heldBelow(sample, i, w);
+            bounded = 2;
+          }
+          if (level < held[1] * (1 - HELD_LEVEL_MARGIN)) attained = true;
+          else {
+            if (heldLevel < 0) heldLevel = levelHeldFor(sample, i, w);
+            if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
+            else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
+            else attained = exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+          }
         }
       }
       if (attained) lo = mid + 1;
