@@ -88,12 +88,15 @@ function fillProfiles(cl: Float64Array, v1: Float64Array, q: Float64Array, v2: F
     for (let j = 0; j < terms; j++) {
       const l = d[2 * j];
       const k = d[2 * j + 1];
-      // 1 − e^(−λT), 1 − e^(−λ(τ − T)) and from them 1 − e^(−λτ), each to full relative precision;
-      // e^(−λ(τ − T)) from its complement only where it is not small.
+      // 1 − e^(−λT), e^(−λ(τ − T)) and its complement, and from them 1 − e^(−λτ), each to full
+      // relative precision: of e^(−x) and 1 − e^(−x) the one nearer 0 is computed, the other is its
+      // complement (for x ≥ 0.5 at least 0.39, so no digit is lost).
       const infused = -Math.expm1(-l * tinf);
-      const after = -Math.expm1(-l * (tau - tinf));
+      const x = l * (tau - tinf);
+      const small = x < 0.5 ? -Math.expm1(-x) : Math.exp(-x);
+      const after = x < 0.5 ? small : 1 - small;
+      const decayed = x < 0.5 ? 1 - small : small;
       const acc = infused + after * (1 - infused);
-      const decayed = l * (tau - tinf) < 0.5 ? 1 - after : Math.exp(-l * (tau - tinf));
       const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
       const fall = tinf > 0 ? (base * infused) / acc : (dose * k) / acc;
       lambdas[stride * i + j] = l;
@@ -452,77 +455,70 @@ function risenTo(sample: ExposureSample, i: number, a: number): number {
   return c;
 }
 
-// Bounds of the level a patient holds: [above, below, C(A₀ + w)], written by heldAbove and heldBelow.
-const held = new Float64Array(3);
-
-/*
- * Bounds of the level patient i holds for w h (0 < w < τ), without solving for it: the window
- * [a, a + w] that holds it starts while infusing and ends after, a in [A₀, A₁] = [max(0, T − w),
- * min(T, τ − w)], and there C(a) rises and C(a + w) falls. So the held level C(a*) = C(a* + w) is at
- * most C(A₁) and C(A₀ + w) (heldAbove), and at least min(C(a), C(a + w)) at either end (heldBelow,
- * after heldAbove): for a short infusion C(w) and C(T + w), each one sum of the falling curve.
- * Both are C(w), exact, after a bolus.
- */
-function heldAbove(sample: ExposureSample, i: number, w: number): void {
-  const { interval: tau, tinf } = sample.regimen;
-  const a0 = Math.max(0, tinf - w);
-  const a1 = Math.min(tinf, tau - w);
-  held[2] = fallenTo(sample, i, a0 + w - tinf);
-  held[0] = tinf > 0 ? Math.min(a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1), held[2]) : held[2];
-}
-
-function heldBelow(sample: ExposureSample, i: number, w: number): void {
-  const { interval: tau, tinf } = sample.regimen;
-  if (!(tinf > 0)) {
-    held[1] = held[2];
-    return;
-  }
-  const a0 = Math.max(0, tinf - w);
-  const a1 = Math.min(tinf, tau - w);
-  const rise0 = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
-  const rise1 = a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1);
-  held[1] = Math.max(Math.min(rise0, held[2]), Math.min(rise1, fallenTo(sample, i, a1 + w - tinf)));
-}
-
-/**
- * The highest total concentration that patient i's steady-state interval stays above for `w` h of
- * it (0 < w < τ). The time above a level is one stretch [up, down] around the peak, so at this
- * level the concentration is the same at both ends of a window of length w: C(a) = C(a + w), a
- * while infusing (the rise less the fall, increasing and concave in a, is solved by Newton's method
- * from its negative end, so every step stays short of the root), or C(w) after a bolus.
- */
-function levelHeldFor(sample: ExposureSample, i: number, w: number): number {
-  const { interval: tau, tinf } = sample.regimen;
-  if (!(tinf > 0)) return fallenTo(sample, i, w);
-  const { lambdas, rising, falling } = sample;
-  const at = sample.stride * i;
-  const terms = sample.terms[i];
-  // h(a) = C(a) − C(a + w) for a in [max(0, T − w), min(T, τ − w)]: negative at the start, not at the end.
-  const hi = Math.min(tinf, tau - w);
-  let a = Math.max(0, tinf - w);
-  let level = 0;
-  for (let it = 0; it < 100; it++) {
-    let up = sample.plateau[i];
-    let down = 0;
-    let slope = 0;
-    for (let j = at; j < at + terms; j++) {
-      const r = rising[j] * Math.exp(-lambdas[j] * a);
-      const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
-      up -= r;
-      down += f;
-      slope += lambdas[j] * (r + f);
-    }
-    level = up;
-    const step = (down - up) / slope;
-    if (!(step > 0) || a >= hi) break;
-    a = Math.min(hi, a + step);
-    if (step <= 1e-13 * tau) break;
-  }
-  return level;
-}
-
 /** Relative distance from the held level within which the time above is solved exactly. */
 const HELD_LEVEL_MARGIN = 1e-7;
+
+/*
+ * The highest total concentration that a patient's steady-state interval stays above for w h of it
+ * (0 < w < τ): the held level. The time above a level is one stretch [up, down] around the peak, so
+ * at this level the concentration is the same at both ends of a window of length w: C(a) = C(a + w)
+ * with a in [A₀, A₁] = [max(0, T − w), min(T, τ − w)], where C(a) rises and C(a + w) falls (C(w)
+ * after a bolus). h(a) = C(a) − C(a + w), increasing and concave, negative at A₀ and not at A₁, is
+ * solved by Newton's method from A₀: every iterate stays short of the root a*, so each bounds the
+ * held level by C(a) ≤ C(a*) ≤ C(a + w), and so does the other end, min(C(A₁), C(A₁ + w)) ≤ C(a*).
+ * A level is judged against these bounds and the iteration goes on only while it lies between.
+ */
+
+// Newton's state for one patient: [a, C(a), C(a + w), 1 when converged, the lower bound at A₁ or −1].
+const heldState = new Float64Array(5);
+
+/** Evaluates the state at its a and steps a towards the root (converged when the step is below 10⁻¹³ τ). */
+function heldStep(sample: ExposureSample, i: number, w: number): void {
+  const { interval: tau, tinf } = sample.regimen;
+  const { lambdas, rising, falling } = sample;
+  const at = sample.stride * i;
+  const a = heldState[0];
+  let up = sample.plateau[i];
+  let down = 0;
+  let slope = 0;
+  for (let j = at; j < at + sample.terms[i]; j++) {
+    const r = a === 0 ? rising[j] : rising[j] * Math.exp(-lambdas[j] * a);
+    const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
+    up -= r;
+    down += f;
+    slope += lambdas[j] * (r + f);
+  }
+  heldState[1] = a === 0 ? sample.cmin[i] : up;
+  heldState[2] = down;
+  const hi = Math.min(tinf, tau - w);
+  const step = (down - up) / slope;
+  if (!(step > 0) || a >= hi) heldState[3] = 1;
+  else {
+    heldState[0] = Math.min(hi, a + step);
+    if (step <= 1e-13 * tau) heldState[3] = 1;
+  }
+}
+
+/** Starts the state for patient i at A₀ (after a bolus: converged at C(w)). */
+function heldStart(sample: ExposureSample, i: number, w: number): void {
+  const tinf = sample.regimen.tinf;
+  heldState[4] = -1;
+  if (!(tinf > 0)) {
+    heldState[1] = heldState[2] = fallenTo(sample, i, w);
+    heldState[3] = 1;
+    return;
+  }
+  heldState[0] = Math.max(0, tinf - w);
+  heldState[3] = 0;
+  heldStep(sample, i, w);
+}
+
+/** min(C(A₁), C(A₁ + w)), at most the held level. */
+function heldAtEnd(sample: ExposureSample, i: number, w: number): number {
+  const { interval: tau, tinf } = sample.regimen;
+  const a1 = Math.min(tinf, tau - w);
+  return Math.min(a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1), fallenTo(sample, i, a1 + w - tinf));
+}
 
 /** Patient i's % fT>MIC solved from its crossing times, through one reused exposure. */
 function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number): number {
@@ -531,11 +527,30 @@ function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposur
 }
 
 /**
+ * Whether patient i (cmin ≤ level < cmax), in heldState, holds `level` for w h: by the bounds, the
+ * iteration taken only as far as they need, and within HELD_LEVEL_MARGIN of the converged held level
+ * by the time above itself.
+ */
+function holds(sample: ExposureSample, i: number, w: number, level: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number, v: number): boolean {
+  for (;;) {
+    if (heldState[3] === 1) {
+      if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
+      if (level > heldState[1] * (1 + HELD_LEVEL_MARGIN)) return false;
+      return exactTimeAbove(sample, i, scratch, mic) >= v;
+    }
+    if (level > heldState[2] * (1 + HELD_LEVEL_MARGIN)) return false;
+    if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
+    if (heldState[4] < 0) heldState[4] = heldAtEnd(sample, i, w);
+    if (level < heldState[4] * (1 - HELD_LEVEL_MARGIN)) return true;
+    heldStep(sample, i, w);
+  }
+}
+
+/**
  * reached[k] += the patients attaining a % fT>MIC target at the first k MICs and no further. The
  * peak and trough decide an MIC above the one or below the other; for a share w of the interval
- * strictly between 0 and 100 %, bounds of the level the patient holds for w (heldAbove, heldBelow) decide the
- * rest but a narrow band, where the held level itself is solved (levelHeldFor); the time above
- * (percentTimeAbove) only within HELD_LEVEL_MARGIN of it, or of the trough for 100 %.
+ * strictly between 0 and 100 %, the level the patient holds for w (holds) decides the rest; for
+ * 100 %, the time above is solved within HELD_LEVEL_MARGIN of the trough.
  */
 function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly number[], reached: Int32Array): void {
   const v = target.value;
@@ -544,8 +559,10 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
   const share = v > 0 && v < 100;
   const scratch = scratchExposure(sample);
   const { cmax, cmin, auc24, fu } = sample;
+  const limited = target.troughMax !== undefined || target.auc24Max !== undefined;
+  const levels = Float64Array.from(mics, (mic) => mic / fu);
   for (let i = 0; i < sample.length; i++) {
-    if (!limitsKept(target, cmin[i], auc24[i])) {
+    if (limited && !limitsKept(target, cmin[i], auc24[i])) {
       reached[0]++;
       continue;
     }
@@ -556,35 +573,20 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
     }
     let lo = 0;
     let hi = m;
-    // 0: no bound of the held level yet, 1: the upper one, 2: both.
-    let bounded = 0;
-    let heldLevel = -1;
+    let started = false;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const level = mics[mid] / fu;
+      const level = levels[mid];
       let attained: boolean;
       if (!(cmax[i] > level)) attained = false;
       else if (cmin[i] > level) attained = true;
       else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
       else {
-        if (bounded === 0) {
-          heldAbove(sample, i, w);
-          bounded = 1;
+        if (!started) {
+          heldStart(sample, i, w);
+          started = true;
         }
-        if (level > held[0] * (1 + HELD_LEVEL_MARGIN)) attained = false;
-        else {
-          if (bounded === 1) {
-            heldBelow(sample, i, w);
-            bounded = 2;
-          }
-          if (level < held[1] * (1 - HELD_LEVEL_MARGIN)) attained = true;
-          else {
-            if (heldLevel < 0) heldLevel = levelHeldFor(sample, i, w);
-            if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
-            else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
-            else attained = exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
-          }
-        }
+        attained = holds(sample, i, w, level, scratch, mics[mid], v);
       }
       if (attained) lo = mid + 1;
       else hi = mid;
