@@ -4,7 +4,8 @@
 // 2006, 1 g q8h over 0.5 h, CrCL 83). The baseline (monte-carlo-numpy.py) draws the same model's
 // parameters and solves the same closed form vectorised, starting from the same sample for the
 // further MICs; it runs when `python3` has numpy, and the ratio is skipped, with the reason, when it
-// has not. Median of BENCH_MC_ROUNDS (default 5) runs after a warm-up, each side.
+// has not. Median of BENCH_MC_ROUNDS (default 5) runs after a warm-up, each side; the engine is
+// first warmed by 30 samples of 10,000 patients, as the report threads are warmed at start.
 import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { LI_2006_MEROPENEM, typicalParameters } from '../pk/models';
 import { attainmentByMic, probabilityOfTargetAttainment, simulateExposures } from '../pk/pkpd';
 
 const ROUNDS = Number(process.env.BENCH_MC_ROUNDS ?? 5);
+const WARM_ROUNDS = 30;
 const SIZES = [1000, 10000, 100000];
 const SEED = 20240601;
 const patient = { age: 35, weightKg: 70, heightCm: 175, sex: 'MALE' as const, scrMgDl: 7350 / (72 * 83), ventilated: false, dialysis: false };
@@ -85,6 +87,8 @@ function numpy(): { sides: Map<number, Side>; version: string } | { missing: str
 export function runMonteCarloBench(): Promise<void> {
   const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
   const before = load();
+  // Warm, as the report threads are before their first query.
+  for (let k = 0; k < WARM_ROUNDS; k++) attainmentByMic(simulateExposures(LI_2006_MEROPENEM, patient, regimen, 10000, SEED + k), target, [MIC]);
   const ours = SIZES.map((n) => ({ n, side: engine(n) }));
   const base = numpy();
   console.log(`Monte Carlo: simulate + PTA of 40 % fT>MIC at MIC ${MIC}, then ${FURTHER_MICS.length} further MICs as one list (ms, median of ${ROUNDS})`);
