@@ -19,7 +19,7 @@ import { openPgStore, openSqliteStore } from '../server/data/index';
 import { CHANNEL, KEEP_CHANGES } from '../server/data/pg-store';
 import { STORE_FILE } from '../server/data/store-check';
 import { historyRecord } from './history-record';
-import { percentile, type LoadResult } from './load';
+import { loadResult, type LoadResult } from './load';
 
 export interface DriverBounds {
   requests: number;
@@ -36,20 +36,6 @@ function payload(i: number): { path: string; row: string; change: string } {
   const record = historyRecord(key, USER);
   const writes = prepareUpdate({ [path]: record });
   return { path, row: JSON.stringify(record), change: JSON.stringify(writes.map((w) => [w.segs, w.node])) };
-}
-
-function result(latencies: number[], failures: number, seconds: number): LoadResult {
-  latencies.sort((a, b) => a - b);
-  return {
-    requests: latencies.length,
-    failures,
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
-    firstByteP50Ms: NaN,
-    answerBytes: 0,
-  };
 }
 
 export function sqliteDriverWrites(bounds: DriverBounds): LoadResult {
@@ -82,7 +68,7 @@ export function sqliteDriverWrites(bounds: DriverBounds): LoadResult {
     }
     const seconds = (performance.now() - start) / 1000;
     db.close();
-    return result(latencies, 0, seconds);
+    return loadResult(latencies, 0, seconds);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -131,7 +117,7 @@ export async function pgDriverWrites(url: string, bounds: DriverBounds & { concu
       }
     };
     await Promise.all(Array.from({ length: bounds.concurrency }, worker));
-    return result(latencies, failures, (performance.now() - start) / 1000);
+    return loadResult(latencies, failures, (performance.now() - start) / 1000);
   } finally {
     await pool.end();
   }
