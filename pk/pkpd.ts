@@ -89,8 +89,8 @@ function fillProfiles(cl: Float64Array, v1: Float64Array, q: Float64Array, v2: F
       const l = d[2 * j];
       const k = d[2 * j + 1];
       // 1 − e^(−λT), e^(−λ(τ − T)) and its complement, and from them 1 − e^(−λτ), each to full
-      // relative precision: of e^(−x) and 1 − e^(−x) the one nearer 0 is computed, the other is its
-      // complement (for x ≥ 0.5 at least 0.39, so no digit is lost).
+      // relative precision: of e^(−x) and 1 − e^(−x) the one that is small there (1 − e^(−x) below
+      // x = 0.5, e^(−x) from 0.5 on) is computed, the other is its complement, at least 0.39.
       const infused = -Math.expm1(-l * tinf);
       const x = l * (tau - tinf);
       const small = x < 0.5 ? -Math.expm1(-x) : Math.exp(-x);
