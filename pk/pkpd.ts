@@ -281,7 +281,8 @@ const DRAW_BLOCK = 2048;
 
 /**
  * The η of virtual patients 0, 1, 2, … of a seed, in that order: the normals of a block of patients
- * drawn at once and scaled by each term's SD; patient i's η is the same whatever the sample's size.
+ * drawn at once, each scaled by its term's SD as it is read; patient i's η is the same whatever the
+ * sample's size.
  */
 class EtaDraws {
   private readonly rng: ReturnType<typeof randomStream>;
@@ -301,13 +302,12 @@ class EtaDraws {
     const terms = this.sd.length;
     const block = this.block.subarray(0, count * terms);
     this.rng.fillNormals(block);
-    for (let at = 0; at < block.length; at += terms) for (let k = 0; k < terms; k++) block[at + k] *= this.sd[k];
   }
 
   /** The η of patient b of the block last drawn, in one reused array. */
   eta(b: number): readonly number[] {
     const terms = this.sd.length;
-    for (let k = 0; k < terms; k++) this.row[k] = this.block[b * terms + k];
+    for (let k = 0; k < terms; k++) this.row[k] = this.sd[k] * this.block[b * terms + k];
     return this.row;
   }
 }

@@ -53,90 +53,65 @@ const F = new Float64Array(LAYERS);
   }
 }
 
-/** Raw 32-bit words are made in blocks of this many, so that a long run of draws is one tight loop. */
-const BLOCK = 4096;
-
 /** sfc32 generator seeded from one 32-bit number; normals by the ziggurat. */
-export function randomStream(seed: number): RandomStream {
-  const state = Int32Array.of(0x9e3779b9, 0x243f6a88, 0xb7e15162, seed);
-  const words = new Int32Array(BLOCK);
-  let pos = BLOCK;
-  const refill = (): void => {
-    let a = state[0];
-    let b = state[1];
-    let c = state[2];
-    let d = state[3];
-    for (let k = 0; k < BLOCK; k++) {
-      const t = (((a + b) | 0) + d) | 0;
-      d = (d + 1) | 0;
-      a = b ^ (b >>> 9);
-      b = (c + (c << 3)) | 0;
-      c = (c << 21) | (c >>> 11);
-      c = (c + t) | 0;
-      words[k] = t;
-    }
-    state[0] = a;
-    state[1] = b;
-    state[2] = c;
-    state[3] = d;
-    pos = 0;
-  };
+class Sfc32Stream implements RandomStream {
+  private a = 0x9e3779b9 | 0;
+  private b = 0x243f6a88;
+  private c = 0xb7e15162 | 0;
+  private d: number;
+
+  constructor(seed: number) {
+    this.d = seed | 0;
+    for (let i = 0; i < 15; i++) this.next();
+  }
+
   /** The next 32 bits, as a signed integer. */
-  const next = (): number => {
-    if (pos === BLOCK) refill();
-    return words[pos++];
-  };
-  for (let i = 0; i < 15; i++) next();
+  private next(): number {
+    const t = (((this.a + this.b) | 0) + this.d) | 0;
+    this.d = (this.d + 1) | 0;
+    this.a = this.b ^ (this.b >>> 9);
+    this.b = (this.c + (this.c << 3)) | 0;
+    this.c = (this.c << 21) | (this.c >>> 11);
+    this.c = (this.c + t) | 0;
+    return t;
+  }
+
   /** Uniform on (0, 1), never 0 or 1. */
-  const uniform = (): number => ((next() >>> 0) + 0.5) / 4294967296;
+  uniform(): number {
+    return ((this.next() >>> 0) + 0.5) / 4294967296;
+  }
+
+  normal(): number {
+    const u = this.next();
+    const i = this.next() & (LAYERS - 1);
+    return Math.abs(u) < K[i] ? u * W[i] : this.edge(u, i);
+  }
+
+  fillNormals(out: Float64Array): void {
+    for (let k = 0; k < out.length; k++) out[k] = this.normal();
+  }
+
   /** The ziggurat's slow path for a draw u in layer i that was not under the layer above. */
-  const edge = (u: number, i: number): number => {
+  private edge(u: number, i: number): number {
     for (;;) {
       const x = u * W[i];
       if (i === 0) {
         let tail: number;
         let y: number;
         do {
-          tail = -Math.log(uniform()) / R;
-          y = -Math.log(uniform());
+          tail = -Math.log(this.uniform()) / R;
+          y = -Math.log(this.uniform());
         } while (y + y < tail * tail);
         return u > 0 ? R + tail : -R - tail;
       }
-      if (F[i] + uniform() * (F[i - 1] - F[i]) < Math.exp(-0.5 * x * x)) return x;
-      u = next();
-      i = next() & (LAYERS - 1);
+      if (F[i] + this.uniform() * (F[i - 1] - F[i]) < Math.exp(-0.5 * x * x)) return x;
+      u = this.next();
+      i = this.next() & (LAYERS - 1);
       if (Math.abs(u) < K[i]) return u * W[i];
     }
-  };
-  const normal = (): number => {
-    const u = next();
-    const i = next() & (LAYERS - 1);
-    return Math.abs(u) < K[i] ? u * W[i] : edge(u, i);
-  };
-  return {
-    uniform,
-    normal,
-    fillNormals(out) {
-      // normal() with the block position held in a local between slow paths.
-      let p = pos;
-      for (let k = 0; k < out.length; k++) {
-        if (p > BLOCK - 2) {
-          pos = p;
-          out[k] = normal();
-          p = pos;
-          continue;
-        }
-        const u = words[p];
-        const i = words[p + 1] & (LAYERS - 1);
-        p += 2;
-        if (Math.abs(u) < K[i]) out[k] = u * W[i];
-        else {
-          pos = p;
-          out[k] = edge(u, i);
-          p = pos;
-        }
-      }
-      pos = p;
-    },
-  };
+  }
+}
+
+export function randomStream(seed: number): RandomStream {
+  return new Sfc32Stream(seed);
 }
