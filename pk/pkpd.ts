@@ -499,18 +499,23 @@ function heldStep(sample: ExposureSample, i: number, w: number): void {
   }
 }
 
-/** Starts the state for patient i at A₀ (after a bolus: converged at C(w)). */
-function heldStart(sample: ExposureSample, i: number, w: number): void {
+/**
+ * Starts the state for patient i at A₀ with `above` = C(A₀ + w) (after a bolus C(w), the held level
+ * itself: converged); its first step evaluates A₀ again.
+ */
+function heldStart(sample: ExposureSample, i: number, w: number, above: number): void {
   const tinf = sample.regimen.tinf;
   heldState[4] = -1;
+  heldState[2] = above;
   if (!(tinf > 0)) {
-    heldState[1] = heldState[2] = fallenTo(sample, i, w);
+    heldState[1] = above;
     heldState[3] = 1;
     return;
   }
-  heldState[0] = Math.max(0, tinf - w);
+  const a0 = Math.max(0, tinf - w);
+  heldState[0] = a0;
+  heldState[1] = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
   heldState[3] = 0;
-  heldStep(sample, i, w);
 }
 
 /** min(C(A₁), C(A₁ + w)), at most the held level. */
@@ -559,6 +564,10 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
   const share = v > 0 && v < 100;
   const scratch = scratchExposure(sample);
   const { cmax, cmin, auc24, fu } = sample;
+  // Every patient's C(A₀ + w), the held level's first upper bound, in one loop over the sample.
+  const above = new Float64Array(share ? sample.length : 0);
+  const tinf = sample.regimen.tinf;
+  for (let i = 0; i < above.length; i++) above[i] = fallenTo(sample, i, Math.max(0, tinf - w) + w - tinf);
   const limited = target.troughMax !== undefined || target.auc24Max !== undefined;
   const levels = Float64Array.from(mics, (mic) => mic / fu);
   for (let i = 0; i < sample.length; i++) {
@@ -583,7 +592,7 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
       else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
       else {
         if (!started) {
-          heldStart(sample, i, w);
+          heldStart(sample, i, w, above[i]);
           started = true;
         }
         attained = holds(sample, i, w, level, scratch, mics[mid], v);
