@@ -469,7 +469,7 @@ const HELD_LEVEL_MARGIN = 1e-7;
  * A level is judged against these bounds and the iteration goes on only while it lies between.
  */
 
-// Newton's state for one patient: [a, C(a), C(a + w), 1 when converged, the lower bound at A₁ or −1].
+// Newton's state for one patient: [a, C(a), C(a + w), 1 when converged, the lower bound at A₁].
 const heldState = new Float64Array(5);
 
 /** Evaluates the state at its a and steps a towards the root (converged when the step is below 10⁻¹³ τ). */
@@ -501,11 +501,11 @@ function heldStep(sample: ExposureSample, i: number, w: number): void {
 
 /**
  * Starts the state for patient i at A₀ with `above` = C(A₀ + w) (after a bolus C(w), the held level
- * itself: converged); its first step evaluates A₀ again.
+ * itself: converged) and `atEnd` from heldAtEnd; its first step evaluates A₀ again.
  */
-function heldStart(sample: ExposureSample, i: number, w: number, above: number): void {
+function heldStart(sample: ExposureSample, i: number, w: number, above: number, atEnd: number): void {
   const tinf = sample.regimen.tinf;
-  heldState[4] = -1;
+  heldState[4] = atEnd;
   heldState[2] = above;
   if (!(tinf > 0)) {
     heldState[1] = above;
@@ -545,7 +545,6 @@ function holds(sample: ExposureSample, i: number, w: number, level: number, scra
     }
     if (level > heldState[2] * (1 + HELD_LEVEL_MARGIN)) return false;
     if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
-    if (heldState[4] < 0) heldState[4] = heldAtEnd(sample, i, w);
     if (level < heldState[4] * (1 - HELD_LEVEL_MARGIN)) return true;
     heldStep(sample, i, w);
   }
@@ -582,6 +581,10 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
     }
     let lo = 0;
     let hi = m;
+    // The held level's bounds at either end, the one at A₁ found when first needed; the iteration
+    // started only for a level between them.
+    const ceiling = share ? above[i] * (1 + HELD_LEVEL_MARGIN) : 0;
+    let atEnd = -1;
     let started = false;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
@@ -590,12 +593,17 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
       if (!(cmax[i] > level)) attained = false;
       else if (cmin[i] > level) attained = true;
       else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+      else if (level > ceiling) attained = false;
       else {
-        if (!started) {
-          heldStart(sample, i, w, above[i]);
-          started = true;
+        if (atEnd < 0) atEnd = heldAtEnd(sample, i, w);
+        if (level < atEnd * (1 - HELD_LEVEL_MARGIN)) attained = true;
+        else {
+          if (!started) {
+            heldStart(sample, i, w, above[i], atEnd);
+            started = true;
+          }
+          attained = holds(sample, i, w, level, scratch, mics[mid], v);
         }
-        attained = holds(sample, i, w, level, scratch, mics[mid], v);
       }
       if (attained) lo = mid + 1;
       else hi = mid;
