@@ -2,9 +2,9 @@
 
 Reads one JSON object on standard input (typical CL, V1, Q and V2 of the patient, the ω² of each,
 the regimen, the unbound fraction, the % fT>MIC target, the MIC and the further MICs, the sizes,
-the rounds and the seed) and prints one JSON object: for each size the median time of simulate +
-PTA at the MIC and of the further MICs from the same sample (the held level solved again, then
-each MIC), and the PTA, over that many rounds after a warm-up.
+the rounds of each size and the seed) and prints one JSON object: for each size the median time of
+simulate + PTA at the MIC and of the further MICs from the same sample (the held level solved
+again, then each MIC), and the PTA, over that many rounds after a warm-up.
 
 Each parameter is its typical value × e^η, η ~ N(0, ω²) (numpy's generator draws normals by a
 ziggurat); the two-compartment macro-constants, the steady-state interval as rising and falling sums
@@ -87,7 +87,7 @@ def main():
     tau, tinf, fu = job["interval"], job["tinf"], job["fu"]
     w = job["target"] / 100 * tau
     out = {"numpy": np.__version__, "sizes": []}
-    for n in job["sizes"]:
+    for n, rounds in zip(job["sizes"], job["rounds"]):
         def once(seed):
             t0 = time.perf_counter()
             x = simulate(job, n, seed)
@@ -100,7 +100,7 @@ def main():
             return (t1 - t0) * 1000, (t2 - t1) * 1000, pta, further
 
         once(job["seed"])
-        runs = [once(job["seed"]) for _ in range(job["rounds"])]
+        runs = [once(job["seed"]) for _ in range(rounds)]
         main_ms = sorted(r[0] for r in runs)
         further_ms = sorted(r[1] for r in runs)
         out["sizes"].append(

@@ -4,7 +4,8 @@
 // 2006, 1 g q8h over 0.5 h, CrCL 83). The baseline (monte-carlo-numpy.py) draws the same model's
 // parameters and solves the same closed form vectorised, starting from the same sample for the
 // further MICs; it runs when `python3` has numpy, and the ratio is skipped, with the reason, when it
-// has not. Median of BENCH_MC_ROUNDS (default 5) runs after a warm-up, each side; the engine is
+// has not. Median of BENCH_MC_ROUNDS (default 5) runs after a warm-up, each side (at least 25 for
+// 1,000 and 10,000 patients); the engine is
 // first warmed by 30 samples of 10,000 patients, as the report threads are warmed at start.
 import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
@@ -13,6 +14,8 @@ import { LI_2006_MEROPENEM, typicalParameters } from '../pk/models';
 import { attainmentByMic, probabilityOfTargetAttainment, simulateExposures } from '../pk/pkpd';
 
 const ROUNDS = Number(process.env.BENCH_MC_ROUNDS ?? 5);
+/** Runs of each size: at least 25 of the two smaller ones, which take a few milliseconds. */
+const roundsOf = (n: number) => (n < 100000 ? Math.max(ROUNDS, 25) : ROUNDS);
 const WARM_ROUNDS = 30;
 const SIZES = [1000, 10000, 100000];
 const SEED = 20240601;
@@ -43,7 +46,7 @@ function engine(n: number): Side {
     return { ms: t1 - t0, furtherMs: performance.now() - t1, pta };
   };
   once();
-  const runs = Array.from({ length: ROUNDS }, once);
+  const runs = Array.from({ length: roundsOf(n) }, once);
   return { ms: median(runs.map((r) => r.ms)), furtherMs: median(runs.map((r) => r.furtherMs)), pta: runs[0].pta };
 }
 
@@ -69,7 +72,7 @@ function numpy(): { sides: Map<number, Side>; version: string } | { missing: str
     mic: MIC,
     mics: FURTHER_MICS,
     sizes: SIZES,
-    rounds: ROUNDS,
+    rounds: SIZES.map(roundsOf),
     seed: SEED,
   };
   // OPENBLAS_CORETYPE and OPENBLAS_L2_SIZE, set on some machines for old OpenBLAS builds, slow a
@@ -91,7 +94,7 @@ export function runMonteCarloBench(): Promise<void> {
   for (let k = 0; k < WARM_ROUNDS; k++) attainmentByMic(simulateExposures(LI_2006_MEROPENEM, patient, regimen, 10000, SEED + k), target, [MIC]);
   const ours = SIZES.map((n) => ({ n, side: engine(n) }));
   const base = numpy();
-  console.log(`Monte Carlo: simulate + PTA of 40 % fT>MIC at MIC ${MIC}, then ${FURTHER_MICS.length} further MICs as one list (ms, median of ${ROUNDS})`);
+  console.log(`Monte Carlo: simulate + PTA of 40 % fT>MIC at MIC ${MIC}, then ${FURTHER_MICS.length} further MICs as one list (ms, median of ${ROUNDS}, at least 25 below 100,000)`);
   console.log(`load average ${before} before, ${load()} after; ${'missing' in base ? `no numpy baseline: ${base.missing}` : `baseline numpy ${base.version}, same run`}`);
   const cols = ['patients', 'ms', 'numpy', 'numpy/ms', '+9 MICs', 'numpy', 'numpy/ms', 'µs/patient', 'PTA %', 'numpy %', 'Δ/SE'];
   console.log(`| ${cols.join(' | ')} |\n|${cols.map(() => '---').join('|')}|`);
