@@ -311,6 +311,8 @@ describe('Monte Carlo attainment against the straightforward computation, patien
     ['meropenem 40 % fT>MIC', LI_2006_MEROPENEM, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fT>MIC', value: 40 }],
     ['meropenem 100 % fT>MIC, 3-h infusion', LI_2006_MEROPENEM, { dose: 2000, interval: 8, tinf: 3 }, { kind: 'fT>MIC', value: 100 }],
     ['meropenem 100 % fT>MIC, continuous', LI_2006_MEROPENEM, { dose: 3000, interval: 24, tinf: 24 }, { kind: 'fT>MIC', value: 100 }],
+    ['meropenem 20 % fT>MIC within a 3-h infusion', LI_2006_MEROPENEM, { dose: 2000, interval: 8, tinf: 3 }, { kind: 'fT>MIC', value: 20 }],
+    ['amoxicillin (fu 0.82) 50 % fT>MIC, continuous', FOURNIER_2018_AMOXICILLIN, { dose: 6000, interval: 24, tinf: 24 }, { kind: 'fT>MIC', value: 50 }],
     ['meropenem fAUC24/MIC with a trough limit', LI_2006_MEROPENEM, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fAUC24/MIC', value: 50, troughMax: 1 }],
     ['amoxicillin (fu 0.82) 50 % fT>MIC', FOURNIER_2018_AMOXICILLIN, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fT>MIC', value: 50 }],
     ['amoxicillin (fu 0.82) 60 % fT>MIC, bolus', FOURNIER_2018_AMOXICILLIN, { dose: 2000, interval: 6, tinf: 0 }, { kind: 'fT>MIC', value: 60 }],
