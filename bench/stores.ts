@@ -4,11 +4,14 @@
 // answers the same bytes (for fan-out: a bare route pushing to a bare WebSocket); the write also
 // beside the store's own driver doing the same transaction in a loop (store-drivers.ts), on the
 // same disk or server with the same durability settings. PostgreSQL is
-// BENCH_DATABASE_URL's server or a throw-away cluster. Bounded by BENCH_REQUESTS (default 3000)
+// BENCH_DATABASE_URL's server, a throw-away durable cluster, or else TEST_DATABASE_URL's server;
+// its fsync and commit settings are printed. Bounded by BENCH_REQUESTS (default 3000)
 // requests and BENCH_SECONDS (default 15) seconds per run; BENCH_CONCURRENCY (default 50) clients,
 // fan-out with 10.
 import { fork, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { createDatabase, postgresBinaries, startCluster } from '../server/data/pg-cluster';
 import { historyRecord } from './history-record';
@@ -171,7 +174,7 @@ function print(rows: Row[]): void {
   const writes = rows.filter((r) => r.driver);
   if (!writes.length) return;
   const whead = ['store', 'service writes/s', 'p50 ms', 'driver tx/s', 'driver p50 ms', 'of driver'];
-  console.log(`\nWrite one history record: the service beside its store's driver doing the same transaction in a loop (SQLite one connection, PostgreSQL ${POOL} connections)`);
+  console.log(`\nWrite one history record: the service beside its store's driver doing the same transaction in a loop (SQLite: one connection, WAL, synchronous=FULL, in ${tmpdir()}; PostgreSQL: ${POOL} connections)`);
   console.log(`| ${whead.join(' | ')} |\n|${whead.map(() => '---').join('|')}|`);
   for (const { store, r, driver } of writes) {
     const cells = [store, r.perSecond.toFixed(0), r.p50Ms.toFixed(2), driver!.perSecond.toFixed(0), driver!.p50Ms.toFixed(2), `${((100 * r.perSecond) / driver!.perSecond).toFixed(0)}%`];
@@ -179,8 +182,21 @@ function print(rows: Row[]): void {
   }
 }
 
+/** The server's settings that decide what a commit costs. */
+async function serverDurability(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const shown = await Promise.all(['fsync', 'synchronous_commit', 'wal_sync_method'].map(async (name) => `${name} ${(await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0][name]}`));
+    return shown.join(', ');
+  } finally {
+    await client.end();
+  }
+}
+
 export async function runStoresBench(): Promise<void> {
   const rows: Row[] = [];
+  let durability = '';
   const sqlite = await instance({ SEED: '1', DATABASE_URL: '' });
   try {
     const seeded = sqlite.ready as unknown as Seeded;
@@ -191,9 +207,10 @@ export async function runStoresBench(): Promise<void> {
 
   let adminUrl = process.env.BENCH_DATABASE_URL ?? '';
   const cluster = !adminUrl && postgresBinaries() ? await startCluster({ durable: true }) : null;
-  adminUrl ||= cluster?.url ?? '';
-  if (!adminUrl) console.log('PostgreSQL: no BENCH_DATABASE_URL and no binaries; only SQLite measured.');
+  adminUrl ||= cluster?.url ?? process.env.TEST_DATABASE_URL ?? '';
+  if (!adminUrl) console.log('PostgreSQL: no BENCH_DATABASE_URL, no binaries and no TEST_DATABASE_URL; only SQLite measured.');
   else {
+    durability = await serverDurability(adminUrl);
     const db = await createDatabase(adminUrl);
     try {
       const a = await instance({ SEED: '1', DATABASE_URL: db.url });
@@ -217,6 +234,7 @@ export async function runStoresBench(): Promise<void> {
       await cluster?.stop();
     }
   }
+  if (durability) console.log(`PostgreSQL server: ${durability} (the service and its driver baseline alike)`);
   console.log(
     `\nStores, loopback, ${CONCURRENCY} concurrent clients (fan-out ${FAN_CONCURRENCY}), at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per run; PostgreSQL pool of ${POOL} per instance`,
   );
