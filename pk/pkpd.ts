@@ -584,19 +584,25 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
     // The held level's bounds at either end, the one at A₁ found when first needed; the iteration
     // started only for a level between them.
     const ceiling = share ? above[i] * (1 + HELD_LEVEL_MARGIN) : 0;
+    const peak = cmax[i];
+    const trough = cmin[i];
     let atEnd = -1;
+    let floor = -1;
     let started = false;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const level = levels[mid];
       let attained: boolean;
-      if (!(cmax[i] > level)) attained = false;
-      else if (cmin[i] > level) attained = true;
-      else if (!share) attained = level > cmin[i] * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+      if (!(peak > level)) attained = false;
+      else if (trough > level) attained = true;
+      else if (!share) attained = level > trough * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
       else if (level > ceiling) attained = false;
       else {
-        if (atEnd < 0) atEnd = heldAtEnd(sample, i, w);
-        if (level < atEnd * (1 - HELD_LEVEL_MARGIN)) attained = true;
+        if (atEnd < 0) {
+          atEnd = heldAtEnd(sample, i, w);
+          floor = atEnd * (1 - HELD_LEVEL_MARGIN);
+        }
+        if (level < floor) attained = true;
         else {
           if (!started) {
             heldStart(sample, i, w, above[i], atEnd);
