@@ -83,6 +83,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
   await Promise.all(Array.from({ length: o.concurrency }, worker));
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
+  return loadResult(latencies, failures, seconds, firstBytes, answerBytes);
+}
+
+/** The result of a run from its latencies (ms, in any order) and first-byte times. */
+export function loadResult(latencies: number[], failures: number, seconds: number, firstBytes: number[] = [], answerBytes = 0): LoadResult {
   latencies.sort((a, b) => a - b);
   firstBytes.sort((a, b) => a - b);
   return {

@@ -1,15 +1,21 @@
 // Bench of the two stores side by side on loopback: reads of history nodes of 100, 1,000 and
 // 10,000 records (the last with 10 clients and at most 300 requests), single-record writes, and fan-out (a write through instance A until a live subscriber
 // on instance B has it; one instance on SQLite), each beside a bare route in the same run that
-// answers the same bytes (for fan-out: a bare route pushing to a bare WebSocket). PostgreSQL is
-// BENCH_DATABASE_URL's server or a throw-away cluster. Bounded by BENCH_REQUESTS (default 3000)
+// answers the same bytes (for fan-out: a bare route pushing to a bare WebSocket); the write also
+// beside the store's own driver doing the same transaction in a loop (store-drivers.ts), on the
+// same disk or server with the same durability settings. PostgreSQL is
+// BENCH_DATABASE_URL's server, a throw-away durable cluster, or else TEST_DATABASE_URL's server;
+// its fsync and commit settings are printed. Bounded by BENCH_REQUESTS (default 3000)
 // requests and BENCH_SECONDS (default 15) seconds per run; BENCH_CONCURRENCY (default 50) clients,
 // fan-out with 10.
 import { fork, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { createDatabase, postgresBinaries, startCluster } from '../server/data/pg-cluster';
 import { historyRecord } from './history-record';
+import { pgDriverWrites, sqliteDriverWrites } from './store-drivers';
 import { percentile, runLoad, type LoadRequest, type LoadResult } from './load';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -17,6 +23,7 @@ const MAX_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const FAN_CONCURRENCY = 10;
 const FAN_WRITES = Math.min(MAX_REQUESTS, 1000);
+const POOL = Number(process.env.BENCH_POOL ?? 10);
 
 interface User {
   token: string;
@@ -100,9 +107,11 @@ interface Row {
   run: string;
   r: LoadResult;
   ceiling: LoadResult;
+  /** For the write: the store's driver doing the same transaction in a loop. */
+  driver?: LoadResult;
 }
 
-async function measure(store: string, seeded: Seeded, livePort: number): Promise<Row[]> {
+async function measure(store: string, seeded: Seeded, livePort: number, driver: () => Promise<LoadResult>): Promise<Row[]> {
   const load = (port: number, next: (i: number) => LoadRequest, requests = MAX_REQUESTS, concurrency = CONCURRENCY) =>
     runLoad({ port, concurrency, maxRequests: requests, maxSeconds: MAX_SECONDS, next });
   const rows: Row[] = [];
@@ -131,7 +140,8 @@ async function measure(store: string, seeded: Seeded, livePort: number): Promise
   await load(seeded.barePort, bareWrite, 200);
   await load(seeded.port, write, 200);
   const writeCeiling = await load(seeded.barePort, bareWrite);
-  rows.push({ store, run: 'write one history record', ceiling: writeCeiling, r: await load(seeded.port, write) });
+  const written = await load(seeded.port, write);
+  rows.push({ store, run: 'write one history record', ceiling: writeCeiling, r: written, driver: await driver() });
 
   const bareFan = { writePort: seeded.barePort, writePath: '/fan', liveUrl: `ws://127.0.0.1:${seeded.barePort}/`, uid: seeded.fan.uid, email: seeded.fan.email };
   const serviceFan = { ...bareFan, writePort: seeded.port, writePath: '/db/tree', liveUrl: `ws://127.0.0.1:${livePort}/db/live`, token: seeded.fan.token };
@@ -161,30 +171,61 @@ function print(rows: Row[]): void {
   ]);
   console.log(`| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`);
   for (const l of lines) console.log(`| ${l.join(' | ')} |`);
+  const writes = rows.filter((r) => r.driver);
+  if (!writes.length) return;
+  const whead = ['store', 'service writes/s', 'p50 ms', 'driver tx/s', 'driver p50 ms', 'of driver'];
+  console.log(`\nWrite one history record: the service beside its store's driver doing the same transaction in a loop (SQLite: one connection, WAL, synchronous=FULL, in ${tmpdir()}; PostgreSQL: ${POOL} connections)`);
+  console.log(`| ${whead.join(' | ')} |\n|${whead.map(() => '---').join('|')}|`);
+  for (const { store, r, driver } of writes) {
+    const cells = [store, r.perSecond.toFixed(0), r.p50Ms.toFixed(2), driver!.perSecond.toFixed(0), driver!.p50Ms.toFixed(2), `${((100 * r.perSecond) / driver!.perSecond).toFixed(0)}%`];
+    console.log(`| ${cells.join(' | ')} |`);
+  }
+}
+
+/** The server's settings that decide what a commit costs. */
+async function serverDurability(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const shown = await Promise.all(['fsync', 'synchronous_commit', 'wal_sync_method'].map(async (name) => `${name} ${(await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0][name]}`));
+    return shown.join(', ');
+  } finally {
+    await client.end();
+  }
 }
 
 export async function runStoresBench(): Promise<void> {
   const rows: Row[] = [];
+  let durability = '';
   const sqlite = await instance({ SEED: '1', DATABASE_URL: '' });
   try {
     const seeded = sqlite.ready as unknown as Seeded;
-    rows.push(...(await measure('SQLite', seeded, seeded.port)));
+    rows.push(...(await measure('SQLite', seeded, seeded.port, () => Promise.resolve(sqliteDriverWrites({ requests: MAX_REQUESTS, seconds: MAX_SECONDS })))));
   } finally {
     await stop(sqlite.child);
   }
 
   let adminUrl = process.env.BENCH_DATABASE_URL ?? '';
   const cluster = !adminUrl && postgresBinaries() ? await startCluster({ durable: true }) : null;
-  adminUrl ||= cluster?.url ?? '';
-  if (!adminUrl) console.log('PostgreSQL: no BENCH_DATABASE_URL and no binaries; only SQLite measured.');
+  adminUrl ||= cluster?.url ?? process.env.TEST_DATABASE_URL ?? '';
+  if (!adminUrl) console.log('PostgreSQL: no BENCH_DATABASE_URL, no binaries and no TEST_DATABASE_URL; only SQLite measured.');
   else {
+    durability = await serverDurability(adminUrl);
     const db = await createDatabase(adminUrl);
     try {
       const a = await instance({ SEED: '1', DATABASE_URL: db.url });
       const b = await instance({ SEED: '0', DATABASE_URL: db.url });
       try {
         const seeded = a.ready as unknown as Seeded;
-        rows.push(...(await measure('PostgreSQL', seeded, b.ready.port as number)));
+        const driver = async () => {
+          const own = await createDatabase(adminUrl);
+          try {
+            return await pgDriverWrites(own.url, { requests: MAX_REQUESTS, seconds: MAX_SECONDS, concurrency: POOL });
+          } finally {
+            await own.drop();
+          }
+        };
+        rows.push(...(await measure('PostgreSQL', seeded, b.ready.port as number, driver)));
       } finally {
         await Promise.all([stop(a.child), stop(b.child)]);
       }
@@ -193,8 +234,9 @@ export async function runStoresBench(): Promise<void> {
       await cluster?.stop();
     }
   }
+  if (durability) console.log(`PostgreSQL server: ${durability} (the service and its driver baseline alike)`);
   console.log(
-    `\nStores, loopback, ${CONCURRENCY} concurrent clients (fan-out ${FAN_CONCURRENCY}), at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per run; PostgreSQL pool of ${process.env.BENCH_POOL ?? 10} per instance`,
+    `\nStores, loopback, ${CONCURRENCY} concurrent clients (fan-out ${FAN_CONCURRENCY}), at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per run; PostgreSQL pool of ${POOL} per instance`,
   );
   print(rows);
 }

@@ -28,22 +28,38 @@ export interface Dose {
   duration: number;
 }
 
-export function disposition(p: PkParameters): Disposition {
-  if (!(p.cl > 0 && p.v1 > 0)) throw new RangeError('Clearance and volume must be above zero.');
-  if (p.q === undefined || p.v2 === undefined || p.q <= 0 || p.v2 <= 0) {
-    return { lambdas: [p.cl / p.v1], coefs: [1 / p.v1] };
+/**
+ * The unit-bolus response of (cl, v1, q, v2) as [λ₀, k₀, λ₁, k₁] in `out`; returns how many
+ * exponentials it has: one when q or v2 is not above zero (absent: 0).
+ */
+export function dispositionInto(cl: number, v1: number, q: number, v2: number, out: Float64Array): 1 | 2 {
+  if (!(cl > 0 && v1 > 0)) throw new RangeError('Clearance and volume must be above zero.');
+  if (q <= 0 || v2 <= 0) {
+    out[0] = cl / v1;
+    out[1] = 1 / v1;
+    return 1;
   }
-  const k10 = p.cl / p.v1;
-  const k12 = p.q / p.v1;
-  const k21 = p.q / p.v2;
+  const k10 = cl / v1;
+  const k12 = q / v1;
+  const k21 = q / v2;
   const sum = k10 + k12 + k21;
   const root = Math.sqrt(sum * sum - 4 * k10 * k21);
   const alpha = (sum + root) / 2;
   const beta = (sum - root) / 2;
-  return {
-    lambdas: [alpha, beta],
-    coefs: [(alpha - k21) / (p.v1 * (alpha - beta)), (k21 - beta) / (p.v1 * (alpha - beta))],
-  };
+  out[0] = alpha;
+  out[1] = (alpha - k21) / (v1 * (alpha - beta));
+  out[2] = beta;
+  out[3] = (k21 - beta) / (v1 * (alpha - beta));
+  return 2;
+}
+
+const scratch = new Float64Array(4);
+
+export function disposition(p: PkParameters): Disposition {
+  const terms = dispositionInto(p.cl, p.v1, p.q ?? 0, p.v2 ?? 0, scratch);
+  return terms === 1
+    ? { lambdas: [scratch[0]], coefs: [scratch[1]] }
+    : { lambdas: [scratch[0], scratch[2]], coefs: [scratch[1], scratch[3]] };
 }
 
 /**

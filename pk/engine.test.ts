@@ -13,8 +13,11 @@ import {
   probabilityOfTargetAttainment,
   rankRegimens,
   simulateExposures,
+  simulateParameters,
+  type Regimen,
   type Target,
 } from './pkpd';
+import { randomStream } from './random';
 import { cockcroftGault, cockcroftGaultSi } from './renal';
 
 describe('one-compartment infusion at steady state', () => {
@@ -206,6 +209,147 @@ describe('Monte Carlo probability of target attainment', () => {
     const c = Array.from(simulateExposures(model, adult, r, 50, 8).auc24);
     expect(b).toEqual(a);
     expect(c).not.toEqual(a);
+  });
+});
+
+describe('standard normals of the random stream', () => {
+  const n = 200_000;
+  const z = new Float64Array(n);
+  randomStream(11).fillNormals(z);
+
+  it('matches Φ: mean, variance, Kolmogorov–Smirnov distance and the tails beyond the ziggurat base', () => {
+    let mean = 0;
+    let square = 0;
+    for (const x of z) {
+      mean += x / n;
+      square += (x * x) / n;
+    }
+    expect(Math.abs(mean)).toBeLessThan(4 / Math.sqrt(n));
+    expect(Math.abs(square - 1)).toBeLessThan(4 * Math.sqrt(2 / n));
+    const sorted = Float64Array.from(z).sort();
+    let ks = 0;
+    sorted.forEach((x, i) => (ks = Math.max(ks, Math.abs(phi(x) - i / n), Math.abs(phi(x) - (i + 1) / n))));
+    // 1.95/√n: the 0.1 % critical value.
+    expect(ks).toBeLessThan(1.95 / Math.sqrt(n));
+    for (const cut of [1, 2, 3]) {
+      const p = 2 * (1 - phi(cut));
+      const seen = z.filter((x) => Math.abs(x) > cut).length / n;
+      expect(Math.abs(seen - p), `|z| > ${cut}`).toBeLessThan(4 * Math.sqrt((p * (1 - p)) / n));
+    }
+    // The tail beyond the base layer (3.654) on a larger sample: P(|z| > 3.654) = 2.6e-4, P(|z| > 4.5) = 6.8e-6.
+    const many = 4_000_000;
+    const tail = new Float64Array(many);
+    randomStream(13).fillNormals(tail);
+    for (const [cut, p] of [
+      [3.6541528853610088, 2.5806e-4],
+      [4, 6.3342e-5],
+      [4.5, 6.7953e-6],
+    ]) {
+      const seen = tail.filter((x) => Math.abs(x) > cut).length / many;
+      expect(Math.abs(seen - p), `|z| > ${cut}`).toBeLessThan(4 * Math.sqrt(p / many));
+    }
+  });
+
+  it('fills a block with the values of as many single draws, and a seed gives its own stream', () => {
+    const one = randomStream(11);
+    const single = Float64Array.from({ length: 10_000 }, () => one.normal());
+    expect(Array.from(z.subarray(0, 10_000))).toEqual(Array.from(single));
+    const other = new Float64Array(100);
+    randomStream(12).fillNormals(other);
+    expect(Array.from(other)).not.toEqual(Array.from(z.subarray(0, 100)));
+  });
+});
+
+describe('Monte Carlo attainment against the straightforward computation, patient by patient', () => {
+  // The former engine as the reference: sfc32 with Box–Muller normals, each virtual patient's
+  // parameters from the model, its exposure, and the target judged at each MIC from the crossing
+  // times (attains), with no column, bound or bisection.
+  function formerNormals(seed: number): () => number {
+    let a = 0x9e3779b9;
+    let b = 0x243f6a88;
+    let c = 0xb7e15162;
+    let d = seed >>> 0;
+    const next = (): number => {
+      const t = (((a + b) | 0) + d) | 0;
+      d = (d + 1) | 0;
+      a = b ^ (b >>> 9);
+      b = (c + (c << 3)) | 0;
+      c = (c << 21) | (c >>> 11);
+      c = (c + t) | 0;
+      return (t >>> 0) / 4294967296;
+    };
+    for (let i = 0; i < 15; i++) next();
+    let spare: number | null = null;
+    return () => {
+      if (spare !== null) {
+        const s = spare;
+        spare = null;
+        return s;
+      }
+      let u = next();
+      while (u === 0) u = next();
+      const r = Math.sqrt(-2 * Math.log(u));
+      const theta = 2 * Math.PI * next();
+      spare = r * Math.sin(theta);
+      return r * Math.cos(theta);
+    };
+  }
+  const counts = (model: PopulationModel, patient: Patient, r: Regimen, target: Target, mics: readonly number[], people: readonly PkParameters[]) => {
+    const hits = mics.map(() => 0);
+    for (const p of people) {
+      const x = exposure(p, r, model.fu);
+      mics.forEach((mic, k) => (hits[k] += attains(target, x, mic) ? 1 : 0));
+    }
+    return hits;
+  };
+  const older: Patient = { ...adult, age: 60, scrMgDl: 1 };
+  const MICS = [0.125, 0.25, 0.5, 1, 2, 4, 8, 16, 32];
+  // Two compartments and one, infusions short, long, as long as the interval and none, an unbound
+  // fraction (amoxicillin 0.82), a trough limit and an AUC24 limit, % fT>MIC at shares and at
+  // 100 %, AUC24/MIC, fAUC24/MIC and fCmax/MIC.
+  const cases: Array<[string, PopulationModel, Regimen, Target]> = [
+    ['meropenem 40 % fT>MIC', LI_2006_MEROPENEM, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fT>MIC', value: 40 }],
+    ['meropenem 100 % fT>MIC, 3-h infusion', LI_2006_MEROPENEM, { dose: 2000, interval: 8, tinf: 3 }, { kind: 'fT>MIC', value: 100 }],
+    ['meropenem 100 % fT>MIC, continuous', LI_2006_MEROPENEM, { dose: 3000, interval: 24, tinf: 24 }, { kind: 'fT>MIC', value: 100 }],
+    ['meropenem 20 % fT>MIC within a 3-h infusion', LI_2006_MEROPENEM, { dose: 2000, interval: 8, tinf: 3 }, { kind: 'fT>MIC', value: 20 }],
+    ['amoxicillin (fu 0.82) 50 % fT>MIC, continuous', FOURNIER_2018_AMOXICILLIN, { dose: 6000, interval: 24, tinf: 24 }, { kind: 'fT>MIC', value: 50 }],
+    ['meropenem fAUC24/MIC with a trough limit', LI_2006_MEROPENEM, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fAUC24/MIC', value: 50, troughMax: 1 }],
+    ['amoxicillin (fu 0.82) 50 % fT>MIC', FOURNIER_2018_AMOXICILLIN, { dose: 1000, interval: 8, tinf: 0.5 }, { kind: 'fT>MIC', value: 50 }],
+    ['amoxicillin (fu 0.82) 60 % fT>MIC, bolus', FOURNIER_2018_AMOXICILLIN, { dose: 2000, interval: 6, tinf: 0 }, { kind: 'fT>MIC', value: 60 }],
+    ['gentamicin AUC24/MIC with a trough limit', ABBASI_2023_GENTAMICIN, { dose: 490, interval: 24, tinf: 0.5 }, { kind: 'AUC24/MIC', value: 110, troughMax: 0.3 }],
+    ['gentamicin fCmax/MIC with an AUC24 limit', ABBASI_2023_GENTAMICIN, { dose: 490, interval: 24, tinf: 0.5 }, { kind: 'fCmax/MIC', value: 10, auc24Max: 100 }],
+    ['one compartment 70 % fT>MIC, 1-h infusion', oneCompartment(0.3, 0.2), { dose: 1000, interval: 12, tinf: 1 }, { kind: 'fT>MIC', value: 70 }],
+  ];
+
+  // MICs 2 % apart from 0.05 to 64 mg/L: bisecting them, each patient is judged at MICs close to its
+  // own limit, where the bounds and the iteration of the held level decide.
+  const FINE = Array.from({ length: 362 }, (_, k) => 0.05 * 1.02 ** k);
+
+  it.each(cases)('%s: the same patients judged alike, at one MIC and over a list', (_name, model, r, target) => {
+    const n = 1000;
+    const sample = simulateExposures(model, older, r, n, 41);
+    const people = simulateParameters(model, older, n, 41);
+    const expected = counts(model, older, r, target, FINE, people);
+    expect(attainmentByMic(sample, target, FINE).map((a) => Math.round(a.pta * n))).toEqual(expected);
+    expect(MICS.map((mic) => Math.round(probabilityOfTargetAttainment(sample, target, mic).pta * n))).toEqual(counts(model, older, r, target, MICS, people));
+  });
+
+  it.each(cases)('%s: within the standard error of the former sampling', (_name, model, r, target) => {
+    const n = 20_000;
+    const draw = formerNormals(20240601);
+    const renal = model.renal(older).value;
+    const sd = model.etas.map((t) => Math.sqrt(t.omega2));
+    const people = Array.from({ length: n }, () => model.parameters(older, renal, sd.map((s) => s * draw())));
+    const former = counts(model, older, r, target, MICS, people).map((h) => h / n);
+    const now = attainmentByMic(simulateExposures(model, older, r, n, 20240601), target, MICS);
+    let compared = 0;
+    MICS.forEach((mic, k) => {
+      const pooled = (former[k] + now[k].pta) / 2;
+      if (pooled < 0.01 || pooled > 0.99) return;
+      compared++;
+      expect(Math.abs(now[k].pta - former[k]), `MIC ${mic}: ${now[k].pta} against ${former[k]}`).toBeLessThan(4 * Math.sqrt((2 * pooled * (1 - pooled)) / n));
+    });
+    expect(compared).toBeGreaterThan(0);
   });
 });
 

@@ -1,6 +1,6 @@
 // PK/PD indices at steady state, Monte Carlo probability of target attainment and the search over
 // candidate regimens.
-import { disposition, type Disposition, type PkParameters } from './concentration';
+import { dispositionInto, type PkParameters } from './concentration';
 import type { Patient, PopulationModel } from './models';
 import { randomStream } from './random';
 
@@ -42,25 +42,81 @@ export interface SteadyStateProfile {
   falling: number[];
 }
 
-/** Fills `out` (of d's length) with the steady-state profile of regimen r; returns the trough. */
-function fillProfile(d: Disposition, r: Regimen, out: SteadyStateProfile): number {
+/**
+ * Steady-state profiles of a run of subjects as columns: entry i of each array is subject i, whose
+ * profile has terms[i] exponentials, its lambdas, rising and falling weights at [stride·i + j].
+ */
+interface ProfileColumns {
+  readonly cmax: Float64Array;
+  readonly cmin: Float64Array;
+  readonly plateau: Float64Array;
+  readonly stride: number;
+  readonly terms: Uint8Array;
+  readonly lambdas: Float64Array;
+  readonly rising: Float64Array;
+  readonly falling: Float64Array;
+}
+
+function profileColumns(n: number, stride: number): ProfileColumns {
+  return {
+    cmax: new Float64Array(n),
+    cmin: new Float64Array(n),
+    plateau: new Float64Array(n),
+    stride,
+    terms: new Uint8Array(n),
+    lambdas: new Float64Array(stride * n),
+    rising: new Float64Array(stride * n),
+    falling: new Float64Array(stride * n),
+  };
+}
+
+/**
+ * Fills subjects first … first + count − 1 of `out` with their steady-state profiles on regimen r,
+ * from entries 0 … count − 1 of the parameter columns (q and v2 0 when absent). `owner` names the
+ * model in the error for more exponentials than the columns' stride.
+ */
+function fillProfiles(cl: Float64Array, v1: Float64Array, q: Float64Array, v2: Float64Array, count: number, r: Regimen, out: ProfileColumns, first: number, owner: string): void {
   const { dose, interval: tau, tinf } = r;
   if (tinf > tau) throw new RangeError('The infusion is longer than the dosing interval.');
-  let trough = 0;
-  out.plateau = 0;
-  for (let j = 0; j < d.lambdas.length; j++) {
-    const l = d.lambdas[j];
-    const k = d.coefs[j];
-    const acc = -Math.expm1(-l * tau);
-    const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
-    out.lambdas[j] = l;
-    out.plateau += base;
-    out.rising[j] = (base * -Math.expm1(-l * (tau - tinf))) / acc;
-    out.falling[j] = tinf > 0 ? (base * -Math.expm1(-l * tinf)) / acc : (dose * k) / acc;
-    trough += out.falling[j] * Math.exp(-l * (tau - tinf));
+  const { stride, lambdas, rising, falling } = out;
+  const d = unitResponse;
+  for (let b = 0; b < count; b++) {
+    const i = first + b;
+    const terms = dispositionInto(cl[b], v1[b], q[b], v2[b], d);
+    if (terms > stride) throw new RangeError(`${owner}: more exponentials than compartments.`);
+    let trough = 0;
+    let plateau = 0;
+    let peak = 0;
+    for (let j = 0; j < terms; j++) {
+      const l = d[2 * j];
+      const k = d[2 * j + 1];
+      // 1 − e^(−λT), e^(−λ(τ − T)) and its complement, and from them 1 − e^(−λτ), each to full
+      // relative precision: of e^(−x) and 1 − e^(−x) the one that is small there (1 − e^(−x) below
+      // x = 0.5, e^(−x) from 0.5 on) is computed, the other is its complement, at least 0.39.
+      const infused = -Math.expm1(-l * tinf);
+      const x = l * (tau - tinf);
+      const small = x < 0.5 ? -Math.expm1(-x) : Math.exp(-x);
+      const after = x < 0.5 ? small : 1 - small;
+      const decayed = x < 0.5 ? 1 - small : small;
+      const acc = infused + after * (1 - infused);
+      const base = tinf > 0 ? (dose / tinf) * (k / l) : 0;
+      const fall = tinf > 0 ? (base * infused) / acc : (dose * k) / acc;
+      lambdas[stride * i + j] = l;
+      rising[stride * i + j] = (base * after) / acc;
+      falling[stride * i + j] = fall;
+      plateau += base;
+      peak += fall;
+      trough += fall * decayed;
+    }
+    out.cmin[i] = trough;
+    out.plateau[i] = plateau;
+    out.cmax[i] = peak;
+    out.terms[i] = terms;
   }
-  return trough;
 }
+
+// The disposition of one subject as fillProfiles solves it: [λ₀, k₀, λ₁, k₁].
+const unitResponse = new Float64Array(4);
 
 function emptyProfile(terms: number): SteadyStateProfile {
   const zeros = () => new Array<number>(terms).fill(0);
@@ -86,17 +142,25 @@ export interface Exposure {
   grid?: number;
 }
 
-export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
-  const d = disposition(p);
-  const profile = emptyProfile(d.lambdas.length);
-  const cmin = fillProfile(d, r, profile);
-  return { cmax: sum(profile.falling), cmin, auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
-}
+// One subject's parameters and profile, before they are copied out.
+const oneSubject = [new Float64Array(1), new Float64Array(1), new Float64Array(1), new Float64Array(1)] as const;
+const oneProfile = profileColumns(1, 2);
 
-function sum(a: readonly number[]): number {
-  let s = 0;
-  for (const x of a) s += x;
-  return s;
+export function exposure(p: PkParameters, r: Regimen, fu: number, grid?: number): Exposure {
+  const [cl, v1, q, v2] = oneSubject;
+  cl[0] = p.cl;
+  v1[0] = p.v1;
+  q[0] = p.q ?? 0;
+  v2[0] = p.v2 ?? 0;
+  fillProfiles(cl, v1, q, v2, 1, r, oneProfile, 0, 'The subject');
+  const terms = oneProfile.terms[0];
+  const profile: SteadyStateProfile = {
+    lambdas: Array.from(oneProfile.lambdas.subarray(0, terms)),
+    plateau: oneProfile.plateau[0],
+    rising: Array.from(oneProfile.rising.subarray(0, terms)),
+    falling: Array.from(oneProfile.falling.subarray(0, terms)),
+  };
+  return { cmax: oneProfile.cmax[0], cmin: oneProfile.cmin[0], auc24: (r.dose * (24 / r.interval)) / p.cl, fu, regimen: r, profile, grid };
 }
 
 /**
@@ -175,21 +239,24 @@ export function percentTimeAbove(x: Exposure, threshold: number): number {
 
 /** The value of the target's index for one exposure at one MIC. */
 export function indexValue(kind: IndexKind, x: Exposure, mic: number): number {
+  return kind === 'fT>MIC' ? percentTimeAbove(x, mic) : summaryIndex(kind, x.fu, x.cmax, x.cmin, x.auc24, mic);
+}
+
+/** Any index but % fT>MIC, from the exposure's peak, trough and AUC24. */
+function summaryIndex(kind: Exclude<IndexKind, 'fT>MIC'>, fu: number, cmax: number, cmin: number, auc24: number, mic: number): number {
   switch (kind) {
-    case 'fT>MIC':
-      return percentTimeAbove(x, mic);
     case 'fAUC24/MIC':
-      return (x.fu * x.auc24) / mic;
+      return (fu * auc24) / mic;
     case 'AUC24/MIC':
-      return x.auc24 / mic;
+      return auc24 / mic;
     case 'fCmax/MIC':
-      return (x.fu * x.cmax) / mic;
+      return (fu * cmax) / mic;
     case 'AUC24':
-      return x.auc24;
+      return auc24;
     case 'peak':
-      return x.cmax;
+      return cmax;
     case 'trough':
-      return x.cmin;
+      return cmin;
   }
 }
 
@@ -204,82 +271,94 @@ export function attains(target: Target, x: Exposure, mic: number): boolean {
 
 /** Whether an exposure stays within the target's toxicity limits. */
 export function withinLimits(target: Target, x: Exposure): boolean {
-  return (target.troughMax === undefined || x.cmin <= target.troughMax) && (target.auc24Max === undefined || x.auc24 <= target.auc24Max);
+  return limitsKept(target, x.cmin, x.auc24);
 }
 
-/** Calls `each` with the parameters of n virtual patients with the patient's covariates, η drawn from the model's variability. */
-function forEachVirtualPatient(model: PopulationModel, patient: Patient, n: number, seed: number, each: (p: PkParameters, i: number) => void): void {
-  const rng = randomStream(seed);
-  const renal = model.renal(patient).value;
-  const sd = model.etas.map((t) => Math.sqrt(t.omega2));
-  const eta = new Array<number>(sd.length).fill(0);
-  for (let i = 0; i < n; i++) {
-    for (let k = 0; k < sd.length; k++) eta[k] = sd[k] * rng.normal();
-    each(model.parameters(patient, renal, eta), i);
+function limitsKept(target: Target, cmin: number, auc24: number): boolean {
+  return (target.troughMax === undefined || cmin <= target.troughMax) && (target.auc24Max === undefined || auc24 <= target.auc24Max);
+}
+
+/** Virtual patients' η are drawn this many patients at a time, as one block of normals. */
+const DRAW_BLOCK = 2048;
+
+/**
+ * The η of virtual patients 0, 1, 2, … of a seed, in that order: the normals of a block of patients
+ * drawn at once, each scaled by its term's SD as it is read; patient i's η is the same whatever the
+ * sample's size.
+ */
+class EtaDraws {
+  private readonly rng: ReturnType<typeof randomStream>;
+  private readonly sd: Float64Array;
+  private readonly block: Float64Array;
+  private readonly row: number[];
+
+  constructor(model: PopulationModel, seed: number) {
+    this.rng = randomStream(seed);
+    this.sd = Float64Array.from(model.etas, (t) => Math.sqrt(t.omega2));
+    this.block = new Float64Array(DRAW_BLOCK * this.sd.length);
+    this.row = new Array<number>(this.sd.length).fill(0);
+  }
+
+  /** Draws the η of the next `count` (at most DRAW_BLOCK) patients, read with `eta`. */
+  draw(count: number): void {
+    const terms = this.sd.length;
+    const block = this.block.subarray(0, count * terms);
+    this.rng.fillNormals(block);
+  }
+
+  /** The η of patient b of the block last drawn, in one reused array. */
+  eta(b: number): readonly number[] {
+    const terms = this.sd.length;
+    for (let k = 0; k < terms; k++) this.row[k] = this.sd[k] * this.block[b * terms + k];
+    return this.row;
   }
 }
 
 /** Parameters of n virtual patients with the patient's covariates: η drawn from the model's variability. */
 export function simulateParameters(model: PopulationModel, patient: Patient, n: number, seed: number): PkParameters[] {
-  const out: PkParameters[] = [];
-  forEachVirtualPatient(model, patient, n, seed, (p) => out.push(p));
+  const draws = new EtaDraws(model, seed);
+  const renal = model.renal(patient).value;
+  const out = new Array<PkParameters>(n);
+  for (let first = 0; first < n; first += DRAW_BLOCK) {
+    const count = Math.min(DRAW_BLOCK, n - first);
+    draws.draw(count);
+    for (let b = 0; b < count; b++) out[first + b] = model.parameters(patient, renal, draws.eta(b));
+  }
   return out;
 }
 
-/**
- * Steady-state exposures of a sample of virtual patients on one regimen, as columns: entry i of
- * each array is patient i. Patient i's profile has terms[i] exponentials, its lambdas, rising and
- * falling weights at [stride·i + j].
- */
-export interface ExposureSample {
+/** Steady-state exposures of a sample of virtual patients on one regimen, as columns: entry i of each array is patient i. */
+export interface ExposureSample extends ProfileColumns {
   readonly length: number;
   readonly regimen: Regimen;
   readonly fu: number;
-  readonly cmax: Float64Array;
-  readonly cmin: Float64Array;
   readonly auc24: Float64Array;
-  readonly plateau: Float64Array;
-  readonly stride: number;
-  readonly terms: Uint8Array;
-  readonly lambdas: Float64Array;
-  readonly rising: Float64Array;
-  readonly falling: Float64Array;
 }
 
 /** A sample of virtual patients' steady-state exposures. */
 export function simulateExposures(model: PopulationModel, patient: Patient, regimen: Regimen, n: number, seed: number): ExposureSample {
-  const stride = model.compartments;
-  const sample: ExposureSample = {
-    length: n,
-    regimen,
-    fu: model.fu,
-    cmax: new Float64Array(n),
-    cmin: new Float64Array(n),
-    auc24: new Float64Array(n),
-    plateau: new Float64Array(n),
-    stride,
-    terms: new Uint8Array(n),
-    lambdas: new Float64Array(stride * n),
-    rising: new Float64Array(stride * n),
-    falling: new Float64Array(stride * n),
-  };
-  const byTerms = Array.from({ length: stride + 1 }, (_, t) => emptyProfile(t));
-  forEachVirtualPatient(model, patient, n, seed, (p, i) => {
-    const d = disposition(p);
-    const terms = d.lambdas.length;
-    if (terms > stride) throw new RangeError(`${model.label}: more exponentials than compartments.`);
-    const profile = byTerms[terms];
-    sample.cmin[i] = fillProfile(d, regimen, profile);
-    sample.cmax[i] = sum(profile.falling);
-    sample.auc24[i] = (regimen.dose * (24 / regimen.interval)) / p.cl;
-    sample.plateau[i] = profile.plateau;
-    sample.terms[i] = terms;
-    for (let j = 0; j < terms; j++) {
-      sample.lambdas[stride * i + j] = profile.lambdas[j];
-      sample.rising[stride * i + j] = profile.rising[j];
-      sample.falling[stride * i + j] = profile.falling[j];
+  const sample: ExposureSample = { length: n, regimen, fu: model.fu, auc24: new Float64Array(n), ...profileColumns(n, model.compartments) };
+  const draws = new EtaDraws(model, seed);
+  const renal = model.renal(patient).value;
+  const daily = regimen.dose * (24 / regimen.interval);
+  // A block of patients' parameters as columns, then their profiles from the columns.
+  const cl = new Float64Array(Math.min(n, DRAW_BLOCK));
+  const v1 = new Float64Array(cl.length);
+  const q = new Float64Array(cl.length);
+  const v2 = new Float64Array(cl.length);
+  for (let first = 0; first < n; first += DRAW_BLOCK) {
+    const count = Math.min(DRAW_BLOCK, n - first);
+    draws.draw(count);
+    for (let b = 0; b < count; b++) {
+      const p = model.parameters(patient, renal, draws.eta(b));
+      cl[b] = p.cl;
+      v1[b] = p.v1;
+      q[b] = p.q ?? 0;
+      v2[b] = p.v2 ?? 0;
+      sample.auc24[first + b] = daily / p.cl;
     }
-  });
+    fillProfiles(cl, v1, q, v2, count, regimen, sample, first, model.label);
+  }
   return sample;
 }
 
@@ -359,101 +438,219 @@ function attainment(hit: number, n: number): Attainment {
 }
 
 export function probabilityOfTargetAttainment(sample: ExposureSample, target: Target, mic: number): Attainment {
-  const { x, byTerms } = scratchExposure(sample);
-  let hit = 0;
-  for (let i = 0; i < sample.length; i++) {
-    patientExposure(sample, i, byTerms, x);
-    if (attains(target, x, mic)) hit++;
-  }
-  return attainment(hit, sample.length);
+  return attainmentByMic(sample, target, [mic])[0];
 }
 
-/**
- * The highest total concentration that one steady-state interval stays above for `w` h of it
- * (0 < w < τ). The time above a level is one stretch [up, down] around the peak, so at this level
- * the concentration is the same at both ends of a window of length w: C(a) = C(a + w), a while
- * infusing (the rise less the fall, increasing and concave in a, is solved by Newton's method from
- * its negative end, so every step stays short of the root), or C(w) after a bolus.
- */
-function levelHeldFor(x: Exposure, w: number): number {
-  const { interval: tau, tinf } = x.regimen;
-  const { lambdas, plateau, rising, falling } = x.profile;
-  const terms = lambdas.length;
-  if (!(tinf > 0)) {
-    let c = 0;
-    for (let j = 0; j < terms; j++) c += falling[j] * Math.exp(-lambdas[j] * w);
-    return c;
-  }
-  // h(a) = C(a) − C(a + w) for a in [max(0, T − w), min(T, τ − w)]: negative at the start, not at the end.
-  const hi = Math.min(tinf, tau - w);
-  let a = Math.max(0, tinf - w);
-  let level = 0;
-  for (let it = 0; it < 100; it++) {
-    let up = plateau;
-    let down = 0;
-    let slope = 0;
-    for (let j = 0; j < terms; j++) {
-      const r = rising[j] * Math.exp(-lambdas[j] * a);
-      const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
-      up -= r;
-      down += f;
-      slope += lambdas[j] * (r + f);
-    }
-    level = up;
-    const step = (down - up) / slope;
-    if (!(step > 0) || a >= hi) break;
-    a = Math.min(hi, a + step);
-    if (step <= 1e-13 * tau) break;
-  }
-  return level;
+/** Σ falling[j]·e^(−λⱼs) of patient i: the concentration s h after the end of the infusion. */
+function fallenTo(sample: ExposureSample, i: number, s: number): number {
+  const at = sample.stride * i;
+  let c = 0;
+  for (let j = 0; j < sample.terms[i]; j++) c += sample.falling[at + j] * Math.exp(-sample.lambdas[at + j] * s);
+  return c;
+}
+
+/** plateau − Σ rising[j]·e^(−λⱼa) of patient i: the concentration a h into the infusion. */
+function risenTo(sample: ExposureSample, i: number, a: number): number {
+  const at = sample.stride * i;
+  let c = sample.plateau[i];
+  for (let j = 0; j < sample.terms[i]; j++) c -= sample.rising[at + j] * Math.exp(-sample.lambdas[at + j] * a);
+  return c;
 }
 
 /** Relative distance from the held level within which the time above is solved exactly. */
 const HELD_LEVEL_MARGIN = 1e-7;
 
-/**
- * The attainment at each MIC of an ascending list, as probabilityOfTargetAttainment gives it. Every
- * index falls as the MIC rises or does not depend on it, so each patient attains the target up to
- * some MIC of the list and at none above it: that MIC is found by bisection, with about log₂ of the
- * list's length index values per patient instead of one per MIC. For % fT>MIC each patient's
- * concentration held for the target's share of the interval (levelHeldFor) decides at once for
- * every MIC clearly above or below it; the time above is solved only near it.
+/*
+ * The highest total concentration that a patient's steady-state interval stays above for w h of it
+ * (0 < w < τ): the held level. The time above a level is one stretch [up, down] around the peak, so
+ * at this level the concentration is the same at both ends of a window of length w: C(a) = C(a + w)
+ * with a in [A₀, A₁] = [max(0, T − w), min(T, τ − w)], where C(a) rises and C(a + w) falls (C(w)
+ * after a bolus). h(a) = C(a) − C(a + w), increasing and concave, negative at A₀ and not at A₁, is
+ * solved by Newton's method from A₀: every iterate stays short of the root a*, so each bounds the
+ * held level by C(a) ≤ C(a*) ≤ C(a + w), and so does the other end, min(C(A₁), C(A₁ + w)) ≤ C(a*).
+ * A level is judged against these bounds and the iteration goes on only while it lies between.
  */
-export function attainmentByMic(sample: ExposureSample, target: Target, mics: readonly number[]): Attainment[] {
-  for (let k = 1; k < mics.length; k++) {
-    if (!(mics[k] > mics[k - 1])) return mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
+
+// Newton's state for one patient: [a, C(a), C(a + w), 1 when converged, the lower bound at A₁].
+const heldState = new Float64Array(5);
+
+/** Evaluates the state at its a and steps a towards the root (converged when the step is below 10⁻¹³ τ). */
+function heldStep(sample: ExposureSample, i: number, w: number): void {
+  const { interval: tau, tinf } = sample.regimen;
+  const { lambdas, rising, falling } = sample;
+  const at = sample.stride * i;
+  const a = heldState[0];
+  let up = sample.plateau[i];
+  let down = 0;
+  let slope = 0;
+  for (let j = at; j < at + sample.terms[i]; j++) {
+    const r = a === 0 ? rising[j] : rising[j] * Math.exp(-lambdas[j] * a);
+    const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
+    up -= r;
+    down += f;
+    slope += lambdas[j] * (r + f);
   }
-  const { x, byTerms } = scratchExposure(sample);
-  const held = target.kind === 'fT>MIC' && target.value > 0 && target.value < 100 ? (target.value / 100) * sample.regimen.interval : 0;
-  // reached[k]: patients attaining the target at the first k MICs and no further.
-  const reached = new Array<number>(mics.length + 1).fill(0);
+  heldState[1] = a === 0 ? sample.cmin[i] : up;
+  heldState[2] = down;
+  const hi = Math.min(tinf, tau - w);
+  const step = (down - up) / slope;
+  if (!(step > 0) || a >= hi) heldState[3] = 1;
+  else {
+    heldState[0] = Math.min(hi, a + step);
+    if (step <= 1e-13 * tau) heldState[3] = 1;
+  }
+}
+
+/**
+ * Starts the state for patient i at A₀ with `above` = C(A₀ + w) (after a bolus C(w), the held level
+ * itself: converged) and `atEnd` from heldAtEnd; its first step evaluates A₀ again.
+ */
+function heldStart(sample: ExposureSample, i: number, w: number, above: number, atEnd: number): void {
+  const tinf = sample.regimen.tinf;
+  heldState[4] = atEnd;
+  heldState[2] = above;
+  if (!(tinf > 0)) {
+    heldState[1] = above;
+    heldState[3] = 1;
+    return;
+  }
+  const a0 = Math.max(0, tinf - w);
+  heldState[0] = a0;
+  heldState[1] = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
+  heldState[3] = 0;
+}
+
+/** min(C(A₁), C(A₁ + w)), at most the held level. */
+function heldAtEnd(sample: ExposureSample, i: number, w: number): number {
+  const { interval: tau, tinf } = sample.regimen;
+  const a1 = Math.min(tinf, tau - w);
+  return Math.min(a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1), fallenTo(sample, i, a1 + w - tinf));
+}
+
+/** Patient i's % fT>MIC solved from its crossing times, through one reused exposure. */
+function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number): number {
+  patientExposure(sample, i, scratch.byTerms, scratch.x);
+  return percentTimeAbove(scratch.x, mic);
+}
+
+/**
+ * Whether patient i (cmin ≤ level < cmax), in heldState, holds `level` for w h: by the bounds, the
+ * iteration taken only as far as they need, and within HELD_LEVEL_MARGIN of the converged held level
+ * by the time above itself.
+ */
+function holds(sample: ExposureSample, i: number, w: number, level: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number, v: number): boolean {
+  for (;;) {
+    if (heldState[3] === 1) {
+      if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
+      if (level > heldState[1] * (1 + HELD_LEVEL_MARGIN)) return false;
+      return exactTimeAbove(sample, i, scratch, mic) >= v;
+    }
+    if (level > heldState[2] * (1 + HELD_LEVEL_MARGIN)) return false;
+    if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
+    if (level < heldState[4] * (1 - HELD_LEVEL_MARGIN)) return true;
+    heldStep(sample, i, w);
+  }
+}
+
+/**
+ * reached[k] += the patients attaining a % fT>MIC target at the first k MICs and no further. The
+ * peak and trough decide an MIC above the one or below the other; for a share w of the interval
+ * strictly between 0 and 100 %, the level the patient holds for w (holds) decides the rest; for
+ * 100 %, the time above is solved within HELD_LEVEL_MARGIN of the trough.
+ */
+function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly number[], reached: Int32Array): void {
+  const v = target.value;
+  const m = mics.length;
+  const w = (v / 100) * sample.regimen.interval;
+  const share = v > 0 && v < 100;
+  const scratch = scratchExposure(sample);
+  const { cmax, cmin, auc24, fu } = sample;
+  // Every patient's C(A₀ + w), the held level's first upper bound, in one loop over the sample.
+  const above = new Float64Array(share ? sample.length : 0);
+  const tinf = sample.regimen.tinf;
+  for (let i = 0; i < above.length; i++) above[i] = fallenTo(sample, i, Math.max(0, tinf - w) + w - tinf);
+  const limited = target.troughMax !== undefined || target.auc24Max !== undefined;
+  const levels = Float64Array.from(mics, (mic) => mic / fu);
   for (let i = 0; i < sample.length; i++) {
-    patientExposure(sample, i, byTerms, x);
-    if (!withinLimits(target, x)) {
+    if (limited && !limitsKept(target, cmin[i], auc24[i])) {
       reached[0]++;
       continue;
     }
+    // Any time above is at least 0 % and at most 100 %.
+    if (v <= 0 || !(v <= 100)) {
+      reached[v <= 0 ? m : 0]++;
+      continue;
+    }
     let lo = 0;
-    let hi = mics.length;
-    let heldLevel = -1;
+    let hi = m;
+    // The held level's bounds at either end, the one at A₁ found when first needed; the iteration
+    // started only for a level between them.
+    const ceiling = share ? above[i] * (1 + HELD_LEVEL_MARGIN) : 0;
+    const peak = cmax[i];
+    const trough = cmin[i];
+    let atEnd = -1;
+    let floor = -1;
+    let started = false;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
+      const level = levels[mid];
       let attained: boolean;
-      const level = mics[mid] / x.fu;
-      if (held === 0) attained = indexValue(target.kind, x, mics[mid]) >= target.value;
-      else if (!(x.cmax > level)) attained = false;
-      else if (x.cmin > level) attained = true;
+      if (!(peak > level)) attained = false;
+      else if (trough > level) attained = true;
+      else if (!share) attained = level > trough * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+      else if (level > ceiling) attained = false;
       else {
-        if (heldLevel < 0) heldLevel = levelHeldFor(x, held);
-        if (level < heldLevel * (1 - HELD_LEVEL_MARGIN)) attained = true;
-        else if (level > heldLevel * (1 + HELD_LEVEL_MARGIN)) attained = false;
-        else attained = percentTimeAbove(x, mics[mid]) >= target.value;
+        if (atEnd < 0) {
+          atEnd = heldAtEnd(sample, i, w);
+          floor = atEnd * (1 - HELD_LEVEL_MARGIN);
+        }
+        if (level < floor) attained = true;
+        else {
+          if (!started) {
+            heldStart(sample, i, w, above[i], atEnd);
+            started = true;
+          }
+          attained = holds(sample, i, w, level, scratch, mics[mid], v);
+        }
       }
       if (attained) lo = mid + 1;
       else hi = mid;
     }
     reached[lo]++;
   }
+}
+
+/** reached[k] += the patients attaining a target on any other index at the first k MICs and no further. */
+function countSummaryIndex(sample: ExposureSample, target: Target & { kind: Exclude<IndexKind, 'fT>MIC'> }, mics: readonly number[], reached: Int32Array): void {
+  const { kind, value } = target;
+  const { cmax, cmin, auc24, fu } = sample;
+  for (let i = 0; i < sample.length; i++) {
+    let lo = 0;
+    let hi = limitsKept(target, cmin[i], auc24[i]) ? mics.length : 0;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (summaryIndex(kind, fu, cmax[i], cmin[i], auc24[i], mics[mid]) >= value) lo = mid + 1;
+      else hi = mid;
+    }
+    reached[lo]++;
+  }
+}
+
+/**
+ * The attainment at each MIC of a list in one pass over the sample. Every index falls as the MIC
+ * rises or does not depend on it, so each patient attains the target up to some MIC of an
+ * ascending list and at none above it: that MIC is found by bisection, with about log₂ of the
+ * list's length judgements per patient instead of one per MIC. A list out of order is taken one MIC
+ * at a time.
+ */
+export function attainmentByMic(sample: ExposureSample, target: Target, mics: readonly number[]): Attainment[] {
+  for (let k = 1; k < mics.length; k++) {
+    if (!(mics[k] > mics[k - 1])) return mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic));
+  }
+  // reached[k]: patients attaining the target at the first k MICs and no further.
+  const reached = new Int32Array(mics.length + 1);
+  if (target.kind === 'fT>MIC') countTimeAbove(sample, target, mics, reached);
+  else countSummaryIndex(sample, { ...target, kind: target.kind }, mics, reached);
   const out = new Array<Attainment>(mics.length);
   let above = 0;
   for (let k = mics.length - 1; k >= 0; k--) {

@@ -159,6 +159,17 @@ export function rankTable(ranked: readonly Ranked[], goal: Goal, predicted = 'Pr
   return `<table class="kalvo-report-regimens" style="width: 100%; table-layout: fixed; overflow-wrap: anywhere"><thead><tr><th style="width: 2em">#</th><th style="width: 50%">Regimen</th>${heads}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
+/** A computed report a no-model report offers in its place, closed until the reader opens it. */
+export interface Alternative {
+  /** The summary line: which model, and why it is not the one asked for. */
+  label: string;
+  modelId: string;
+  /** The report body (reportBody), or why it could not be computed. */
+  html: string;
+  /** What the sources say that a clinician can use, shown beside it. */
+  notes: readonly string[];
+}
+
 export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts, alternative?: Alternative): string {
   const listing = renderReport(template, inputs, charts.url(renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs))));
   return [
