@@ -14,6 +14,7 @@ import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
+import { exampleNames, startingExamples } from './example-values';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import * as myDose from './my-dose';
@@ -76,6 +77,12 @@ export class ZedezovadCtrl implements FormHost {
   formData: FormData = {};
   formDataQuery: StoredQuery = {};
   fieldValidity: Record<string, boolean> = {};
+  /** Fields holding an invented starting value, by query key, until the user changes or confirms them. */
+  exampleFields: Record<string, true> = {};
+  /** The form was filled from a health record: Submit first asks to confirm the example values left. */
+  importedFromRecord = false;
+  /** Where each imported value came from (resource, code, date), by query key. */
+  sources: Record<string, string> = {};
   /** The report fragment (sanitised) or the error text; null until an answer has come. */
   responseData: string | null = null;
   responseIsError = false;
@@ -206,6 +213,7 @@ export class ZedezovadCtrl implements FormHost {
       stored: this.preFillFormData,
     });
     Object.assign(this.fieldValidity, validity);
+    this.exampleFields = this.screen.name === 'app.drugsdetail' ? startingExamples(def, this.measurementUnits, this.formData) : {};
     this.ctx.records.holdChangedUnits(this, def);
     this.formDefinition = def;
     this.addFirstBlocks(def);
@@ -286,7 +294,7 @@ export class ZedezovadCtrl implements FormHost {
   /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
   addFirstBlocks(def: FormDefinition): void {
     for (const el of def.elements)
-      if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
+      if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, { ...el.options, example: true });
     this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
   }
 
@@ -363,6 +371,8 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   setNumberInput(spec: NumberSpec, text: string): void {
+    delete this.exampleFields[spec.key];
+    delete this.sources[spec.key];
     const check = checkNumber(text, spec);
     this.fieldValidity[spec.id] = check.valid;
     if (check.value === undefined) delete this.formData[spec.key];
@@ -370,7 +380,47 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   setValue(key: string, value: string | boolean): void {
+    delete this.exampleFields[key];
+    delete this.sources[key];
     this.formData[key] = value;
+  }
+
+  /** The user confirmed a field's example value as the patient's. */
+  confirmExample(key: string): void {
+    delete this.exampleFields[key];
+  }
+
+  /** Fields and blocks still holding example values, by their labels on screen. */
+  get exampleNames(): string[] {
+    if (!this.formDefinition) return [];
+    return [...exampleNames(this.formDefinition, this.measurementUnits, this.exampleFields), ...this.blocks.exampleTitles()];
+  }
+
+  /** Values from a health record: where each came from, kept beside it until the user changes it. */
+  recordSources(sources: Record<string, string>): void {
+    Object.assign(this.sources, sources);
+    this.importedFromRecord = true;
+  }
+
+  /**
+   * After an import, the example values the record left in the form are named and must be
+   * confirmed before the run goes out; answered false when the user declines.
+   */
+  private confirmExamplesLeft(): Promise<boolean> {
+    const names = this.exampleNames;
+    return new Promise((resolve) => {
+      this.ctx.ui.confirm(
+        'Example values',
+        `The record did not give these, and they still hold the form's example values: ${names.join(', ')}. Use them as the patient's values?`,
+        (yes) => {
+          if (yes) {
+            this.exampleFields = {};
+            this.blocks.confirmAll();
+          }
+          resolve(yes);
+        },
+      );
+    });
   }
 
   toolTip(text: string): void {
@@ -397,6 +447,7 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   pickPatient(item: PatientItem): void {
+    if (item.PATID !== this.formData.PATID) delete this.sources.PATID;
     this.formData.PATID = item.PATID;
     this.patientSelected(item);
   }
@@ -423,6 +474,8 @@ export class ZedezovadCtrl implements FormHost {
   // ------------------------------------------------------------ calculation request
   async sendDataToApi(kind: SubmitKind): Promise<void> {
     if (this.sending) return;
+    // The normal flow goes on in the same turn; only an imported form stops to ask.
+    if (this.importedFromRecord && this.exampleNames.length > 0 && !(await this.confirmExamplesLeft())) return;
     if (kind !== 'default') this.gatherEntryBlocks(kind);
     await this.send();
   }
