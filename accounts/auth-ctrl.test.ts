@@ -65,6 +65,17 @@ describe('AuthCtrl operations', () => {
     expect(trackers.b.calls).toEqual(trackers.a.calls);
   });
 
+  it('after sign-in opens the form a health-record launch waits on, once, in place of My account', async () => {
+    const { ctrl, db, nav, ctx } = build();
+    db.seedUser('ann@kalvo.test', 'secret1');
+    const form = '#/app/drugsdetail/duid/1/s/vancomycin/method/bayesian_dose_individualization';
+    ctx.state.signInReturn = form;
+    await ctrl.signInWithEmail('ann@kalvo.test', 'secret1');
+    expect(nav.calls).toContainEqual(expect.objectContaining({ op: 'goAddress', address: form }));
+    expect(nav.calls.filter((c) => c.state === 'app.account')).toEqual([]);
+    expect(ctx.state.signInReturn).toBeNull();
+  });
+
   it('shows a failed sign-in as the facility code and message, keeping the form', async () => {
     const { ctrl, db, store, ui, trackers } = build();
     db.seedUser('ann@kalvo.test', 'secret1');

@@ -162,6 +162,11 @@ export interface AppState {
   user: { uid: string; email: string } | null;
   online: boolean;
   uiLoaded: boolean;
+  /**
+   * The address to open after a sign-in in place of My account: the form a health-record launch
+   * came back to while no one was signed in, so the launch is not lost at the sign-in screen.
+   */
+  signInReturn?: string | null;
 }
 
 export interface Log {

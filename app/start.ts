@@ -24,6 +24,7 @@ import { AppNavigation } from './navigation';
 import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
 import { mendChoicePopovers } from './choice-popovers';
 import { createUi, type AppUi } from './ui';
+import { peekPending } from '../ehr/smart';
 
 declare global {
   interface Window {
@@ -61,6 +62,15 @@ export interface Started {
 }
 
 /** A data file shipped with the client, relative to the page (a file:// page reads it by XHR). */
+/** The form address a health-record launch is waiting on in this tab, if any. */
+function waitingLaunch(win: Window): string | undefined {
+  try {
+    return peekPending(win.sessionStorage)?.hash;
+  } catch {
+    return undefined; // no session storage: no launch can be waiting
+  }
+}
+
 async function fetchShipped<T>(win: Window, path: string): Promise<T> {
   if (win.location.protocol === 'file:') {
     return new Promise<T>((resolve, reject) => {
@@ -167,7 +177,11 @@ export function startApplication(deps: StartDeps): Started {
   });
   nav.onRefusal((code, target) => {
     log.debug('screen change refused', target.name, code);
-    if (code === AUTH_REQUIRED) void nav.go('sign-in');
+    if (code !== AUTH_REQUIRED) return;
+    // A health-record launch waiting on its form opens that form once the user has signed in.
+    const launch = waitingLaunch(win);
+    if (launch && target.name !== 'sign-in') state.signInReturn = launch;
+    void nav.go('sign-in');
   });
   // A sign-in notice that came before any screen was shown reports once the first one is.
   let noticeWaiting: string | null = null;
