@@ -648,7 +648,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   const q = new Query(map, { timeZone: req.timeZone ?? machineTimeZone(), now: req.now ?? Date.now() });
   const choice = chooseModel(template, map);
   if (choice.model === null) {
-    return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts), charts: charts.list };
+    return { status: 200, html: noModelReport(template, req.inputs, choice.reason), charts: charts.list };
   }
   const model = choice.model;
   const n = req.monteCarloSize ?? DEFAULT_MONTE_CARLO;
