@@ -109,6 +109,20 @@ export function readPickerValue(text: string): number | undefined {
   return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
+/**
+ * A picker text naming a local time that does not exist on this device's clock (the hour the clocks
+ * skip when they go forward): the time asked for and the time it became; undefined for a real time.
+ */
+export function skippedTime(text: string): { asked: string; became: string } | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
+  const ms = readPickerValue(text);
+  if (!m || ms === undefined) return undefined;
+  const [hour, minute] = [Number(m[4]), Number(m[5])];
+  const d = new Date(ms);
+  if (d.getHours() === hour && d.getMinutes() === minute) return undefined;
+  return { asked: `${m[2]}/${m[3]}/${m[1]} ${hour}:${m[5]}`, became: formatBlockDate(ms) };
+}
+
 /** A caller's starting value wins unless it is empty or zero. */
 function given(value: number | string | undefined, fallback: string): string {
   return isGiven(value) ? String(value) : fallback;
