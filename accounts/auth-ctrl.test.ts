@@ -76,13 +76,12 @@ describe('AuthCtrl operations', () => {
     expect(ctx.state.signInReturn).toBeNull();
   });
 
-  it('shows a failed sign-in as the facility code and message, keeping the form', async () => {
+  it('shows a failed sign-in titled in words with the catalogue message, keeping the form', async () => {
     const { ctrl, db, store, ui, trackers } = build();
     db.seedUser('ann@kalvo.test', 'secret1');
     await ctrl.signInWithEmail('ann@kalvo.test', 'wrong-password');
     const alert = ui.calls.find((c) => c.op === 'error');
-    expect(alert?.args[0]).toBe('auth/invalid-credential');
-    expect(typeof alert?.args[1]).toBe('string');
+    expect(alert?.args).toEqual(['Sign-in failed', 'The email address or password is incorrect.']);
     expect(ui.loadingShown).toBe(false);
     expect(ui.calls.map((c) => c.op)).toEqual(['loading.show', 'loading.hide', 'error']);
     expect(store.get('user-online')).toBeUndefined();
@@ -116,7 +115,7 @@ describe('AuthCtrl operations', () => {
     const { ctrl, db, ui, trackers } = build('tos');
     db.seedUser('taken@kalvo.test', 'secret1');
     await ctrl.signUpWithEmail('taken@kalvo.test', 'secret1');
-    expect(ui.calls.find((c) => c.op === 'error')?.args[0]).toBe('auth/email-already-in-use');
+    expect(ui.calls.find((c) => c.op === 'error')?.args).toEqual(['Sign-up failed', 'The email address is already in use by another account.']);
     expect(trackers.b.calls.at(-1)).toEqual(['event', 'auth', 'sign up error']);
     expect(db.currentUser()).toBeNull();
   });

@@ -45,7 +45,7 @@ export interface PrintedRun {
 
 const present = (v: QueryValue): v is string | number | boolean => v !== null && v !== undefined && v !== '';
 const withUnit = (v: string | number | boolean, unit: string | undefined): string => (unit ? `${v} ${unit}` : String(v));
-const shown = (v: unknown, unit = ''): string => (v === null || v === undefined || v === '' ? '—' : withUnit(String(v), unit));
+const shown = (v: unknown, unit = ''): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? (v === '' ? '—' : withUnit(v, unit)) : '—');
 
 /** The form's fields by label, in form order, with their units and sources. */
 export function fieldRows(run: Pick<PrintedRun, 'definition' | 'formData' | 'units' | 'sources'>): InputRow[] {
@@ -159,7 +159,7 @@ export function settingsTables(settings: PrintedRun['settings']): InputTable[] {
         const sum = Object.values(data.MIC ?? {}).reduce<number>((n, v) => n + (typeof v === 'number' ? v : 0), 0);
         rows.push(['Sum of percentages', `${sum.toFixed(1)} %`]);
       } else if (item.type === 'regimens') {
-        const regimens = (data.OPTDOSES ?? []).filter((r): r is NonNullable<typeof r> => !!r && r.dose != null);
+        const regimens = (data.OPTDOSES ?? []).filter((r): r is NonNullable<typeof r> => !!r && r.dose !== null && r.dose !== undefined);
         if (regimens.length > 0)
           tables.push({
             heading: 'Candidate regimens',

@@ -101,7 +101,8 @@ test('agree, sign up, land on the account screen, sign out, then sign in with th
   await expect(alerts).toHaveCount(0);
   await signIn.click();
   const failure = page.locator('ion-alert');
-  await expect(failure.locator('.alert-title')).toHaveText('auth/invalid-credential');
+  await expect(failure.locator('.alert-title')).toHaveText('Sign-in failed');
+  await expect(failure).toContainText('The email address or password is incorrect.');
   await failure.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByPlaceholder('Email')).toHaveValue(email);
   await page.getByPlaceholder('Password').fill('secret1');
