@@ -48,6 +48,18 @@ test('a single-MIC calculation walked with the keyboard only', async ({ page, ac
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
+  // The patient picker opens with Enter; Enter in its search takes the typed ID.
+  await tabTo(page, /^Patient ID$/, passed);
+  await page.keyboard.press('Enter');
+  const search = page.locator('ion-modal ion-searchbar input');
+  await expect(search).toBeVisible();
+  await search.focus();
+  await page.keyboard.type('Bed 9');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-modal ion-searchbar')).toHaveCount(0);
+  await expect(page.getByLabel('Patient ID', { exact: true })).toHaveValue('Bed 9');
+  await page.getByLabel('Patient ID', { exact: true }).focus();
+
   // A value typed over the example age, and the example weight confirmed from the keyboard.
   await tabTo(page, /^Age \(example value\)$/, passed);
   await page.keyboard.press('Control+A');
@@ -67,7 +79,7 @@ test('a single-MIC calculation walked with the keyboard only', async ({ page, ac
   await expect(page.getByRole('status').filter({ hasText: 'the report is shown' })).toHaveCount(1);
   const sent = server.reportRequests().filter((q) => q.kalvo_user_id === account.uid);
   expect(sent).toHaveLength(1);
-  expect(sent[0]).toMatchObject({ AGE: '71', WEIGHT: '75' });
+  expect(sent[0]).toMatchObject({ PATID: 'Bed 9', AGE: '71', WEIGHT: '75' });
 
   // A chart is a button to its zoom sheet.
   await tabTo(page, /^Zoom: /, passed);
