@@ -15,6 +15,7 @@ import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from
 import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
 import { exampleNames, startingExamples } from './example-values';
+import { calculationRecords, type CalculationRecords } from './records-host';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import * as myDose from './my-dose';
@@ -214,10 +215,15 @@ export class ZedezovadCtrl implements FormHost {
     });
     Object.assign(this.fieldValidity, validity);
     this.exampleFields = this.screen.name === 'app.drugsdetail' ? startingExamples(def, this.measurementUnits, this.formData) : {};
-    this.ctx.records.holdChangedUnits(this, def);
+    this.records.holdChangedUnits(this, def);
     this.formDefinition = def;
     this.addFirstBlocks(def);
-    this.ctx.records.recreateBlocks(this, def);
+    this.records.recreateBlocks(this, def);
+  }
+
+  /** The patient register and prefilled forms (records/), through the context. */
+  get records(): CalculationRecords {
+    return calculationRecords(this.ctx);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -260,22 +266,22 @@ export class ZedezovadCtrl implements FormHost {
 
   /** The patient register load. */
   loadPatients(): void {
-    void this.ctx.records.loadPatients(this);
+    void this.records.loadPatients(this);
   }
 
   /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
   prefillRedirect(): void {
-    this.ctx.records.prefillRedirect(this);
+    this.records.prefillRedirect(this);
   }
 
   /** Reads `prefill-query` into `preFillFormData`. */
   readPrefillData(): void {
-    this.ctx.records.readPrefillData(this);
+    this.records.readPrefillData(this);
   }
 
   /** The unit check, then the prefilled variant of the template's form. */
   prefillDefinition(): FormDefinition | undefined {
-    return this.ctx.records.prefillDefinition(this);
+    return this.records.prefillDefinition(this);
   }
 
   /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
@@ -436,14 +442,14 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters; this one has ${text.length}. Shorten it to use it.`;
       return items;
     }
-    const found = this.ctx.records.patientItems(this.patients, text, this.formData.PATID);
+    const found = this.records.patientItems(this.patients, text, this.formData.PATID);
     this.patient_selector_text = found.heading;
     return found.items;
   }
 
   /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    return this.ctx.records.defaultPatient(this);
+    return this.records.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
@@ -454,21 +460,21 @@ export class ZedezovadCtrl implements FormHost {
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    this.ctx.records.patientSelected(this, item);
+    this.records.patientSelected(this, item);
   }
 
   /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    this.ctx.records.setPatientParams(this, patid);
+    this.records.setPatientParams(this, patid);
   }
 
   /** Manage patients: "Select" and "Delete". */
   selectPatient(patid: string): void {
-    this.ctx.records.selectPatient(this, patid);
+    this.records.selectPatient(this, patid);
   }
 
   deletePatient(patid: string): void {
-    this.ctx.records.deletePatient(this, patid);
+    this.records.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request
