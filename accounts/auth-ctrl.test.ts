@@ -65,15 +65,14 @@ describe('AuthCtrl operations', () => {
     expect(trackers.b.calls).toEqual(trackers.a.calls);
   });
 
-  it('after sign-in opens the form a health-record launch waits on, once, in place of My account', async () => {
+  it('after sign-in opens the form a health-record launch waits on, in place of My account', async () => {
     const { ctrl, db, nav, ctx } = build();
     db.seedUser('ann@kalvo.test', 'secret1');
-    const form = '#/app/drugsdetail/duid/1/s/vancomycin/method/bayesian_dose_individualization';
-    ctx.state.signInReturn = form;
+    const form = '/app/drugsdetail/duid/1/s/vancomycin/method/bayesian_dose_individualization';
+    ctx.signInReturn = () => form;
     await ctrl.signInWithEmail('ann@kalvo.test', 'secret1');
     expect(nav.calls).toContainEqual(expect.objectContaining({ op: 'goAddress', address: form }));
     expect(nav.calls.filter((c) => c.state === 'app.account')).toEqual([]);
-    expect(ctx.state.signInReturn).toBeNull();
   });
 
   it('shows a failed sign-in titled in words with the catalogue message, keeping the form', async () => {

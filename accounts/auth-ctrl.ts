@@ -122,8 +122,7 @@ export class AuthCtrl {
     ctx.trackers.a.event('auth', 'login success');
     ctx.trackers.b.event('auth', 'login success');
     ctx.store.set('user-online', 1);
-    const back = ctx.state.signInReturn;
-    ctx.state.signInReturn = null;
+    const back = ctx.signInReturn?.();
     if (back) await ctx.nav.goAddress(back);
     else await ctx.nav.go('app.account');
     ctx.ui.loading.hide();

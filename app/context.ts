@@ -161,11 +161,6 @@ export interface AppState {
   user: { uid: string; email: string } | null;
   online: boolean;
   uiLoaded: boolean;
-  /**
-   * The address to open after a sign-in in place of My account: the form a health-record launch
-   * came back to while no one was signed in, so the launch is not lost at the sign-in screen.
-   */
-  signInReturn?: string | null;
 }
 
 export interface Log {
@@ -187,6 +182,11 @@ export interface AppContext {
   log: Log;
   /** The patient register and prefilled forms, as the calculation screen's controller runs them. */
   records: RecordsHost;
+  /**
+   * The address to open after a sign-in in place of My account, if any: the form a health-record
+   * launch in this tab is waiting on, so a launch that meets the sign-in screen is not lost.
+   */
+  signInReturn?(): string | undefined;
   /** Fetches a JSON data file shipped with the client ("database/country_list.json"). */
   fetchJson<T>(path: string): Promise<T>;
 }

@@ -62,10 +62,10 @@ export interface Started {
 }
 
 /** A data file shipped with the client, relative to the page (a file:// page reads it by XHR). */
-/** The form address a health-record launch is waiting on in this tab, if any. */
+/** The form address ("/app/…", for `goAddress`) a health-record launch is waiting on in this tab, if any. */
 function waitingLaunch(win: Window): string | undefined {
   try {
-    return peekPending(win.sessionStorage)?.hash;
+    return peekPending(win.sessionStorage)?.hash.replace(/^#/, '');
   } catch {
     return undefined; // no session storage: no launch can be waiting
   }
@@ -135,6 +135,7 @@ export function startApplication(deps: StartDeps): Started {
     bridge,
     log,
     records: recordsSlot,
+    signInReturn: () => waitingLaunch(win),
     fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 
@@ -177,11 +178,7 @@ export function startApplication(deps: StartDeps): Started {
   });
   nav.onRefusal((code, target) => {
     log.debug('screen change refused', target.name, code);
-    if (code !== AUTH_REQUIRED) return;
-    // A health-record launch waiting on its form opens that form once the user has signed in.
-    const launch = waitingLaunch(win);
-    if (launch && target.name !== 'sign-in') state.signInReturn = launch;
-    void nav.go('sign-in');
+    if (code === AUTH_REQUIRED) void nav.go('sign-in');
   });
   // A sign-in notice that came before any screen was shown reports once the first one is.
   let noticeWaiting: string | null = null;

@@ -23,6 +23,8 @@ export interface EhrHost {
   readonly measurementUnits: MeasurementUnits;
   readonly blocks: EntryBlocks;
   readonly ctx: { clock: { now(): number } };
+  /** This copy of the screen is being replaced by a rebuild: the copy that replaces it resumes a launch. */
+  readonly rebuilding?: boolean;
   setNumberInput(spec: NumberSpec, text: string): void;
   setValue(key: string, value: string | boolean): void;
   dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void;
