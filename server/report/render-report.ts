@@ -159,7 +159,7 @@ const NOT_INPUTS = new Set(['fp', 'kalvo_user_id', 'measurement_unit_types', 'ou
 export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string): string {
   const rows = inputs.filter(([key]) => !NOT_INPUTS.has(key));
   return [
-    `<div class="kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
+    `<div class="kalvo-report kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
     `<h3>${escapeHtml(`${template.drugName}: ${template.methodName}`)}</h3>`,
     `<p><strong>No reference model.</strong> ${escapeHtml(reason)} No dose is computed for this query; the inputs received are listed below.</p>`,
     `<table class="kalvo-report-inputs" style="width: 100%; table-layout: fixed">`,

@@ -196,7 +196,7 @@ test('a password reset while mail cannot go out shows the mail outage in the ale
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByRole('button', { name: 'Send password' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('mail/unavailable');
+  await expect(alert.locator('.alert-title')).toHaveText('Password reset failed');
   await expect(alert).toContainText('The e-mail could not be sent at the moment. Please try again later.');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(screenOf(page, 'user-forgot')).toBeVisible();
