@@ -38,6 +38,7 @@ describe('inputs of a printed report', () => {
       formData,
       units,
       sources: { WEIGHT: 'Observation/w1 · LOINC 29463-7 Body weight · 06/10/2026 13:20' },
+      examples: { CREATININE: true },
       settings: { data: { MIC: { A: 40.8, B: 21.1, C: 38.1 }, MCSIMTARGET: 40 }, referenceName: 'meropenem', methodSlug: 'single_mic' },
     });
     expect(printed.fields).toEqual([
@@ -46,7 +47,7 @@ describe('inputs of a printed report', () => {
       { label: 'Height', value: '175 cm' },
       { label: 'Weight', value: '180.4 lb', source: 'Observation/w1 · LOINC 29463-7 Body weight · 06/10/2026 13:20' },
       { label: 'Gender', value: 'Female' },
-      { label: 'Creatinine', value: '88 µmol/L' },
+      { label: 'Creatinine', value: '88 µmol/L', source: 'example value, not changed' },
       { label: 'Edema', value: 'No' },
       { label: 'Dose', value: '1000 mg' },
       { label: 'Interval', value: '8 hours' },
@@ -97,7 +98,7 @@ describe('inputs of a printed report', () => {
       columns: ['Date', 'Dose (mg)', 'Infusion time (h)', 'Source'],
       rows: [
         ['06/09/2026 8:00', '1000', '1', 'entered'],
-        ['06/09/2026 20:00', '1250', '1.5', 'example value, confirmed'],
+        ['06/09/2026 20:00', '1250', '1.5', 'example value, not changed'],
       ],
     });
     expect(byHeading.Concentrations.rows[0][2]).toContain('trough level');

@@ -38,22 +38,28 @@ export interface PrintedRun {
   formData: Readonly<Record<string, QueryValue>>;
   units: MeasurementUnits;
   sources?: Readonly<Record<string, string>>;
+  /** Fields still holding the form's example value when the run went out. */
+  examples?: Readonly<Record<string, true>>;
   blocks?: Pick<EntryBlocks, 'regimens' | 'bayesianA' | 'bayesianB' | 'bayesianC' | 'dateKeyA' | 'dateKeyB' | 'dateKeyC'>;
   regimenBlock?: RegimenBlockDefinition;
   settings?: { data: SettingsData | null; referenceName: string; methodSlug: string };
 }
+
+/** A value that went out as the form's own example, neither changed nor confirmed. */
+export const EXAMPLE_TEXT = 'example value, not changed';
 
 const present = (v: QueryValue): v is string | number | boolean => v !== null && v !== undefined && v !== '';
 const withUnit = (v: string | number | boolean, unit: string | undefined): string => (unit ? `${v} ${unit}` : String(v));
 const shown = (v: unknown, unit = ''): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? (v === '' ? '—' : withUnit(v, unit)) : '—');
 
 /** The form's fields by label, in form order, with their units and sources. */
-export function fieldRows(run: Pick<PrintedRun, 'definition' | 'formData' | 'units' | 'sources'>): InputRow[] {
-  const { formData, units, sources = {} } = run;
+export function fieldRows(run: Pick<PrintedRun, 'definition' | 'formData' | 'units' | 'sources' | 'examples'>): InputRow[] {
+  const { formData, units, sources = {}, examples = {} } = run;
   const rows: InputRow[] = [];
   const add = (key: string, label: string, text: (v: string | number | boolean) => string): void => {
     const v = formData[key];
-    if (present(v)) rows.push({ label, value: text(v), ...(sources[key] ? { source: sources[key] } : {}) });
+    const source = sources[key] ?? (examples[key] ? EXAMPLE_TEXT : undefined);
+    if (present(v)) rows.push({ label, value: text(v), ...(source ? { source } : {}) });
   };
   for (const el of run.definition.elements) {
     if (el.type === 'api-form-patient') {
@@ -89,7 +95,7 @@ export function blockTables(run: Pick<PrintedRun, 'blocks' | 'regimenBlock' | 'u
       rows: b.regimens.map((r, i) => [String(i + 1), ...lists.map((l) => shown(r.choices[l.key]))]),
     });
   }
-  const source = (e: { source?: string; example?: boolean }): string => e.source ?? (e.example ? 'example value, confirmed' : 'entered');
+  const source = (e: { source?: string; example?: boolean }): string => e.source ?? (e.example ? EXAMPLE_TEXT : 'entered');
   const when = (dates: number[], i: number): string => (dates[i] === undefined ? '—' : formatBlockDate(dates[i]));
   if (b.bayesianA.length > 0)
     tables.push({

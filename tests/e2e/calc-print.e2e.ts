@@ -40,13 +40,17 @@ test('a computed report prints with its patient, date, inputs, citation and noti
   await expect(fact('Patient ID')).toHaveText('Bed 7');
   await expect(fact('Date and time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(.+, UTC[+-]\d{2}:\d{2}\)$/);
   await expect(fact('Software')).toHaveText(/^KALVO version \d+\.\d+\.\d+/);
-  const input = (name: string) => sheet.locator('.kalvo-print-inputs tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${name}$`) }) }).locator('td');
+  const row = (name: string) => sheet.locator('.kalvo-print-inputs tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${name}$`) }) });
+  const input = (name: string) => row(name).locator('td').first();
   await expect(input('Age')).toHaveText('71 years');
   await expect(input('Weight')).toHaveText('82 kg');
   await expect(input('Gender')).toHaveText('Male');
   await expect(input('Creatinine')).toHaveText('88 µmol/L');
   await expect(input('Dose')).toHaveText('1000 mg');
   await expect(input('Model')).toHaveText('General Ward');
+  // What went out as the form's example value says so on the record; what was typed says "entered".
+  await expect(row('Creatinine').locator('td').nth(1)).toHaveText('example value, not changed');
+  await expect(row('Weight').locator('td').nth(1)).toHaveText('entered');
   // The drug settings by the sheet's labels, as tables; no query key, service detail or timing.
   const mic = sheet.locator('.kalvo-print-table').filter({ has: page.locator('h3', { hasText: 'MIC distribution' }) });
   await expect(mic.locator('tbody tr')).toHaveCount(10);
