@@ -65,13 +65,22 @@ describe('AuthCtrl operations', () => {
     expect(trackers.b.calls).toEqual(trackers.a.calls);
   });
 
-  it('shows a failed sign-in as the facility code and message, keeping the form', async () => {
+  it('after sign-in opens the form a health-record launch waits on, in place of My account', async () => {
+    const { ctrl, db, nav, ctx } = build();
+    db.seedUser('ann@kalvo.test', 'secret1');
+    const form = '/app/drugsdetail/duid/1/s/vancomycin/method/bayesian_dose_individualization';
+    ctx.signInReturn = () => form;
+    await ctrl.signInWithEmail('ann@kalvo.test', 'secret1');
+    expect(nav.calls).toContainEqual(expect.objectContaining({ op: 'goAddress', address: form }));
+    expect(nav.calls.filter((c) => c.state === 'app.account')).toEqual([]);
+  });
+
+  it('shows a failed sign-in titled in words with the catalogue message, keeping the form', async () => {
     const { ctrl, db, store, ui, trackers } = build();
     db.seedUser('ann@kalvo.test', 'secret1');
     await ctrl.signInWithEmail('ann@kalvo.test', 'wrong-password');
     const alert = ui.calls.find((c) => c.op === 'error');
-    expect(alert?.args[0]).toBe('auth/invalid-credential');
-    expect(typeof alert?.args[1]).toBe('string');
+    expect(alert?.args).toEqual(['Sign-in failed', 'The email address or password is incorrect.']);
     expect(ui.loadingShown).toBe(false);
     expect(ui.calls.map((c) => c.op)).toEqual(['loading.show', 'loading.hide', 'error']);
     expect(store.get('user-online')).toBeUndefined();
@@ -105,7 +114,7 @@ describe('AuthCtrl operations', () => {
     const { ctrl, db, ui, trackers } = build('tos');
     db.seedUser('taken@kalvo.test', 'secret1');
     await ctrl.signUpWithEmail('taken@kalvo.test', 'secret1');
-    expect(ui.calls.find((c) => c.op === 'error')?.args[0]).toBe('auth/email-already-in-use');
+    expect(ui.calls.find((c) => c.op === 'error')?.args).toEqual(['Sign-up failed', 'The email address is already in use by another account.']);
     expect(trackers.b.calls.at(-1)).toEqual(['event', 'auth', 'sign up error']);
     expect(db.currentUser()).toBeNull();
   });

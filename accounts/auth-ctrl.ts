@@ -27,6 +27,11 @@ export function passwordMessage(password: string): string {
   return '';
 }
 
+/** Alert titles of the failed operations, in words; the catalogue's message says what went wrong. */
+export const SIGN_IN_FAILED = 'Sign-in failed';
+export const SIGN_UP_FAILED = 'Sign-up failed';
+export const RESET_FAILED = 'Password reset failed';
+
 function failure(e: unknown): { code: string; message: string } {
   if (e instanceof DbError) return { code: e.code, message: e.message };
   return { code: 'Error', message: e instanceof Error ? e.message : String(e) };
@@ -110,14 +115,16 @@ export class AuthCtrl {
       ctx.ui.loading.hide();
       ctx.trackers.a.event('auth', 'login error');
       ctx.trackers.b.event('auth', 'login error');
-      const { code, message } = failure(e);
-      ctx.ui.error(code, message);
+      const { message } = failure(e);
+      ctx.ui.error(SIGN_IN_FAILED, message);
       return;
     }
     ctx.trackers.a.event('auth', 'login success');
     ctx.trackers.b.event('auth', 'login success');
     ctx.store.set('user-online', 1);
-    await ctx.nav.go('app.account');
+    const back = ctx.signInReturn?.();
+    if (back) await ctx.nav.goAddress(back);
+    else await ctx.nav.go('app.account');
     ctx.ui.loading.hide();
   }
 
@@ -132,8 +139,8 @@ export class AuthCtrl {
     } catch (e) {
       ctx.ui.loading.hide();
       ctx.trackers.b.event('auth', 'sign up error');
-      const { code, message } = failure(e);
-      ctx.ui.error(code, message);
+      const { message } = failure(e);
+      ctx.ui.error(SIGN_UP_FAILED, message);
       return;
     }
     ctx.trackers.b.setUserId(uid);
@@ -158,8 +165,8 @@ export class AuthCtrl {
     } catch (e) {
       ctx.trackers.b.event('auth', 'password reset e-mail error');
       ctx.ui.loading.hide();
-      const { code, message } = failure(e);
-      ctx.ui.error(code, message);
+      const { message } = failure(e);
+      ctx.ui.error(RESET_FAILED, message);
       return;
     }
     ctx.trackers.b.event('auth', 'password reset e-mail sent');

@@ -3,7 +3,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { HostedDatabase } from '../accounts/hosted-db';
 import type { ClientSettings } from '../protocol/settings';
-import type { RecordsHost } from '../calculation/records-host';
 
 // ---------------------------------------------------------------- clock and timers
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -185,8 +184,37 @@ export interface AppContext {
   log: Log;
   /** The patient register and prefilled forms, as the calculation screen's controller runs them. */
   records: RecordsHost;
+  /**
+   * The address to open after a sign-in in place of My account, if any: the form a health-record
+   * launch in this tab is waiting on, so a launch that meets the sign-in screen is not lost.
+   */
+  signInReturn?(): string | undefined;
   /** Fetches a JSON data file shipped with the client ("database/country_list.json"). */
   fetchJson<T>(path: string): Promise<T>;
+}
+
+/**
+ * The records/ work the calculation screen's controller runs on itself: the patient register and the
+ * prefilled forms, plain functions of the controller they are given (none uses `this`). records/
+ * builds on calculation/, so the controller reaches them through the context; the context names the
+ * controller, the form definition, a picker item and the register only as type parameters, so the
+ * frame imports nothing of the calculation (calculation/records-host.ts gives the controller's view).
+ */
+export interface RecordsHost<Ctrl = never, Def = unknown, Item = unknown, Register = unknown> {
+  // Patient register.
+  loadPatients(this: void, ctrl: Ctrl): Promise<void>;
+  patientItems(this: void, register: Register, text: string, currentId: unknown): { heading: string; items: Item[] };
+  defaultPatient(this: void, ctrl: Ctrl): string;
+  patientSelected(this: void, ctrl: Ctrl, item: Item): void;
+  setPatientParams(this: void, ctrl: Ctrl, patid: string): void;
+  selectPatient(this: void, ctrl: Ctrl, patid: string): void;
+  deletePatient(this: void, ctrl: Ctrl, patid: string): void;
+  // Prefilled forms.
+  prefillRedirect(this: void, ctrl: Ctrl): boolean;
+  readPrefillData(this: void, ctrl: Ctrl): void;
+  prefillDefinition(this: void, ctrl: Ctrl): Def | undefined;
+  holdChangedUnits(this: void, ctrl: Ctrl, def: Def): void;
+  recreateBlocks(this: void, ctrl: Ctrl, def: Def): void;
 }
 
 export const contextKey: InjectionKey<AppContext> = Symbol('kalvo-context');

@@ -1,7 +1,7 @@
 // The records host of the context (the patient register and prefilled forms that the calculation
 // screen's controller runs). Its code comes with that controller, not with the first screen: the
 // slot forwards to the host once app/controllers.ts has loaded both together.
-import type { RecordsHost } from '../calculation/records-host';
+import type { RecordsHost } from './context';
 
 let loaded: RecordsHost | null = null;
 

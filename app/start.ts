@@ -25,6 +25,7 @@ import { AppNavigation } from './navigation';
 import { IN_APP_BROWSER_DEFAULTS } from './phone-bridge';
 import { mendChoicePopovers } from './choice-popovers';
 import { createUi, type AppUi } from './ui';
+import { peekPending } from '../ehr/smart';
 
 declare global {
   interface Window {
@@ -65,6 +66,15 @@ export interface Started {
 }
 
 /** A data file shipped with the client, relative to the page (a file:// page reads it by XHR). */
+/** The form address ("/app/…", for `goAddress`) a health-record launch is waiting on in this tab, if any. */
+function waitingLaunch(win: Window): string | undefined {
+  try {
+    return peekPending(win.sessionStorage)?.hash.replace(/^#/, '');
+  } catch {
+    return undefined; // no session storage: no launch can be waiting
+  }
+}
+
 async function fetchShipped<T>(win: Window, path: string): Promise<T> {
   if (win.location.protocol === 'file:') {
     return new Promise<T>((resolve, reject) => {
@@ -129,6 +139,7 @@ export function startApplication(deps: StartDeps): Started {
     bridge,
     log,
     records: recordsSlot,
+    signInReturn: () => waitingLaunch(win),
     fetchJson: <T>(path: string): Promise<T> => fetchShipped<T>(win, path),
   });
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHostedDatabase } from '../accounts/memory-db';
 import { createFakeContext } from '../app/testing/fake-context';
-import { EntryBlocks, formatBlockDate, readBlockDate, toTimestamp, type EntryBlocksEnv } from './entry-blocks';
+import { EntryBlocks, formatBlockDate, readBlockDate, skippedTime, toTimestamp, type EntryBlocksEnv } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
 import type { FormData } from './form-engine';
 import { RANGES, type RangeRecord } from './units';
@@ -313,5 +313,22 @@ describe('gathering at submit', () => {
     Object.assign(formData, { CRDATES: 'stale', C1: 'stale' });
     b.gather('bayesian');
     expect(formData).toMatchObject({ CRDATES: '', CREATININE: '', DOSE: ',1000', TINF: '1,1', DRAWDATES: '', C1: '' });
+  });
+});
+
+describe('a picked time the clocks skip', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  it.each([
+    ['Europe/Berlin', '2026-03-29T02:30', { asked: '03/29/2026 2:30', became: '03/29/2026 3:30' }],
+    ['America/New_York', '2026-03-08T02:05', { asked: '03/08/2026 2:05', became: '03/08/2026 3:05' }],
+    ['Europe/Berlin', '2026-03-29T03:30', undefined],
+    ['Europe/Berlin', '2026-10-25T02:30', undefined], // occurs twice, but exists
+    ['UTC', '2026-03-29T02:30', undefined],
+  ])('%s %s', (tz, text, expected) => {
+    process.env.TZ = tz;
+    expect(skippedTime(text)).toEqual(expected);
   });
 });

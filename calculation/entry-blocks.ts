@@ -17,20 +17,23 @@ export interface RegimenEntry {
   /** A title tooltip of its own (re-created blocks of a prefilled form); else the drug's. */
   info?: string;
 }
-export interface CreatinineEntry {
+/** What every Bayesian block carries beside its values. */
+interface BayesianEntryBase {
   id: number;
   date: number;
+  /** Holds the form's invented starting value until the user changes its value or confirms it. */
+  example?: boolean;
+  /** Where an imported block came from: resource, code and date, as the review showed them. */
+  source?: string;
+}
+export interface CreatinineEntry extends BayesianEntryBase {
   creatinine: string;
 }
-export interface DoseEntry {
-  id: number;
-  date: number;
+export interface DoseEntry extends BayesianEntryBase {
   dose: string;
   tinf: string;
 }
-export interface ConcentrationEntry {
-  id: number;
-  date: number;
+export interface ConcentrationEntry extends BayesianEntryBase {
   level: string;
 }
 export type BayesianEntry = CreatinineEntry | DoseEntry | ConcentrationEntry;
@@ -106,10 +109,32 @@ export function readPickerValue(text: string): number | undefined {
   return new Date(year, month - 1, day, hour, minute).getTime();
 }
 
+/**
+ * A picker text naming a local time that does not exist on this device's clock (the hour the clocks
+ * skip when they go forward): the time asked for and the time it became; undefined for a real time.
+ */
+export function skippedTime(text: string): { asked: string; became: string } | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
+  const ms = readPickerValue(text);
+  if (!m || ms === undefined) return undefined;
+  const [hour, minute] = [Number(m[4]), Number(m[5])];
+  const d = new Date(ms);
+  if (d.getHours() === hour && d.getMinutes() === minute) return undefined;
+  return { asked: `${m[2]}/${m[3]}/${m[1]} ${hour}:${m[5]}`, became: formatBlockDate(ms) };
+}
+
 /** A caller's starting value wins unless it is empty or zero. */
 function given(value: number | string | undefined, fallback: string): string {
-  if (value === undefined || value === '' || Number(value) === 0) return fallback;
-  return String(value);
+  return isGiven(value) ? String(value) : fallback;
+}
+
+function isGiven(value: number | string | undefined): value is number | string {
+  return !(value === undefined || value === '' || Number(value) === 0);
+}
+
+/** The example mark and source of a new block: a block whose value the caller did not give is an example. */
+function origin(value: number | string | undefined, options: BlockOptions): Pick<BayesianEntryBase, 'example' | 'source'> {
+  return { ...(isGiven(value) && !options.example ? {} : { example: true }), ...(options.source ? { source: options.source } : {}) };
 }
 
 const MIC_KEYS: readonly RegimenKey[] = ['DOSE', 'MDOSE', 'LDOSE', 'INTERVAL', 'TINF'];
@@ -277,7 +302,33 @@ export class EntryBlocks {
     const entry = this.list(kind).find((e) => e.id === id) as Record<string, unknown> | undefined;
     if (!entry || !(field in entry)) return;
     entry[field] = text;
+    delete entry.example;
     this.validity[`${kind}-${id}-${field}`] = checkNumber(text, this.bounds(field)).valid;
+  }
+
+  /** The user confirmed a block's example values as the patient's. */
+  confirm(kind: BayesianKind, id: number): void {
+    const entry = this.bayesianList(kind).find((e) => e.id === id);
+    if (entry) delete entry.example;
+  }
+
+  /** The blocks still holding example values, by their titles on screen ("Dose (1)"). */
+  exampleTitles(): string[] {
+    const out: string[] = [];
+    for (const kind of ['bayesianA', 'bayesianB', 'bayesianC'] as const)
+      this.bayesianList(kind).forEach((e, i) => {
+        if (e.example) out.push(`${BLOCK_KINDS[kind].title} (${i + 1})`);
+      });
+    return out;
+  }
+
+  /** Confirms every example block (the user answered yes to the question naming them). */
+  confirmAll(): void {
+    for (const kind of ['bayesianA', 'bayesianB', 'bayesianC'] as const) for (const e of this.bayesianList(kind)) delete e.example;
+  }
+
+  private bayesianList(kind: BayesianKind): BayesianEntry[] {
+    return this[kind];
   }
 
   /** Bounds of a Bayesian number field: the creatinine range, or none. */
@@ -348,12 +399,12 @@ export class EntryBlocks {
     const date = readBlockDate(options.date) ?? this.nextDate(kind);
     const id = this.nextId++;
     if (kind === 'bayesianB') {
-      const entry: DoseEntry = { id, date, dose: given(options.dose, start.dose), tinf: given(options.tinf, start.tinf) };
+      const entry: DoseEntry = { id, date, dose: given(options.dose, start.dose), tinf: given(options.tinf, start.tinf), ...origin(options.dose, options) };
       this.bayesianB.push(entry);
       this.dateKeyB.push(date);
       this.validity[`bayesianB-${id}-dose`] = checkNumber(entry.dose, this.bounds('dose')).valid;
     } else {
-      const entry: ConcentrationEntry = { id, date, level: given(options.level, start.level) };
+      const entry: ConcentrationEntry = { id, date, level: given(options.level, start.level), ...origin(options.level, options) };
       this.bayesianC.push(entry);
       this.dateKeyC.push(date);
       this.validity[`bayesianC-${id}-level`] = checkNumber(entry.level, this.bounds('level')).valid;
@@ -373,7 +424,7 @@ export class EntryBlocks {
       }
       const id = this.nextId++;
       const date = readBlockDate(options.date) ?? this.nextDate('bayesianA');
-      const entry: CreatinineEntry = { id, date, creatinine: given(options.creatinine, String(range.default)) };
+      const entry: CreatinineEntry = { id, date, creatinine: given(options.creatinine, String(range.default)), ...origin(options.creatinine, options) };
       this.bayesianA.push(entry);
       this.dateKeyA.push(date);
       this.validity[`bayesianA-${id}-creatinine`] = !options.creatinineHeld && checkNumber(entry.creatinine, this.bounds('creatinine')).valid;

@@ -28,6 +28,12 @@ export interface FormHost {
   /** Texts number inputs start with where formData holds no value: an invalid stored value of a prefilled form. */
   readonly startingTexts?: Readonly<Record<string, string>>;
 
+  /** Fields holding an invented starting value, by query key, until changed or confirmed. */
+  readonly exampleFields: Readonly<Record<string, true>>;
+  /** Where each imported value came from, by query key. */
+  readonly sources: Readonly<Record<string, string>>;
+  confirmExample(key: string): void;
+
   /** A number input changed: validates it and writes (or clears) its key. */
   setNumberInput(spec: NumberSpec, text: string): void;
   /** A choice, toggle or picked value changed. */

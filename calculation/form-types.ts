@@ -95,6 +95,10 @@ export interface BlockOptions {
    * unconverted, and invalid until it is entered again.
    */
   creatinineHeld?: boolean;
+  /** The values are the form's own starting values (a block place's first block): an example. */
+  example?: true;
+  /** An imported block: the record's resource, code and date it came from. */
+  source?: string;
   /** Regimen block: the option value of each list (a list left out opens on its preselected option). */
   choices?: Partial<Record<'DOSE' | 'LDOSE' | 'MDOSE' | 'INTERVAL' | 'TINF', string>>;
 }

@@ -14,6 +14,8 @@ import { formDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
+import { exampleNames, startingExamples } from './example-values';
+import { calculationRecords, type CalculationRecords } from './records-host';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
 import * as myDose from './my-dose';
@@ -76,6 +78,12 @@ export class ZedezovadCtrl implements FormHost {
   formData: FormData = {};
   formDataQuery: StoredQuery = {};
   fieldValidity: Record<string, boolean> = {};
+  /** Fields holding an invented starting value, by query key, until the user changes or confirms them. */
+  exampleFields: Record<string, true> = {};
+  /** The form was filled from a health record: Submit first asks to confirm the example values left. */
+  importedFromRecord = false;
+  /** Where each imported value came from (resource, code, date), by query key. */
+  sources: Record<string, string> = {};
   /** The report fragment (sanitised) or the error text; null until an answer has come. */
   responseData: string | null = null;
   responseIsError = false;
@@ -206,10 +214,16 @@ export class ZedezovadCtrl implements FormHost {
       stored: this.preFillFormData,
     });
     Object.assign(this.fieldValidity, validity);
-    this.ctx.records.holdChangedUnits(this, def);
+    this.exampleFields = this.screen.name === 'app.drugsdetail' ? startingExamples(def, this.measurementUnits, this.formData) : {};
+    this.records.holdChangedUnits(this, def);
     this.formDefinition = def;
     this.addFirstBlocks(def);
-    this.ctx.records.recreateBlocks(this, def);
+    this.records.recreateBlocks(this, def);
+  }
+
+  /** The patient register and prefilled forms (records/), through the context. */
+  get records(): CalculationRecords {
+    return calculationRecords(this.ctx);
   }
 
   // ------------------------------------------------------------ hooks filled by later work
@@ -252,22 +266,22 @@ export class ZedezovadCtrl implements FormHost {
 
   /** The patient register load. */
   loadPatients(): void {
-    void this.ctx.records.loadPatients(this);
+    void this.records.loadPatients(this);
   }
 
   /** The prefilled-form redirect when no stored query waits (records/prefill-ctrl.ts). */
   prefillRedirect(): void {
-    this.ctx.records.prefillRedirect(this);
+    this.records.prefillRedirect(this);
   }
 
   /** Reads `prefill-query` into `preFillFormData`. */
   readPrefillData(): void {
-    this.ctx.records.readPrefillData(this);
+    this.records.readPrefillData(this);
   }
 
   /** The unit check, then the prefilled variant of the template's form. */
   prefillDefinition(): FormDefinition | undefined {
-    return this.ctx.records.prefillDefinition(this);
+    return this.records.prefillDefinition(this);
   }
 
   /** Entry blocks of the forms that have them: empty lists each time the screen is built. */
@@ -286,7 +300,7 @@ export class ZedezovadCtrl implements FormHost {
   /** Each block place adds its first block as the form is built; the buttons follow the first redraw. */
   addFirstBlocks(def: FormDefinition): void {
     for (const el of def.elements)
-      if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, el.options);
+      if (el.type === 'block-place' && !el.noFirstBlock) this.dynamicFieldsCopy(el.kind, { ...el.options, example: true });
     this.ctx.clock.setTimeout(() => this.dynamicFieldsButtonUpdate(), 0);
   }
 
@@ -363,6 +377,8 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   setNumberInput(spec: NumberSpec, text: string): void {
+    delete this.exampleFields[spec.key];
+    delete this.sources[spec.key];
     const check = checkNumber(text, spec);
     this.fieldValidity[spec.id] = check.valid;
     if (check.value === undefined) delete this.formData[spec.key];
@@ -370,7 +386,47 @@ export class ZedezovadCtrl implements FormHost {
   }
 
   setValue(key: string, value: string | boolean): void {
+    delete this.exampleFields[key];
+    delete this.sources[key];
     this.formData[key] = value;
+  }
+
+  /** The user confirmed a field's example value as the patient's. */
+  confirmExample(key: string): void {
+    delete this.exampleFields[key];
+  }
+
+  /** Fields and blocks still holding example values, by their labels on screen. */
+  get exampleNames(): string[] {
+    if (!this.formDefinition) return [];
+    return [...exampleNames(this.formDefinition, this.measurementUnits, this.exampleFields), ...this.blocks.exampleTitles()];
+  }
+
+  /** Values from a health record: where each came from, kept beside it until the user changes it. */
+  recordSources(sources: Record<string, string>): void {
+    Object.assign(this.sources, sources);
+    this.importedFromRecord = true;
+  }
+
+  /**
+   * After an import, the example values the record left in the form are named and must be
+   * confirmed before the run goes out; answered false when the user declines.
+   */
+  private confirmExamplesLeft(): Promise<boolean> {
+    const names = this.exampleNames;
+    return new Promise((resolve) => {
+      this.ctx.ui.confirm(
+        'Example values',
+        `The record did not give these, and they still hold the form's example values: ${names.join(', ')}. Use them as the patient's values?`,
+        (yes) => {
+          if (yes) {
+            this.exampleFields = {};
+            this.blocks.confirmAll();
+          }
+          resolve(yes);
+        },
+      );
+    });
   }
 
   toolTip(text: string): void {
@@ -386,43 +442,46 @@ export class ZedezovadCtrl implements FormHost {
       this.patient_selector_text = `A patient ID has at most ${PATIENT_ID_MAX_LENGTH} characters; this one has ${text.length}. Shorten it to use it.`;
       return items;
     }
-    const found = this.ctx.records.patientItems(this.patients, text, this.formData.PATID);
+    const found = this.records.patientItems(this.patients, text, this.formData.PATID);
     this.patient_selector_text = found.heading;
     return found.items;
   }
 
   /** The current Patient ID, asked for when the picker opens; takes a patient chosen on Manage patients. */
   defaultPatient(): string {
-    return this.ctx.records.defaultPatient(this);
+    return this.records.defaultPatient(this);
   }
 
   pickPatient(item: PatientItem): void {
+    if (item.PATID !== this.formData.PATID) delete this.sources.PATID;
     this.formData.PATID = item.PATID;
     this.patientSelected(item);
   }
 
   /** A known patient's stored values are copied into the form; a new ID copies nothing. */
   patientSelected(item: PatientItem): void {
-    this.ctx.records.patientSelected(this, item);
+    this.records.patientSelected(this, item);
   }
 
   /** Copies a stored patient into the form, height and weight in the user's current units. */
   setPatientParams(patid: string): void {
-    this.ctx.records.setPatientParams(this, patid);
+    this.records.setPatientParams(this, patid);
   }
 
   /** Manage patients: "Select" and "Delete". */
   selectPatient(patid: string): void {
-    this.ctx.records.selectPatient(this, patid);
+    this.records.selectPatient(this, patid);
   }
 
   deletePatient(patid: string): void {
-    this.ctx.records.deletePatient(this, patid);
+    this.records.deletePatient(this, patid);
   }
 
   // ------------------------------------------------------------ calculation request
   async sendDataToApi(kind: SubmitKind): Promise<void> {
     if (this.sending) return;
+    // The normal flow goes on in the same turn; only an imported form stops to ask.
+    if (this.importedFromRecord && this.exampleNames.length > 0 && !(await this.confirmExamplesLeft())) return;
     if (kind !== 'default') this.gatherEntryBlocks(kind);
     await this.send();
   }

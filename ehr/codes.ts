@@ -12,6 +12,8 @@ export type Measure = Quantity;
 export interface ObservationCode {
   code: string;
   display: string;
+  /** A drug level's timing against the dose, as the code states it ("random": the code states none). */
+  timing?: 'peak' | 'trough' | 'random';
 }
 
 /** LOINC codes read per measure; the latest result of any of them is taken. */
@@ -48,9 +50,9 @@ export interface DrugRecordCodes {
 export const DRUG_CODES: Readonly<Record<string, DrugRecordCodes>> = {
   vancomycin: {
     levels: [
-      { code: '20578-1', display: 'Vancomycin [Mass/volume] in Serum or Plasma' },
-      { code: '4092-3', display: 'Vancomycin [Mass/volume] in Serum or Plasma --trough' },
-      { code: '4090-7', display: 'Vancomycin [Mass/volume] in Serum or Plasma --peak' },
+      { code: '20578-1', display: 'Vancomycin [Mass/volume] in Serum or Plasma', timing: 'random' },
+      { code: '4092-3', display: 'Vancomycin [Mass/volume] in Serum or Plasma --trough', timing: 'trough' },
+      { code: '4090-7', display: 'Vancomycin [Mass/volume] in Serum or Plasma --peak', timing: 'peak' },
     ],
     medication: ['vancomycin'],
   },

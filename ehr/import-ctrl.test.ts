@@ -170,3 +170,29 @@ describe('the Patient ID from the record', () => {
     expect(items('x'.repeat(101), true)).toMatchObject({ status: 'refused', note: 'longer than 100 characters', use: false });
   });
 });
+
+describe('where an imported value came from', () => {
+  it('keeps each value\'s resource, code and date in the form, names the level by its code and heads the review with the patient', async () => {
+    const ctrl = await vancomycinForm();
+    const trough = { ...weight(NOW - 2 * HOUR, 14.2), id: 'lv1', code: { coding: [{ system: 'http://loinc.org', code: '4092-3' }] }, valueQuantity: { value: 14.2, system: 'http://unitsofmeasure.org', code: 'mg/L' } };
+    const s = session([weight(NOW - HOUR, 61), trough]);
+    const patient = { resourceType: 'Patient', id: 'p1', gender: 'female', birthDate: '1949-11-30', name: [{ given: ['Cara'], family: 'Lind' }], identifier: [{ type: { coding: [{ code: 'MR' }] }, value: 'MRN-100502' }] };
+    const imp = new EhrImport(ctrl, env({ ...s, get: (path) => (path.startsWith('Patient/') ? Promise.resolve(patient) : s.get(path)) }));
+    await imp.start();
+    expect(imp.patient).toEqual({ name: 'Cara Lind', recordNumber: 'MRN-100502', birthDate: '1949-11-30' });
+    const level = imp.items.find((i) => i.id === 'level-1') as ReviewItem;
+    expect(level.label).toBe('Concentration (1), trough');
+    expect(level.source).toBe('Observation/lv1 · trough level (LOINC 4092-3)');
+    imp.apply();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.sources.WEIGHT).toBe('Observation/w61 · LOINC 29463-7 Body weight · 06/10/2026 13:20');
+    expect(ctrl.sources.AGE).toBe('Patient/p1 · birthDate');
+    expect(ctrl.blocks.bayesianC).toEqual([expect.objectContaining({ level: '14.2', source: 'Observation/lv1 · trough level (LOINC 4092-3) · 06/10/2026 12:20' })]);
+    // What the record did not give stays an example value, named at Submit.
+    expect(ctrl.exampleNames).toEqual(['Height', 'MIC', 'Serum Creatinine (1)', 'Dose (1)']);
+    expect(ctrl.importedFromRecord).toBe(true);
+    // A value typed over an imported one is the user's: its source goes.
+    ctrl.setValue('SEX', 'MALE');
+    expect(ctrl.sources.SEX).toBeUndefined();
+  });
+});

@@ -11,7 +11,7 @@ import type { MeasurementUnits } from '../calculation/units';
 import type { EhrClientSettings } from '../protocol/settings';
 import { DRUG_CODES } from './codes';
 import { readRecord, readRequests, type FhirGet, type ReadOptions, type RecordData } from './read';
-import { importPlan, reviewItems, scheduleItems, type ReviewItem } from './review';
+import { importPlan, recordPatient, reviewItems, scheduleItems, type RecordPatient, type ReviewItem } from './review';
 import { allowedIssuer } from './issuers';
 import { authorize, currentSession, setPending, takeFailure, takePending } from './smart';
 
@@ -23,9 +23,13 @@ export interface EhrHost {
   readonly measurementUnits: MeasurementUnits;
   readonly blocks: EntryBlocks;
   readonly ctx: { clock: { now(): number } };
+  /** This copy of the screen is being replaced by a rebuild: the copy that replaces it resumes a launch. */
+  readonly rebuilding?: boolean;
   setNumberInput(spec: NumberSpec, text: string): void;
   setValue(key: string, value: string | boolean): void;
   dynamicFieldsCopy(kind: BlockKind, options?: BlockOptions): void;
+  /** Keeps where each applied value came from; the form is then one filled from a record. */
+  recordSources(sources: Record<string, string>): void;
 }
 
 export interface Session {
@@ -63,6 +67,8 @@ export class EhrImport {
   /** Bayesian form without a dose given in the record but with an active order. */
   scheduleOffered = false;
   serverUrl = '';
+  /** Who the record read is of: shown at the head of the review. */
+  patient: RecordPatient | null = null;
   private data: RecordData | null = null;
   private session: Session | null = null;
 
@@ -129,6 +135,7 @@ export class EhrImport {
     try {
       const opts = this.readOptions();
       this.data = await readRecord(this.session.get, opts);
+      this.patient = recordPatient(this.data.patient);
       this.items = reviewItems({
         data: this.data,
         def,
@@ -174,6 +181,8 @@ export class EhrImport {
       this.host.blocks.clear(kind);
       for (const options of list) this.host.dynamicFieldsCopy(kind, options);
     }
+    // After the setters, which take the source of a value the user typed over.
+    this.host.recordSources(plan.sources);
     this.state = 'applied';
   }
 }

@@ -3,6 +3,7 @@
 // is convertible and recent; a stale item is shown unticked and a refused one cannot be ticked,
 // so nothing reaches the form without the user seeing it there.
 import type { MedicationAdministration, MedicationRequest, Observation, Patient } from '@medplum/fhirtypes';
+import { formatBlockDate } from '../calculation/entry-blocks';
 import { BAYESIAN_BLOCKS } from '../calculation/entry-blocks-definitions';
 import { numberInputs, type NumberSpec } from '../calculation/form-engine';
 import type { BlockOptions, FormDefinition } from '../calculation/form-types';
@@ -101,6 +102,30 @@ export function ageText(hours: number): string {
   return hours % 24 === 0 ? `${hours / 24} days` : `${hours} hours`;
 }
 
+/** Who the record is of, as the review heads it: the name and the record number. */
+export interface RecordPatient {
+  name: string;
+  recordNumber?: string;
+  birthDate?: string;
+}
+
+/** The record's identifier: the medical record number (type MR), else the first with a value. */
+export function recordNumber(patient: Patient): string | undefined {
+  return patient.identifier?.find((i) => i.type?.coding?.some((c) => c.code === 'MR') && i.value)?.value ?? patient.identifier?.find((i) => i.value)?.value;
+}
+
+export function recordPatient(patient: Patient): RecordPatient {
+  const n = patient.name?.find((x) => x.use === 'official') ?? patient.name?.[0];
+  const name = n?.text ?? [...(n?.given ?? []), n?.family].filter(Boolean).join(' ');
+  const number = recordNumber(patient);
+  return { name: name || '(no name in the record)', ...(number ? { recordNumber: number } : {}), ...(patient.birthDate ? { birthDate: patient.birthDate } : {}) };
+}
+
+/** Where an item came from, as it stays beside the value in the form, the report's inputs and the print. */
+export function provenance(it: Pick<ReviewItem, 'source' | 'date'>): string {
+  return it.date === undefined ? it.source : `${it.source} · ${formatBlockDate(it.date)}`;
+}
+
 function patientItems(patient: Patient, specs: Map<string, NumberSpec>, input: ReviewInput): ReviewItem[] {
   const items: ReviewItem[] = [];
   const source = `Patient/${patient.id ?? '?'}`;
@@ -120,7 +145,7 @@ function patientItems(patient: Patient, specs: Map<string, NumberSpec>, input: R
       : { id: 'SEX', label: 'Gender', unit: '', original: patient.gender ?? '(none)', source: `${source} · gender`, status: 'refused', note: 'not male or female in the record', use: false, target: { kind: 'sex' } },
   );
   if (input.patientIdFromRecord) {
-    const id = patient.identifier?.find((i) => i.type?.coding?.some((c) => c.code === 'MR') && i.value)?.value ?? patient.identifier?.find((i) => i.value)?.value;
+    const id = recordNumber(patient);
     if (id && id.length <= PATIENT_ID_MAX_LENGTH) items.push({ id: 'PATID', label: 'Patient ID', value: id, unit: '', original: id, source: `${source} · identifier`, status: 'ok', use: true, target: { kind: 'patid' } });
     else if (id) items.push({ id: 'PATID', label: 'Patient ID', unit: '', original: `${id.slice(0, 20)}…`, source: `${source} · identifier`, status: 'refused', note: `longer than ${PATIENT_ID_MAX_LENGTH} characters`, use: false, target: { kind: 'patid' } });
   }
@@ -176,15 +201,21 @@ function doseItem(a: MedicationAdministration, n: number, input: ReviewInput): R
   return it;
 }
 
+/** A level's timing by its code: "peak", "trough" or "random". */
+export function levelTiming(code: string, drug: DrugRecordCodes | undefined): 'peak' | 'trough' | 'random' {
+  return drug?.levels.find((c) => c.code === code)?.timing ?? 'random';
+}
+
 function levelItem(o: RecordObservation, n: number, input: ReviewInput): ReviewItem {
   const q = o.resource.valueQuantity;
+  const timing = levelTiming(o.code, input.drug);
   const it = item({
     id: `level-${n}`,
-    label: `Concentration (${n})`,
+    label: `Concentration (${n}), ${timing}`,
     unit: 'mg/L',
     original: originalOf(q),
     date: o.at,
-    source: `Observation/${o.resource.id ?? '?'} · LOINC ${o.code}`,
+    source: `Observation/${o.resource.id ?? '?'} · ${timing} level (LOINC ${o.code})`,
     target: { kind: 'block', block: 'bayesianC', options: {} },
     conversion: q ? levelInMgPerL(q) : { ok: false, reason: 'no quantity' },
     now: input.now,
@@ -265,20 +296,29 @@ export interface ImportPlan {
   sex?: 'MALE' | 'FEMALE';
   patid?: string;
   blocks: Partial<Record<BayesianKind, BlockOptions[]>>;
+  /** Where each field's value came from, by query key. */
+  sources: Record<string, string>;
 }
 
 export function importPlan(items: readonly ReviewItem[]): ImportPlan {
-  const plan: ImportPlan = { fields: [], blocks: {} };
+  const plan: ImportPlan = { fields: [], blocks: {}, sources: {} };
   for (const it of items) {
     if (!it.use || it.value === undefined || it.status === 'refused') continue;
     const t = it.target;
-    if (t.kind === 'number') plan.fields.push({ spec: t.spec, text: it.value });
-    else if (t.kind === 'sex') plan.sex = it.value === 'Male' ? 'MALE' : 'FEMALE';
-    else if (t.kind === 'patid') plan.patid = it.value;
-    else {
+    const from = provenance(it);
+    if (t.kind === 'number') {
+      plan.fields.push({ spec: t.spec, text: it.value });
+      plan.sources[t.spec.key] = from;
+    } else if (t.kind === 'sex') {
+      plan.sex = it.value === 'Male' ? 'MALE' : 'FEMALE';
+      plan.sources.SEX = from;
+    } else if (t.kind === 'patid') {
+      plan.patid = it.value;
+      plan.sources.PATID = from;
+    } else {
       const field = BLOCK_KEY[t.block];
       // The value the user may have changed in the review goes into the block.
-      (plan.blocks[t.block] ??= []).push({ ...t.options, [field]: it.value });
+      (plan.blocks[t.block] ??= []).push({ ...t.options, [field]: it.value, source: it.status === 'schedule' ? `${from} (planned by the order)` : from });
     }
   }
   for (const list of Object.values(plan.blocks)) list?.sort((a, b) => Number(a.date ?? 0) - Number(b.date ?? 0));

@@ -57,16 +57,16 @@ describe('convertTimestamp', () => {
   const utc = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => () => Date.UTC(y, mo - 1, d, h, mi, s) / 1000;
 
   it.each([
-    ['midnight', local(2019, 3, 5, 0, 0), '03/05/2019 12:00'],
-    ['00:30', local(2019, 3, 5, 0, 30), '03/05/2019 12:30'],
+    ['midnight', local(2019, 3, 5, 0, 0), '03/05/2019 0:00'],
+    ['00:30', local(2019, 3, 5, 0, 30), '03/05/2019 0:30'],
     ['noon', local(2019, 3, 5, 12, 0), '03/05/2019 12:00'],
-    ['14:07', local(2019, 3, 5, 14, 7), '03/05/2019 2:07'],
-    ['23:59', local(2019, 12, 31, 23, 59), '12/31/2019 11:59'],
+    ['14:07', local(2019, 3, 5, 14, 7), '03/05/2019 14:07'],
+    ['23:59', local(2019, 12, 31, 23, 59), '12/31/2019 23:59'],
     ['one second before the spring change (01:59:59 EST)', utc(2019, 3, 10, 6, 59, 59), '03/10/2019 1:59'],
     ['one second later, 03:00 EDT', utc(2019, 3, 10, 7, 0), '03/10/2019 3:00'],
     ['01:30 EDT on the autumn change', utc(2019, 11, 3, 5, 30), '11/03/2019 1:30'],
     ['01:30 EST an hour later', utc(2019, 11, 3, 6, 30), '11/03/2019 1:30'],
-    ['13:00 EST after the autumn change', utc(2019, 11, 3, 18, 0), '11/03/2019 1:00'],
+    ['13:00 EST after the autumn change', utc(2019, 11, 3, 18, 0), '11/03/2019 13:00'],
   ])('%s', (_label, seconds, text) => {
     expect(convertTimestamp(seconds())).toBe(text);
   });

@@ -19,9 +19,12 @@ export const HISTORY_READ_FAILED_TEXT = 'Your history could not be read. Check t
 /** Wait behind the overlay before a deletion or a refresh takes effect. */
 export const SEARCH_BOX_ID = 'history-search';
 
-/** A record's `date` (seconds since the epoch) as local "MM/dd/yyyy h:mm" on a 12-hour dial, no mark. */
+/**
+ * A record's `date` (seconds since the epoch) as local "MM/dd/yyyy H:mm" on the 24-hour clock, as the
+ * entry blocks show times (a 12-hour dial without a mark would make 22:11 read as 10:11).
+ */
 export function convertTimestamp(seconds: number): string {
-  return format(new Date(seconds * 1000), 'MM/dd/yyyy h:mm');
+  return format(new Date(seconds * 1000), 'MM/dd/yyyy H:mm');
 }
 
 /** "response-<a>-<b>": the view identifier of a record's report area. */

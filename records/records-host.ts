@@ -1,6 +1,6 @@
 // What the calculation screen's controller runs of records/: the patient register and the
 // prefilled forms, handed to it through the application context.
-import type { RecordsHost } from '../calculation/records-host';
+import type { CalculationRecords } from '../calculation/records-host';
 import {
   defaultPatient,
   deletePatient,
@@ -18,7 +18,7 @@ import {
   recreateBlocks,
 } from './prefill-ctrl';
 
-export const recordsHost: RecordsHost = {
+export const recordsHost: CalculationRecords = {
   loadPatients,
   patientItems,
   defaultPatient,

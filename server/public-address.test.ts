@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { publicBaseFor } from './public-address';
 import { tempApp } from './testing/temp-app';
+import { meropenemSingle } from './report/test-queries';
 
 describe('address of report charts', () => {
   it.each([
@@ -20,7 +21,7 @@ describe('address of report charts', () => {
     const server = await tempApp({ publicBaseUrl: 'http://localhost:8100' });
     try {
       const { accessName, accessToken } = server.settings.report;
-      const query = new URLSearchParams({ access_token: accessName, token: accessToken, fp: 'c289bab6d80ba352cd8517a2a0c8a50e', AGE: '65' });
+      const query = new URLSearchParams({ access_token: accessName, token: accessToken, ...meropenemSingle });
       for (const host of ['127.0.0.1:8100', 'localhost:8100']) {
         const answer = await server.app.inject({ url: `/api/rapplicate?${query}`, headers: { host } });
         const src = /<img src="([^"]+)"/.exec(answer.body)?.[1] ?? '';

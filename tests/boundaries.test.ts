@@ -122,3 +122,13 @@ describe('the READMEs state the rows', () => {
     expect(rooms(readme, 'Tests may also import:') ?? []).toEqual([...(row.testsMay ?? [])].sort());
   });
 });
+
+describe('the context imports nothing of the rooms that use it', () => {
+  // app/context.ts is imported for its types by every client room; an import back from it would
+  // make those rooms and the frame import each other.
+  it('app/context.ts imports only the libraries, protocol/ and the accounts interface', () => {
+    const text = readFileSync(join(ROOT, 'app/context.ts'), 'utf8');
+    const specifiers = [...text.matchAll(/^import[^'"]*['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(specifiers.filter((s) => s.startsWith('.'))).toEqual(['../accounts/hosted-db', '../protocol/settings']);
+  });
+});

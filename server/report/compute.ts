@@ -488,7 +488,7 @@ function fitRows(q: Query, f: Fitted, model: PopulationModel): Array<[string, st
     ...derivedRows(model, f.course.patient, prior, readUnits(q), f.course.scrNote),
     ['Clearance (fitted)', `${num(p.cl)} L/h`],
     ['Central volume (fitted)', `${num(p.v1)} L`],
-    ['Doses, levels', `${plural(doses.length, 'dose')}${planned.length > 0 ? ` fitted and ${planned.length} planned (not fitted)` : ''}, ${plural(levels.length, 'level')}`],
+    ['Doses, levels', `${plural(doses.length, 'dose')}${planned.length > 0 ? ` fitted and ${planned.length} after the last level (not fitted)` : ''}, ${plural(levels.length, 'level')}`],
     ['Levels (observed / fitted, mg/L)', levels.map((l, j) => `${num(l.value)} / ${num(f.fit.predictions[j])}`).join('; ')],
     ['Prior', f.priorScale === 1 ? 'published variability (BSV Normal)' : `variability widened ×${f.priorScale} in ω² (BSV Inflated)`],
     ['Target', f.goal.text],
@@ -562,7 +562,7 @@ function fitWarnings(f: Fitted, model: PopulationModel): Warning[] {
   out.push(...outsidePopulation(model, f.course.patient));
   const dates = [
     ...f.course.repeated,
-    ...f.course.planned.map((d) => `${d.block} (${d.date}, ${exact(d.amount)} mg) is dated after the last level: it is listed as planned and not fitted.`),
+    ...f.course.planned.map((d) => `${d.block} (${d.date}, ${exact(d.amount)} mg) is dated after the last level: no level measured it, so it is not fitted.`),
   ];
   if (dates.length > 0) out.push({ heading: 'Dates', items: dates });
   return out;
@@ -746,7 +746,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   try {
     if (choice.model === null) {
       const nearest = choice.nearest ? nearestReport(template, q, choice.nearest, charts, seedOf(req.inputs), n) : undefined;
-      return { status: 200, html: noModelReport(template, req.inputs, choice.reason, charts, nearest), charts: charts.list };
+      return { status: 200, html: noModelReport(template, req.inputs, choice.reason, nearest), charts: charts.list };
     }
     const s = computeSection(template, q, choice.model, charts, seedOf(req.inputs), n);
     return { status: 200, html: frameReport(template, choice.model, s, choice.note, performance.now() - started), charts: charts.list };

@@ -147,8 +147,8 @@ describe('warnings before the result', () => {
         TINF: '1,1,1,1',
       },
       [
-        'Dose (4) (02/26/2019 21:00, 1000 mg) is dated after the last level: it is listed as planned and not fitted.',
-        '3 doses fitted and 1 planned (not fitted), 2 levels',
+        'Dose (4) (02/26/2019 21:00, 1000 mg) is dated after the last level: no level measured it, so it is not fitted.',
+        '3 doses fitted and 1 after the last level (not fitted), 2 levels',
       ],
     ],
   ])('%s', (_label, query, expected) => {

@@ -8,7 +8,7 @@ import type { Exposure, Regimen, Target } from '../../pk/pkpd';
 import { CHART_WIDTH, renderBarChart, renderLineChart, type BarChart, type LineChart } from './charts';
 import { f0, f1, num, pct, regimenText } from './format';
 import type { Goal } from './policy';
-import { escapeHtml, numericInputs, renderChart, renderReport } from './render';
+import { escapeHtml, valueCell } from './render';
 import type { Units } from './request';
 import type { ReportTemplate } from './templates';
 
@@ -36,13 +36,21 @@ function warningSection(w: Warning): string {
   ].join('\n');
 }
 
+/** How a model was encoded is a note for the engine's maintainers: marked so a printed record leaves it out. */
+const ENCODING_NOTE = /([;,]? the paper itself was not read\.?)$/;
+function provenanceHtml(text: string): string {
+  const m = ENCODING_NOTE.exec(text);
+  if (!m) return escapeHtml(text);
+  return `${escapeHtml(text.slice(0, m.index))}<span class="kalvo-report-internal">${escapeHtml(m[1])}</span>`;
+}
+
 function modelSection(model: PopulationModel, extra: readonly string[]): string {
   const li = (s: string) => `<li>${escapeHtml(s)}</li>`;
   return [
     `<h4>Model</h4>`,
     `<p><strong>${escapeHtml(model.label)}</strong> — ${escapeHtml(model.citation)}</p>`,
     `<p>Population: ${escapeHtml(model.population)}. Structure: ${model.compartments === 1 ? 'one compartment' : 'two compartments'}, intravenous infusion, first-order elimination.</p>`,
-    `<p>Provenance: ${escapeHtml(model.provenance)}</p>`,
+    `<p>Provenance: ${provenanceHtml(model.provenance)}</p>`,
     `<ul>${model.equations.map(li).join('')}</ul>`,
     `<ul>${[model.fuNote, ...model.notes, ...extra].map(li).join('')}</ul>`,
     ...(model.ranges?.missing?.length ? [`<p>Population ranges not given in the sources, so not checked: ${escapeHtml(model.ranges.missing.join('; '))}.</p>`] : []),
@@ -170,10 +178,18 @@ export interface Alternative {
   notes: readonly string[];
 }
 
-export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, charts: Charts, alternative?: Alternative): string {
-  const listing = renderReport(template, inputs, charts.url(renderChart(`${template.drugName}: ${template.methodName}`, numericInputs(inputs))));
+/** Keys of the service and the account, never shown as inputs: the template, the unit-type record, the user. */
+const NOT_INPUTS = new Set(['fp', 'kalvo_user_id', 'measurement_unit_types', 'output_format', 'new_tab', 'background', 'access_token', 'token']);
+
+/**
+ * No model for the query: the reason, the nearest model's report when there is one (closed until
+ * opened), and the patient's and regimen's inputs as received, no chart of them.
+ */
+export function noModelReport(template: ReportTemplate, inputs: Array<[string, string]>, reason: string, alternative?: Alternative): string {
+  const rows = inputs.filter(([key]) => !NOT_INPUTS.has(key));
   return [
-    `<div class="kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
+    `<div class="kalvo-report kalvo-report-none" data-template="${escapeHtml(template.name)}">`,
+    `<h3>${escapeHtml(`${template.drugName}: ${template.methodName}`)}</h3>`,
     `<p><strong>No reference model.</strong> ${escapeHtml(reason)} No dose is computed for this query${alternative ? ' by a model of its population' : ''}; the inputs received are listed below.</p>`,
     ...(alternative
       ? [
@@ -184,7 +200,11 @@ export function noModelReport(template: ReportTemplate, inputs: Array<[string, s
           `</details>`,
         ]
       : []),
-    listing,
+    `<table class="kalvo-report-inputs" style="width: 100%; table-layout: fixed">`,
+    `<thead><tr><th>Input</th><th>Value</th></tr></thead>`,
+    `<tbody>`,
+    ...rows.map(([key, value]) => `<tr><td>${escapeHtml(key)}</td><td style="overflow-wrap: anywhere">${valueCell(value)}</td></tr>`),
+    `</tbody></table>`,
     `</div>`,
   ].join('\n');
 }

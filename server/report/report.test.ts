@@ -61,7 +61,7 @@ describe('report service access', () => {
 });
 
 describe('report fragment', () => {
-  it('shows the template, every input escaped, and a chart of the numeric inputs; never the credentials', async () => {
+  it('without a model: the template and every input escaped, no chart of them; never the credentials or the account', async () => {
     const inputs = {
       fp: NO_MODEL,
       output_format: 'html-partial',
@@ -71,6 +71,7 @@ describe('report fragment', () => {
       CRDATES: '02/25/2019 9:05,02/26/2019 14:30',
       C1: '14,,<b>',
       measurement_unit_types: '{"albumin":"SI","bun":"SI"}',
+      kalvo_user_id: 'uid-of-the-account',
       '<img src=x onerror=alert(1)>': '1',
     };
     const answer = await get({ ...credentials, ...inputs });
@@ -85,18 +86,12 @@ describe('report fragment', () => {
     expect(html).not.toMatch(/<script|<[^>]*\son\w+=/i);
     expect(html).not.toContain(credentials.token);
     expect(html).not.toContain(`>${credentials.access_token}<`);
-    expect(html.match(/<tr><td>/g)).toHaveLength(Object.keys(inputs).length);
-    expect(html).toContain('>{&quot;albumin&quot;:&quot;SI&quot;,&quot;bun&quot;:&quot;SI&quot;}</td>');
-
-    const src = /<img src="(\/api\/rapplicate\/chart\/[0-9a-f]{32}\.svg)"/.exec(html)?.[1];
-    expect(src).toBeDefined();
-    const chart = await server.app.inject({ method: 'GET', url: src! });
-    expect(chart.statusCode).toBe(200);
-    expect(chart.headers['content-type']).toMatch(/^image\/svg\+xml/);
-    expect(chart.body).toContain('>AGE<');
-    expect(chart.body).toContain('>72.5<');
-    expect(chart.body).not.toContain('>PATID<');
-    expect(chart.body).not.toMatch(/<script|<img/i);
+    // The service's and the account's keys are no inputs of the patient: fp, output_format, the unit-type record, the user.
+    expect(cells.map(([key]) => key)).toEqual(['PATID', 'AGE', 'WEIGHT', '&lt;img src=x onerror=alert(1)&gt;']);
+    expect(html.match(/<tr><td>/g)).toHaveLength(6);
+    expect(html).not.toContain('uid-of-the-account');
+    expect(html).not.toContain('albumin');
+    expect(html).not.toContain('<img');
 
     const last = server.report.requests().at(-1);
     expect(last).toEqual(inputs);
@@ -115,7 +110,7 @@ describe('report fragment', () => {
       publicBaseUrl: 'http://localhost:8100/',
     });
     const answer = await app.inject({
-      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${NO_MODEL}&AGE=70`,
+      url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&${new URLSearchParams({ ...meropenemSingle, AGE: '70' }).toString()}`,
       headers: { host: 'localhost:8100' },
     });
     const src = /<img src="([^"]+)"/.exec(answer.body)![1];
@@ -131,16 +126,17 @@ describe('report fragment', () => {
       chartCacheSize: 2,
       keepRequests: 2,
     });
-    const srcs: string[] = [];
+    const srcs: string[][] = [];
     for (const age of ['1', '2', '3']) {
       const answer = await app.inject({
-        url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&fp=${NO_MODEL}&AGE=${age}`,
+        url: `/api/rapplicate?access_token=ABCDE&token=${'a'.repeat(64)}&${new URLSearchParams({ ...meropenemSingle, AGE: String(60 + Number(age)) }).toString()}`,
       });
-      srcs.push(/src="([^"]+)"/.exec(answer.body)![1]);
+      srcs.push([...answer.body.matchAll(/src="([^"]+)"/g)].map((m) => m[1]));
     }
-    const statuses = await Promise.all(srcs.map(async (url) => (await app.inject({ url })).statusCode));
-    expect(statuses).toEqual([404, 200, 200]);
-    expect(handle.requests().map((r) => r.AGE)).toEqual(['2', '3']);
+    // The oldest run's first chart is gone, the newest run's last is kept.
+    const statuses = await Promise.all([srcs[0][0], srcs[2].at(-1)!].map(async (url) => (await app.inject({ url })).statusCode));
+    expect(statuses).toEqual([404, 200]);
+    expect(handle.requests().map((r) => r.AGE)).toEqual(['62', '63']);
     await app.close();
   });
 });

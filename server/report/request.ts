@@ -224,7 +224,7 @@ export interface EnteredDose extends Dose {
 export interface Course {
   /** Doses at or before the last level: the ones fitted. */
   doses: Dose[];
-  /** Doses dated after the last level: listed as planned, never fitted. */
+  /** Doses dated after the last level (given or still to come): listed apart, never fitted. */
   planned: EnteredDose[];
   /** Every dose entered, in time order. */
   entered: EnteredDose[];
@@ -318,7 +318,7 @@ export function readCourse(q: Query): Course {
   const patient = patientFrom(q, chosen ? chosen[1] : NaN);
   q.fail();
   const onClock = entered.map((d) => ({ ...d, start: d.start - origin })).sort((a, b) => a.start - b.start);
-  // A dose after the last level cannot have shaped a measured level: it is listed as planned.
+  // A dose after the last level cannot have shaped a measured level: it is listed apart, not fitted.
   const planned = onClock.filter((d) => d.start > lastLevel);
   return {
     doses: onClock.filter((d) => d.start <= lastLevel).map(({ start, amount, duration }) => ({ start, amount, duration })),

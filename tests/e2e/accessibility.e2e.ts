@@ -4,7 +4,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Account, type ServerFixture } from './fixtures';
-import { openForm, signIn } from './calc-steps';
+import { numberInput, openForm, signIn } from './calc-steps';
+import { openProfileSheet, signIn as signInPlain } from './account-steps';
 import { nameProfile, openMenu, screenOf, signInThroughForm } from './frame-steps';
 import { historyRecords, openHistory, runCalculation } from './history-steps';
 import { openPicker, picker, quiet } from './patients-steps';
@@ -134,6 +135,52 @@ for (const size of SIZES) {
         await expect(screenOf(page, name)).toBeVisible();
         await check(page, name);
       }
+    });
+
+    test('every form with its field errors shown', async ({ page, account, server }) => {
+      // The sign-in, reset and sign-up forms, submitted empty.
+      await page.goto('/#/sign-in');
+      await page.getByRole('button', { name: 'Sign in with Email' }).click();
+      await expect(screenOf(page, 'user-login')).toBeVisible();
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(page.locator('[data-screen="user-login"] [role="alert"]')).toHaveCount(2);
+      await check(page, 'sign-in form with its errors');
+      await page.goto('/#/user-forgot');
+      await expect(screenOf(page, 'user-forgot')).toBeVisible();
+      await page.getByRole('button', { name: 'Send password' }).click();
+      await expect(page.locator('[data-screen="user-forgot"] [role="alert"]')).toHaveCount(1);
+      await check(page, 'reset form with its error');
+      await page.goto('/#/sign-in');
+      await page.getByRole('button', { name: 'Sign Up for Free' }).click();
+      await page.getByRole('button', { name: 'Agree' }).click();
+      const signUp = page.locator('ion-modal').filter({ has: page.getByText('Sign up', { exact: true }) });
+      await signUp.getByRole('button', { name: 'Sign Up' }).click();
+      await expect(signUp.getByRole('alert')).toHaveCount(2);
+      await check(page, 'sign-up form with its errors');
+      // The wrong-password alert, titled in words.
+      await page.goto('/#/sign-in');
+      await page.getByRole('button', { name: 'Sign in with Email' }).click();
+      await page.getByPlaceholder('Email').fill(account.email);
+      await page.getByPlaceholder('Password').fill('wrong-password');
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(page.locator('ion-alert .alert-title')).toHaveText('Sign-in failed');
+      await check(page, 'wrong-password alert');
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      // The profile form of an account without a name, submitted empty.
+      await signInPlain(page, account);
+      const profile = await openProfileSheet(page);
+      await profile.getByRole('button', { name: 'Update profile' }).click();
+      await expect(profile.getByRole('alert')).toHaveCount(3);
+      await check(page, 'profile form with its errors');
+      // A calculation form with invalid numbers.
+      await nameProfile(server, account.uid);
+      await page.goto('/#/app/drugsdetail/duid/1/s/meropenem/method/single_mic');
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+      await numberInput(page, 'Age').fill('7');
+      await numberInput(page, 'Weight').fill('x');
+      await expect(page.getByRole('img', { name: 'Weight: invalid value' })).toBeVisible();
+      await check(page, 'calculation form with invalid fields');
     });
 
     test('the frame screens and the side menu', async ({ page, account, server }) => {

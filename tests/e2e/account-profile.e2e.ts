@@ -46,7 +46,7 @@ test('a profile without name asks for it on the account screen; saving keeps the
   const again = await openProfileSheet(page);
   await expect(again.getByPlaceholder('First & Last Name')).toHaveValue('Ada Lovelace');
   await expect(again.getByPlaceholder('Name of Organization')).toHaveValue('St Thomas Hospital');
-  await expect(again.locator('ion-select')).toContainText('-- Please select --');
+  await expect(again.getByLabel('Country').locator('option:checked')).toHaveText('-- Please select --');
   await page.screenshot({ path: test.info().outputPath('profile-sheet-desktop.png') });
 });
 
@@ -90,8 +90,10 @@ test('after sign-up the profile sheet opens by itself and the user is led once t
 
   await sheet.getByPlaceholder('First & Last Name').fill(name);
   await sheet.getByPlaceholder('Name of Organization').fill('Navy Medical Center');
-  await sheet.locator('ion-select').click();
-  await page.locator('ion-popover').getByText('Chile', { exact: true }).click();
+  // Type-ahead in the country list: the keys jump to the country.
+  await sheet.getByLabel('Country').focus();
+  await page.keyboard.type('Chil');
+  await expect(sheet.getByLabel('Country')).toHaveValue('Chile');
   await sheet.getByRole('button', { name: 'Update profile' }).click();
   await expect(screen(page, 'app.account').getByRole('heading', { name })).toBeVisible();
   await expect(screen(page, 'app.account').getByText('Country: Chile')).toBeVisible();

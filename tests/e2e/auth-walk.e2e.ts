@@ -101,7 +101,8 @@ test('agree, sign up, land on the account screen, sign out, then sign in with th
   await expect(alerts).toHaveCount(0);
   await signIn.click();
   const failure = page.locator('ion-alert');
-  await expect(failure.locator('.alert-title')).toHaveText('auth/invalid-credential');
+  await expect(failure.locator('.alert-title')).toHaveText('Sign-in failed');
+  await expect(failure).toContainText('The email address or password is incorrect.');
   await failure.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByPlaceholder('Email')).toHaveValue(email);
   await page.getByPlaceholder('Password').fill('secret1');
@@ -195,7 +196,7 @@ test('a password reset while mail cannot go out shows the mail outage in the ale
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByRole('button', { name: 'Send password' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('mail/unavailable');
+  await expect(alert.locator('.alert-title')).toHaveText('Password reset failed');
   await expect(alert).toContainText('The e-mail could not be sent at the moment. Please try again later.');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(screenOf(page, 'user-forgot')).toBeVisible();

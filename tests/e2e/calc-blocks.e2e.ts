@@ -203,3 +203,29 @@ test('vancomycin Bayesian: two creatinine blocks, a dose and a concentration rea
   await expect(page.getByRole('button', { name: 'My Dose' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('vancomycin-bayesian-report-phone.png'), fullPage: true });
 });
+
+test.describe('on a device in Berlin', () => {
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  test('a time the clocks skip, picked on the wheel, is said beside the block with the time it became, and that time is sent', async ({ page, account, server }) => {
+    await signIn(page, account, server);
+    await openForm(page, 'Vancomycin', 'Bayesian Dose Individualization');
+    const dose = blocksOf(page, 'bayesianB').locator('.kalvo-block').first();
+    await dose.locator('.kalvo-date').click();
+    const picker = page.locator('ion-modal ion-datetime');
+    await expect(picker).toBeVisible();
+    // 02:30 on the last Sunday of March does not exist in Berlin: the clocks go from 2:00 to 3:00.
+    await picker.evaluate((el) => {
+      (el as HTMLElement & { value: string }).value = '2026-03-29T02:30';
+    });
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(dose.locator('.kalvo-date')).toHaveText('03/29/2026 3:30');
+    await expect(dose.locator('.kalvo-date-gap')).toHaveText("03/29/2026 2:30 does not exist on this device's clock (the clocks go forward then): the time is 03/29/2026 3:30.");
+    await expect(dose.locator('.kalvo-date-gap')).toHaveAttribute('role', 'status');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.locator('.kalvo-report-card')).toBeVisible();
+    const sent = server.reportRequests().filter((q) => q.kalvo_user_id === account.uid).at(-1)!;
+    expect(sent.DATES).toBe('03/29/2026 3:30');
+  });
+});

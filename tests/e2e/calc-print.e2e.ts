@@ -38,15 +38,29 @@ test('a computed report prints with its patient, date, inputs, citation and noti
   await expect(fact('Drug')).toHaveText('MEROPENEM');
   await expect(fact('Method')).toHaveText('SINGLE MIC');
   await expect(fact('Patient ID')).toHaveText('Bed 7');
-  await expect(fact('Date and time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}$/);
-  const input = (name: string) => sheet.locator('.kalvo-print-inputs tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${name}$`) }) }).locator('td');
+  await expect(fact('Date and time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(.+, UTC[+-]\d{2}:\d{2}\)$/);
+  await expect(fact('Software')).toHaveText(/^KALVO version \d+\.\d+\.\d+/);
+  const row = (name: string) => sheet.locator('.kalvo-print-inputs tr').filter({ has: page.locator('th', { hasText: new RegExp(`^${name}$`) }) });
+  const input = (name: string) => row(name).locator('td').first();
   await expect(input('Age')).toHaveText('71 years');
   await expect(input('Weight')).toHaveText('82 kg');
   await expect(input('Gender')).toHaveText('Male');
   await expect(input('Creatinine')).toHaveText('88 µmol/L');
   await expect(input('Dose')).toHaveText('1000 mg');
   await expect(input('Model')).toHaveText('General Ward');
-  await expect(sheet.locator('.kalvo-print-inputs')).not.toContainText('kalvo_user_id');
+  // What went out as the form's example value says so on the record; what was typed says "entered".
+  await expect(row('Creatinine').locator('td').nth(1)).toHaveText('example value, not changed');
+  await expect(row('Weight').locator('td').nth(1)).toHaveText('entered');
+  // The drug settings by the sheet's labels, as tables; no query key, service detail or timing.
+  const mic = sheet.locator('.kalvo-print-table').filter({ has: page.locator('h3', { hasText: 'MIC distribution' }) });
+  await expect(mic.locator('tbody tr')).toHaveCount(10);
+  await expect(mic.locator('tbody tr').first()).toHaveText(/≤1 mg\/L\s*40\.8 %/);
+  const inputsText = (await sheet.locator('.kalvo-print-inputs, .kalvo-print-table').allInnerTexts()).join('\n');
+  expect(inputsText).not.toMatch(/kalvo_user_id|MEROADULTMIC|MCSIMTARGET|REGIMEN_COUNTER|\bfp\b/);
+  // In the markup for the screen, left off the paper.
+  expect(await sheet.innerText()).not.toMatch(/Computed in \d+ ms|the paper itself was not read/);
+  await expect(sheet.locator('.kalvo-print-sign')).toContainText('Prescriber');
+  await expect(sheet.locator('.kalvo-print-sign')).toContainText('Checked by');
   await expect(sheet).toContainText('Li 2006');
   await expect(sheet).toContainText('Reference implementation.');
   await expect.poll(() => sheet.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);

@@ -37,7 +37,7 @@ export async function openForm(page: Page, drug: string, method: string): Promis
 
 /** The form row that holds a field with this label. */
 export function field(page: Page, label: string): Locator {
-  return page.locator('.kalvo-form ion-item').filter({ has: page.locator('.kalvo-field-label', { hasText: new RegExp(`^\\s*${label}\\s*$`) }) });
+  return page.locator('.kalvo-form ion-item').filter({ has: page.locator('.kalvo-field-name', { hasText: new RegExp(`^\\s*${label}\\s*$`) }) });
 }
 
 export function numberInput(page: Page, label: string): Locator {

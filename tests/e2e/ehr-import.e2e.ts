@@ -12,6 +12,7 @@ import { ensureStampedBuild } from '../../scripts/client-build.mjs';
 import { E2E_BUILDS, E2E_DIR, E2E_SECRETS, testSecrets } from './global-setup';
 import { E2E_RATE_LIMIT, expect, freshAccount, listenOnFreePort, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
 import { numberInput, openForm, signIn } from './calc-steps';
+import { nameProfile } from './frame-steps';
 import { Drugs } from '../../calculation/catalogue';
 
 const SHOTS = '/work/notes/shots/ehr';
@@ -129,6 +130,9 @@ test('an EHR launch opens the vancomycin Bayesian form filled from the record, a
   await expect(item(page, 'dose-4')).toContainText('Record: 1250 mg over 1 h · 03/29/2026 8:00');
   await expect(item(page, 'dose-3')).toContainText('03/28/2026 19:00');
   await expect(item(page, 'level-1')).toContainText('Record: 28.1 ug/mL');
+  // Levels by their timing, not their code alone.
+  await expect(item(page, 'level-1').locator('.kalvo-ehr-label')).toHaveText(/^Concentration \(1\), (peak|trough|random)$/);
+  await expect(item(page, 'level-1').locator('.kalvo-ehr-source')).toContainText(/(peak|trough|random) level \(LOINC \d+-\d\)/);
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SHOTS, 'ehr-launch-review-390.png') });
   await item(page, 'dose-1').scrollIntoViewIfNeeded();
@@ -136,7 +140,7 @@ test('an EHR launch opens the vancomycin Bayesian form filled from the record, a
   await page.screenshot({ path: join(SHOTS, 'ehr-launch-review-doses-390.png') });
 
   await review.getByRole('button', { name: 'Apply to form' }).click();
-  await expect(page.getByRole('status')).toContainText('check them before you submit');
+  await expect(page.locator('.kalvo-ehr-note[role="status"]')).toContainText('check them before you submit');
   await expect(numberInput(page, 'Age')).toHaveValue('67');
   await expect(numberInput(page, 'Height')).toHaveValue('168');
   await expect(numberInput(page, 'Weight')).toHaveValue('72.5');
@@ -152,9 +156,16 @@ test('an EHR launch opens the vancomycin Bayesian form filled from the record, a
   const crDates = await dates(creatinine);
   await page.screenshot({ path: join(SHOTS, 'ehr-launch-form-filled-390.png'), fullPage: true });
 
+  // Each imported value says where it came from; what the record did not give is an example value.
+  await expect(page.locator('.kalvo-form ion-item').filter({ has: page.locator('.kalvo-field-name', { hasText: /^\s*Weight\s*$/ }) }).locator('.kalvo-source')).toContainText('LOINC 29463-7 Body weight · 03/28/2026 15:00');
+  await expect(page.getByRole('button', { name: /^MIC: example value/ })).toBeVisible();
   const submit = page.getByRole('button', { name: 'Submit' });
   await expect(submit).toBeEnabled();
   await submit.click();
+  // Submit first names the example values left and asks.
+  const ask = page.locator('ion-alert');
+  await expect(ask).toContainText('MIC');
+  await ask.getByRole('button', { name: 'Yes' }).click();
   await expect(page.locator('.kalvo-report')).toBeVisible();
   const imported = ehr.reportRequests().at(-1)!;
   expect(imported).toMatchObject({ AGE: '67', HEIGHT: '168', WEIGHT: '72.5', SEX: 'FEMALE', FIELDS_A: '3', FIELDS_B: '4', FIELDS_C: '2', CREATININE: '1.2,1.2,1.1', DOSE: '1000,1000,1000,1250', TINF: '1,1,1,1', C1: '28.1,12.4' });
@@ -201,13 +212,31 @@ test('a standalone launch: the user picks the patient at the authority; a weight
   await expect(weight).toContainText('Record: 61 kg · 02/27/2026 11:00');
   await expect(weight.getByRole('checkbox', { name: 'Use Weight' })).not.toBeChecked();
   await expect(item(page, 'AGE').getByRole('textbox')).toHaveValue('76');
+  // Whose record it is: the name and the record number head the review.
+  await expect(page.locator('.kalvo-ehr-name')).toHaveText('Cara Lind');
+  await expect(page.locator('.kalvo-ehr-mrn')).toHaveText('MRN-100502');
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SHOTS, 'ehr-standalone-stale-weight-390.png') });
+  await page.screenshot({ path: test.info().outputPath('import-review-name-record-number-390.png') });
 
   await page.getByRole('button', { name: 'Apply to form' }).click();
   await expect(numberInput(page, 'Age')).toHaveValue('76');
   await expect(numberInput(page, 'Height')).toHaveValue('160');
   await expect(numberInput(page, 'Weight')).toHaveValue('75');
+  // The record gave no creatinine and only a stale weight: both stay example values, and Submit
+  // names them before anything goes out.
+  await expect(page.getByRole('button', { name: /^Weight: example value/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Age: example value/ })).toHaveCount(0);
+  await page.getByRole('button', { name: /^Weight: example value/ }).scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath('form-example-values-after-import-390.png') });
+  const sentBefore = ehr.reportRequests().length;
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const ask = page.locator('ion-alert');
+  await expect(ask).toContainText(/Weight.*Creatinine/);
+  await ask.getByRole('button', { name: 'No' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(ehr.reportRequests()).toHaveLength(sentBefore);
 
   // Ticked by the user, the old weight goes in; the user's own edit of it goes in as typed.
   await page.getByRole('button', { name: 'Import from record' }).click();
@@ -215,6 +244,20 @@ test('a standalone launch: the user picks the patient at the authority; a weight
   await weight.getByRole('textbox').fill('61.5');
   await page.getByRole('button', { name: 'Apply to form' }).click();
   await expect(numberInput(page, 'Weight')).toHaveValue('61.5');
+});
+
+test('a launch that meets the sign-in screen opens its form once the user has signed in', async ({ page, account, ehr }) => {
+  await page.clock.setFixedTime(new Date(ANCHOR));
+  await nameProfile(ehr, account.uid); // the account screen's profile and change-log steps stay out of the way
+  await page.goto(ehrLaunchUrl(ehr, 'vanco-anna', VANCO));
+  await expect(page.getByRole('button', { name: 'Sign in with Email' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in with Email' }).click();
+  await page.getByPlaceholder('Email').fill(account.email);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page).toHaveURL(/\/#\/app\/drugsdetail\/duid\/\d+\/s\/vancomycin\/method\/bayesian_dose_individualization$/);
+  await expect(page.locator('.kalvo-ehr-review')).toBeVisible();
+  await expect(page.locator('.kalvo-ehr-name')).not.toBeEmpty();
 });
 
 test('a creatinine in a unit that cannot be converted is shown and not used', async ({ page, account, ehr }) => {

@@ -37,7 +37,7 @@ test('two runs appear newest first; one is shown again and the other deleted', a
   await expect(records.nth(1)).toContainText('Meropenem');
   await expect(records.nth(1)).toContainText('Single MIC');
   await expect(records.nth(1)).toContainText('Ward3-Bed1');
-  await expect(records.nth(0).locator('.history-time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} (1[0-2]|[1-9]):\d{2}$/);
+  await expect(records.nth(0).locator('.history-time')).toHaveText(/^\d{2}\/\d{2}\/\d{4} (1?\d|2[0-3]):\d{2}$/);
 
   // Shown again: one request with the stored converted query and the configured credentials.
   const stored = Object.values(await storedHistory(server, account.uid));

@@ -64,6 +64,12 @@ test('My Dose after a vancomycin Bayesian run sends the run with the revised reg
 
   const card = page.locator('.kalvo-my-dose-card');
   await expect(card).toContainText('My Dose usage report');
+  // Drawn below the whole report: brought into view, focused and said.
+  await expect(card).toBeFocused();
+  await expect(card).toBeInViewport();
+  await expect(page.getByRole('status').filter({ hasText: 'My Dose usage report is shown.' })).toHaveCount(1);
+  await quiet(page);
+  await page.screenshot({ path: test.info().outputPath('my-dose-answer-in-view.png') });
   const requests = server.reportRequests().filter((q) => q.kalvo_user_id === account.uid);
   expect(requests).toHaveLength(2);
   expect(requests[1]).toEqual({ ...run, fp: MY_DOSE_FP, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });

@@ -48,7 +48,7 @@ test('an error whose alert overlay is not fetched is told through the page dialo
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   const shown = await dialog;
   expect(shown.type()).toBe('alert');
-  expect(shown.message()).toMatch(/^auth\/invalid-credential\n\n\S/);
+  expect(shown.message()).toMatch(/^Sign-in failed\n\n\S/);
   await shown.accept();
   await expect(page.getByPlaceholder('Email')).toHaveValue(account.email);
 });
