@@ -97,9 +97,9 @@ describe('what is dated at the last level’s time belongs to the fit', () => {
     const t = report(at);
     expect(t).toContain('Doses, levels 4 doses, 2 levels');
     expect(t).not.toContain('planned');
-    // One started a minute later is planned.
+    // One started a minute later is not fitted: no level measured it.
     const after = report({ ...at, DATES: `${course.DATES},12/25/2026 11:01` });
-    expect(after).toContain('Doses, levels 3 doses fitted and 1 planned (not fitted), 2 levels');
-    expect(after).toContain('Dose (4) (12/25/2026 11:01, 1000 mg) is dated after the last level: it is listed as planned and not fitted.');
+    expect(after).toContain('Doses, levels 3 doses fitted and 1 after the last level (not fitted), 2 levels');
+    expect(after).toContain('Dose (4) (12/25/2026 11:01, 1000 mg) is dated after the last level: no level measured it, so it is not fitted.');
   });
 });
