@@ -1,7 +1,8 @@
 // "Save to record": a report written back to the demo record (KALVO_EHR_DEMO=on with
 // KALVO_EHR_WRITE=on) as a DocumentReference after an EHR launch, read back from the record with
 // its print sheet attached; a write the record refuses is said to the user; without the write
-// scope granted there is nothing to tap and nothing is written.
+// scope granted there is nothing to tap and nothing is written. And the other way: the demo
+// record's draft order calls the CDS service, and the card's link launches KALVO into the form.
 import type { Page } from '@playwright/test';
 import type { DocumentReference } from '@medplum/fhirtypes';
 import { expect, type Account } from './fixtures';
@@ -121,4 +122,19 @@ test('without the write scope granted there is no "Save to record" and nothing i
   await page.waitForTimeout(500);
   await expect(page.getByRole('button', { name: /save to record/i })).toHaveCount(0);
   expect(await documents(ehr, 'stale-weight-cara')).toEqual([]);
+});
+
+test("the record's draft order shows KALVO's card, whose link launches the drug's form with the patient", async ({ page, account, ehr }) => {
+  await signIn(page, account, ehr);
+  await page.goto('/ehr-demo/ehr');
+  await page.locator('li', { hasText: 'Anna Berg' }).getByRole('link', { name: 'draft a vancomycin order' }).click();
+  const card = page.locator('.card');
+  await expect(card.locator('h2')).toHaveText('Dose vancomycin with KALVO');
+  await expect(card).toContainText('Last creatinine: 97 µmol/L');
+  await card.getByRole('link', { name: 'Open KALVO: vancomycin, Empiric Dosing' }).click();
+  await expect(page).toHaveURL(/#\/app\/drugsdetail\/duid\/\d+\/s\/vancomycin\/method\/empiric_dosing$/);
+  await expect(page.locator('.kalvo-ehr-review')).toContainText('Record: 72.5 kg');
+  await page.goto('/ehr-demo/ehr');
+  await page.locator('li', { hasText: 'Anna Berg' }).getByRole('link', { name: 'draft a paracetamol order' }).click();
+  await expect(page.getByText('No cards for this order.')).toBeVisible();
 });
