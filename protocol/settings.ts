@@ -42,4 +42,6 @@ export interface EhrClientSettings {
   issuers: string[];
   /** The record's identifier becomes the Patient ID (otherwise the user's own ID, as typed). */
   patientIdFromRecord: boolean;
+  /** "Save to record": the launch asks the DocumentReference write scope; absent: off. */
+  writeBack?: boolean;
 }

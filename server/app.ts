@@ -361,7 +361,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const collector = registerCollector(app, { ...(pgStore ? { store: pgUsageStore(pgStore.pool) } : { db: servicesDb! }), now });
 
   registerHealth(app, { store, report });
-  const ehrDemo = ehr ? await registerEhr(app, ehr, { now, resources: options.ehrRecord }) : undefined;
+  const ehrDemo = ehr ? await registerEhr(app, ehr, { now, resources: options.ehrRecord, publicBaseUrl: options.publicBaseUrl }) : undefined;
 
   const clientDir = resolve(options.clientDir ?? 'dist');
   if (existsSync(join(clientDir, 'index.html'))) {

@@ -29,6 +29,9 @@ export const ERRORS = {
   'collector/invalid-body': [400, 'The usage report is not a valid batch of records.'],
   'ehr/issuer-not-allowed': [400, 'The launch names a FHIR server that is not on the allow-list.'],
   'ehr/launch-missing': [400, 'The launch carries no launch context.'],
+  'cds/unauthorized': [401, 'The call carries no valid JWT of an allowed CDS client.'],
+  'cds/unknown-service': [404, 'No CDS service has this id.'],
+  'cds/invalid-request': [400, 'The hook request is not valid.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,7 +1,7 @@
 // Health-record resources for the demo FHIR server and the tests: FHIR R4 Patients, Observations
 // coded with LOINC and quantities in UCUM, vancomycin MedicationAdministrations and an order.
 // Times are relative to an anchor, so the record is recent whenever it is built.
-import type { MedicationAdministration, MedicationRequest, Observation, Patient, Resource } from '@medplum/fhirtypes';
+import type { Encounter, MedicationAdministration, MedicationRequest, Observation, Patient, Resource } from '@medplum/fhirtypes';
 
 const LOINC = 'http://loinc.org';
 const UCUM = 'http://unitsofmeasure.org';
@@ -73,10 +73,22 @@ const temperature = (p: string, at: number, c: number) => observation(p, '8310-5
 const creatinineMass = (p: string, at: number, v: number) => observation(p, '2160-0', 'Creatinine [Mass/volume] in Serum or Plasma', at, v, 'mg/dL', 'mg/dL');
 const creatinineMoles = (p: string, at: number, v: number) => observation(p, '14682-9', 'Creatinine [Moles/volume] in Serum or Plasma', at, v, 'µmol/L', 'umol/L');
 
+/** A hospital stay in progress: the context of a launch from the ward. */
+export function stay(patientId: string, start: number): Encounter {
+  return {
+    resourceType: 'Encounter',
+    id: `${patientId}-stay`,
+    status: 'in-progress',
+    class: { system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: 'IMP', display: 'inpatient encounter' },
+    subject: { reference: `Patient/${patientId}` },
+    period: { start: iso(start) },
+  };
+}
+
 /**
  * The patients of the demo record, at `anchor` (milliseconds since the epoch):
  * - "vanco-anna": several weights, creatinine in mg/dL and µmol/L, vancomycin given every 12 h and
- *   two levels (a peak in µg/mL, a trough in mg/L), BUN, albumin and temperature;
+ *   two levels (a peak in µg/mL, a trough in mg/L), BUN, albumin and temperature, a stay in progress;
  * - "odd-units-ben": a creatinine in a unit of the hospital's own, which is not converted;
  * - "stale-weight-cara": a weight measured 30 days ago;
  * - "order-only-dan": a vancomycin order but no dose recorded as given.
@@ -91,6 +103,7 @@ export function demoRecord(anchor: number): Resource[] {
   const first = anchor - 40 * HOUR;
   return [
     patient(a, 'Berg', 'Anna', 'female', '1958-04-12', 'MRN-100234'),
+    stay(a, anchor - 3 * 24 * HOUR),
     weight(a, anchor - 20 * 24 * HOUR, 74),
     weight(a, anchor - 4 * 24 * HOUR, 73.2),
     weight(a, anchor - 20 * HOUR, 72.5),

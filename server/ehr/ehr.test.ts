@@ -38,7 +38,28 @@ describe('import settings', () => {
     expect(ehrSettingsFrom({ KALVO_EHR_DEMO: 'on' })?.client).toEqual({ clientId: DEMO_CLIENT_ID, issuers: ['/ehr-demo/fhir'], patientIdFromRecord: false });
   });
 
+  it('takes the CDS clients with their key sets, and the write-back switch; the demo adds its own client', () => {
+    const ehr = ehrSettingsFrom({
+      KALVO_EHR_CLIENT_ID: 'k',
+      KALVO_EHR_ISSUERS: 'https://fhir.hospital.example/r4',
+      KALVO_CDS_CLIENTS: 'https://ehr.hospital.example https://ehr.hospital.example/jwks.json, dev-ehr http://127.0.0.1:9000/keys',
+      KALVO_EHR_WRITE: 'on',
+    });
+    expect(ehr?.cdsClients).toEqual([
+      { iss: 'https://ehr.hospital.example', jwks: 'https://ehr.hospital.example/jwks.json' },
+      { iss: 'dev-ehr', jwks: 'http://127.0.0.1:9000/keys' },
+    ]);
+    expect(ehr?.client.writeBack).toBe(true);
+    expect(ehrSettingsFrom({ KALVO_EHR_CLIENT_ID: 'k', KALVO_EHR_ISSUERS: 'https://fhir.example' })?.client.writeBack).toBeUndefined();
+    expect(ehrSettingsFrom({ KALVO_EHR_DEMO: 'on' })?.cdsClients).toEqual([{ iss: '/ehr-demo/cds-client', jwks: '/ehr-demo/cds-client/jwks.json' }]);
+  });
+
   it.each([
+    [{ KALVO_CDS_CLIENTS: 'https://ehr.example https://ehr.example/jwks' }, 'needs KALVO_EHR_CLIENT_ID'],
+    [{ KALVO_EHR_WRITE: 'on' }, 'needs KALVO_EHR_CLIENT_ID'],
+    [{ KALVO_EHR_DEMO: 'on', KALVO_CDS_CLIENTS: 'https://ehr.example' }, '"<iss> <JWK Set URL>"'],
+    [{ KALVO_EHR_DEMO: 'on', KALVO_CDS_CLIENTS: 'https://ehr.example http://ehr.example/jwks' }, 'must be https'],
+    [{ KALVO_EHR_DEMO: 'on', KALVO_EHR_WRITE: 'yes' }, '"on" or "off"'],
     [{ KALVO_EHR_CLIENT_ID: 'kalvo' }, 'set together'],
     [{ KALVO_EHR_ISSUERS: 'https://fhir.example' }, 'set together'],
     [{ KALVO_EHR_CLIENT_ID: 'a b', KALVO_EHR_ISSUERS: 'https://fhir.example' }, 'malformed'],

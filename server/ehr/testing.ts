@@ -3,14 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { DEMO_CLIENT_ID } from './settings';
 
 /** Runs the authorization code flow with PKCE against the test authority; resolves with the token answer. */
-export async function authorizeAt(base: string, opts: { launch?: string; patient?: string; verifier?: string; challenge?: string }) {
+export async function authorizeAt(base: string, opts: { launch?: string; patient?: string; verifier?: string; challenge?: string; scope?: string }) {
   const verifier = opts.verifier ?? randomBytes(32).toString('base64url');
   const challenge = opts.challenge ?? createHash('sha256').update(verifier).digest('base64url');
   const params = new URLSearchParams({
     response_type: 'code',
     client_id: DEMO_CLIENT_ID,
     redirect_uri: `${base}/?ehr=ready`,
-    scope: opts.launch ? 'launch patient/Observation.read' : 'launch/patient patient/Observation.read',
+    scope: `${opts.launch ? 'launch' : 'launch/patient'} ${opts.scope ?? 'patient/Observation.read'}`,
     state: 's1',
     aud: `${base}/ehr-demo/fhir`,
     code_challenge: challenge,

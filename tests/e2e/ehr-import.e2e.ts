@@ -1,86 +1,24 @@
 // Import from the health record: SMART EHR and standalone launches against the demo FHIR server and
 // its test authority (KALVO_EHR_DEMO=on), with the record built here around a spring clock change,
 // and the import off by default.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test as base, type Locator, type Page } from '@playwright/test';
-import { buildApp, type KalvoApp } from '../../server/app';
-import { prepareSettings, writePrivateFile } from '../../server/settings';
-import { demoRecord } from '../../server/ehr/demo-data';
-import { ensureStampedBuild } from '../../scripts/client-build.mjs';
-import { E2E_BUILDS, E2E_DIR, E2E_SECRETS, testSecrets } from './global-setup';
-import { E2E_RATE_LIMIT, expect, freshAccount, listenOnFreePort, serverFixture, test as offTest, type Account, type ServerFixture } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test as offTest, type Account } from './fixtures';
 import { numberInput, openForm, signIn } from './calc-steps';
 import { nameProfile } from './frame-steps';
+import { ehrLaunchUrl, ehrTest, type EhrServer } from './ehr-steps';
 import { Drugs } from '../../calculation/catalogue';
+import { join } from 'node:path';
 
 const SHOTS = '/work/notes/shots/ehr';
 // Noon in Berlin on the day clocks go forward: the record's last dose falls after the change.
 const ANCHOR = Date.parse('2026-03-29T10:00:00Z');
 const ZONE = 'Europe/Berlin';
-const ENV = { KALVO_EHR_DEMO: 'on' };
 const VANCO = 'vancomycin_bayesian_dose_individualization';
 
-interface EhrServer extends ServerFixture {
-  kalvo: KalvoApp;
-}
-
-/**
- * The workers of this file build the same client; Vite refuses a second build in the tree while
- * one runs, so a worker that finds one running waits for it and then finds the build done.
- */
-async function buildOnce(build: () => string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return build();
-    } catch (error) {
-      if (attempt >= 30) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5000));
-    }
-  }
-}
-
-const test = base.extend<{ account: Account }, { ehr: EhrServer }>({
-  ehr: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      // The client built with the import on (content-addressed next to the default build).
-      const settingsDir = join(E2E_DIR, 'ehr-settings');
-      mkdirSync(settingsDir, { recursive: true });
-      writePrivateFile(join(settingsDir, 'secrets.json'), JSON.stringify(testSecrets(), null, 2) + '\n');
-      const { clientSettingsFile } = prepareSettings(settingsDir, ENV);
-      const dist = await buildOnce(() => ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: E2E_BUILDS }));
-      const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-e2e-ehr-'));
-      copyFileSync(E2E_SECRETS, join(dataDir, 'secrets.json'));
-      const { built: kalvo, url } = await listenOnFreePort((url) =>
-        buildApp({ dataDir, clientDir: dist, env: ENV, logger: false, publicBaseUrl: url, rateLimit: E2E_RATE_LIMIT, dataPollMs: 100, ehrRecord: demoRecord(ANCHOR) }),
-      );
-      try {
-        await use({ ...serverFixture(kalvo, url, dataDir), kalvo });
-      } finally {
-        await kalvo.app.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker', timeout: 240_000 },
-  ],
-  baseURL: async ({ ehr }, use) => {
-    await use(ehr.url);
-  },
-  timezoneId: ZONE,
-  account: async ({ ehr }, use, testInfo) => {
-    await use(await freshAccount(ehr, testInfo.workerIndex, 'ehr'));
-  },
-});
+const test = ehrTest({ name: 'ehr-settings', env: { KALVO_EHR_DEMO: 'on' }, anchor: ANCHOR, zone: ZONE });
 
 const blocksOf = (page: Page, kind: string) => page.locator(`.kalvo-blocks[data-kind="${kind}"]`).locator('.kalvo-block');
 const item = (page: Page, id: string) => page.locator(`.kalvo-ehr-item[data-item="${id}"]`);
-
-function ehrLaunchUrl(ehr: EhrServer, patient: string, form: string): string {
-  const launch = ehr.kalvo.ehrDemo!.launchFor(patient);
-  return `/ehr/launch?${new URLSearchParams({ iss: `${ehr.url}/ehr-demo/fhir`, launch, form }).toString()}`;
-}
 
 async function start(page: Page, account: Account, ehr: EhrServer): Promise<void> {
   await page.clock.setFixedTime(new Date(ANCHOR));
