@@ -13,7 +13,7 @@ const LIB = (file: string, commit: string) =>
   `Model-library encoding (${file}, commit ${commit.slice(0, 8)}); the library cites the paper's tables for each value; the paper itself was not read.`;
 
 /** Cockcroft–Gault with the given weight, × 1.73 / BSA (Du Bois); the Mosteller value is named beside it. */
-function perStandardArea(p: Patient, weight: { kg: number; kind: string }, how: string): DerivedCovariate {
+export function perStandardArea(p: Patient, weight: { kg: number; kind: string }, how: string): DerivedCovariate {
   const crcl = cockcroftGault(p.age, weight.kg, p.scrMgDl, p.sex);
   const duBois = bsaDuBois(p.heightCm, p.weightKg);
   const mosteller = bsaMosteller(p.heightCm, p.weightKg);

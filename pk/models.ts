@@ -89,6 +89,12 @@ export interface PopulationModel {
    */
   fuForTotal?: number;
   notes: readonly string[];
+  /**
+   * Why the patient is outside the population the model was selected from, by an inclusion or
+   * exclusion criterion the form's inputs can check (dialysis, an age limit); null when not. Model
+   * averaging gives such a model no weight.
+   */
+  excludes?: (p: Patient) => string | null;
 }
 
 /** ω² from a coefficient of variation given as a fraction: ln(1 + CV²). */
