@@ -12,6 +12,7 @@ import {
   ZHAO_2021_VANCOMYCIN,
 } from './models-vancomycin';
 import { exposure, simulateParameters } from './pkpd';
+import { moments } from './testing/moments';
 import { odeSteadyState } from './testing/steady-state';
 import { bsaDuBois, cockcroftGault } from './renal';
 
@@ -63,11 +64,9 @@ describe('covariate equations, each from its printed form', () => {
     const t = typicalParameters(BUELGA_2005_VANCOMYCIN, patient());
     const x = sample.map((s) => Math.log(s.cl / t.cl));
     const y = sample.map((s) => Math.log(s.v1 / t.v1));
-    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
-    const mx = mean(x);
-    const my = mean(y);
-    expect(mean(x.map((v, i) => (v - mx) * (y[i] - my)))).toBeCloseTo(0.023, 2);
-    expect(mean(y.map((v) => (v - my) ** 2))).toBeCloseTo(0.129, 2);
+    const { cov, varY } = moments(x, y);
+    expect(cov).toBeCloseTo(0.023, 2);
+    expect(varY).toBeCloseTo(0.129, 2);
   });
 });
 

@@ -1,15 +1,13 @@
 // The adult vancomycin models with variability and a published residual error (first sheet §3.15,
 // third sheet §3.15), in the same form as models.ts, each with its own renal descriptor computed
 // from the form's inputs. Model averaging fits all of them; `VANCOMYCIN_MODELS` lists them.
-import { cgTotalWeight, GOTI_2018_VANCOMYCIN, omega2FromCv, type Patient, type PopulationModel } from './models';
+import { cgTotalWeight, GOTI_2018_VANCOMYCIN, libraryProvenance as LIB, omega2FromCv, type Patient, type PopulationModel } from './models';
 import { perStandardArea } from './models-bsa';
-import { CREATININE_UMOL_PER_MG_DL } from './renal';
+import { STAATZ_2006_CITATION, STAATZ_SCR_FLOOR } from './models-renal';
 
 const e = Math.exp;
 const pow = Math.pow;
 
-const LIB = (file: string, commit?: string) =>
-  `Model-library encoding (${file}${commit ? `, commit ${commit.slice(0, 8)}` : ', commit not pinned'}); the library cites the paper's tables for each value; the paper itself was not read.`;
 
 const CG_WEIGHT = 'The weight the paper used in Cockcroft–Gault is not stated; total body weight is used.';
 const ON_DIALYSIS = (p: Patient, why: string) => (p.dialysis ? `on dialysis: ${why}` : null);
@@ -120,15 +118,11 @@ export const ZHAO_2021_VANCOMYCIN: PopulationModel = {
   ],
 };
 
-/** Serum creatinine below 60 µmol/L is raised to 60 µmol/L before Cockcroft–Gault (Staatz 2006). */
-const STAATZ_SCR_FLOOR = { mgDl: 60 / CREATININE_UMOL_PER_MG_DL, note: 'creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model' };
-
 export const STAATZ_2006_VANCOMYCIN: PopulationModel = {
   id: 'staatz2006-vancomycin',
   drug: 'vancomycin',
   label: 'Staatz 2006',
-  citation:
-    'Staatz CE, Byrne C, Thomson AH. Population pharmacokinetic modelling of gentamicin and vancomycin in patients with unstable renal function following cardiothoracic surgery. Br J Clin Pharmacol 2006;61(2):164-76. doi:10.1111/j.1365-2125.2005.02547.x',
+  citation: STAATZ_2006_CITATION,
   provenance: `${LIB('Staatz_2005_vancomycin.R', '12f02a7915e00c39fa398383b09987c9ed5408a7')} Table 4, "All data" column.`,
   population:
     '139 adults after cardiothoracic surgery (78 % cardiac) with unstable renal function (age 17–87 y, median 66; weight 44–110 kg; 29.5 % women; Cockcroft–Gault CrCL 12–172 mL/min, median 60; Glasgow 1998–2004)',

@@ -97,6 +97,11 @@ export interface PopulationModel {
   excludes?: (p: Patient) => string | null;
 }
 
+/** The provenance of a model read from a model-library file, at a commit when one was pinned. */
+export function libraryProvenance(file: string, commit?: string): string {
+  return `Model-library encoding (${file}${commit ? `, commit ${commit.slice(0, 8)}` : ', commit not pinned'}); the library cites the paper's tables for each value; the paper itself was not read.`;
+}
+
 /** ω² from a coefficient of variation given as a fraction: ln(1 + CV²). */
 export function omega2FromCv(cv: number): number {
   return Math.log(1 + cv * cv);

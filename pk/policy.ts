@@ -63,8 +63,8 @@ export const POSTERIOR_SAMPLING = rule(
  * draws the mixture is resampled to, and the steps of daily dose by which the two heaviest models'
  * own recommendations must differ to be called a strong disagreement.
  */
-export const MODEL_AVERAGING = rule(
-  { objective: 'posterior' as 'posterior' | 'likelihood', minWeight: 0.001, mixtureDraws: 4000, disagreementSteps: 1 },
+export const MODEL_AVERAGING = rule<{ objective: 'posterior' | 'likelihood'; minWeight: number; mixtureDraws: number; disagreementSteps: number }>(
+  { objective: 'posterior', minWeight: 0.001, mixtureDraws: 4000, disagreementSteps: 1 },
   'Uster 2021 weights as a public MAP package implements them (fifth sheet §6.1): exp(−0.5·OFV) of each model’s individual objective, normalised over the models; whether the η prior term is included is not in the sources — this service includes it (the MAP objective as minimised), chosen on the validation of `npm run validate:averaging`; the other settings are this service’s',
 );
 

@@ -15,10 +15,10 @@ function report(query: Record<string, string>, vancomycinModels?: VancomycinMode
 /** The rows of the models table: model, weight, fitted clearance, AUC24 current, AUC24 shown. */
 function modelRows(html: string): string[][] {
   const table = /<table class="kalvo-report-models"[\s\S]*?<\/table>/.exec(html)![0];
-  return [...table.matchAll(/<tr>(<td>[\s\S]*?)<\/tr>/g)].map((m) => [...m[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((c) => c[1].replace(/<[^>]+>/g, '')));
+  return [...table.matchAll(/<tr>(<td>[\s\S]*?)<\/tr>/g)].map((m) => [...m[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((c) => c[1].replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ')));
 }
 
-const percent = (w: string) => (w === 'none' ? 0 : w.startsWith('<') ? 0 : Number(w.replace(' %', '')));
+const percent = (w: string) => (w === 'none' || w.startsWith('<') ? 0 : Number(w.replace(' %', '')));
 
 describe('the averaged vancomycin Bayesian report', () => {
   it('fits every model and shows each one’s weight, clearance and AUC24 of the current and the recommended regimen, the weights summing to one', () => {
@@ -69,7 +69,7 @@ describe('the averaged vancomycin Bayesian report', () => {
     const bayes = report(vancomycinBayesian);
     const mine = report({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
     const rows = modelRows(mine);
-    expect(mine).toContain('AUC24, your regimen');
+    expect(mine).toContain('AUC24 your regimen');
     // Same fits, same weights and clearances.
     expect(rows.map((r) => r.slice(0, 3))).toEqual(modelRows(bayes).map((r) => r.slice(0, 3)));
     expect(text(mine)).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h ?\. Predicted at steady state from the model average: AUC24\/MIC \d+/);

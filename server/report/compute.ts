@@ -718,11 +718,16 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
       search.note,
       scored
         ? choiceNote(f.goal, 'the posterior probability given the levels')
-        : 'No probability is given, so the candidate with the smallest absolute difference from the target at the fitted parameters is shown (among those reaching it, when any does); the three best are listed.',
+        : pointChoiceNote('the fitted parameters'),
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
     ],
   };
+}
+
+/** How the candidate is chosen without a probability, at the point estimate `at`. */
+function pointChoiceNote(at: string): string {
+  return `No probability is given, so the candidate with the smallest absolute difference from the target at ${at} is shown (among those reaching it, when any does); the three best are listed.`;
 }
 
 /** Without a probability: said first when the point estimate of the closest candidate misses the target. */
@@ -872,7 +877,7 @@ function modelTable(a: Averaged, current: Regimen | null, shown: Regimen, shownL
   const auc = (m: Member & { f: Fitted }, r: Regimen | null) => (r ? f0(exposure(m.f.fit.parameters, dosed(m.model, r), m.model.fu).auc24) : '—');
   const rows = a.members.map((m) =>
     m.f
-      ? `<tr><td>${escapeHtml(m.model.label)}</td><td>${escapeHtml(weightText(m.weight))}</td><td>${num(m.f.fit.parameters.cl)}</td><td>${auc(m as Member & { f: Fitted }, current)}</td><td>${auc(m as Member & { f: Fitted }, shown)}</td></tr>`
+      ? `<tr><td>${escapeHtml(m.model.label)}</td><td>${escapeHtml(weightText(m.weight)).replace(/ /g, '&nbsp;')}</td><td>${num(m.f.fit.parameters.cl)}</td><td>${auc(m as Member & { f: Fitted }, current)}</td><td>${auc(m as Member & { f: Fitted }, shown)}</td></tr>`
       : `<tr><td>${escapeHtml(m.model.label)}</td><td>none</td><td colspan="3">outside its population</td></tr>`,
   );
   const avg = (r: Regimen | null) => (r ? f0(averagedExposure(a, r).auc24) : '—');
@@ -880,9 +885,11 @@ function modelTable(a: Averaged, current: Regimen | null, shown: Regimen, shownL
   const excluded = a.members.filter((m) => m.excluded);
   return [
     `<h4>Models averaged</h4>`,
-    `<table class="kalvo-report-models" style="width: 100%; border-collapse: collapse"><thead><tr><th>Model</th><th>Weight</th><th>Fitted CL (L/h)</th><th>AUC24, current</th><th>AUC24, ${escapeHtml(shownLabel)}</th></tr></thead><tbody>`,
+    // Small type and breaks only between words (a soft hyphen in the long one), so it fits a phone's width.
+    `<table class="kalvo-report-models" style="width: 100%; font-size: 0.85em">`,
+    `<thead><tr><th>Model</th><th>Weight</th><th>Fitted CL (L/h)</th><th>AUC24 current</th><th>AUC24 ${escapeHtml(shownLabel).replace('recommended', 'recom&shy;mended')}</th></tr></thead><tbody>`,
     ...rows,
-    `<tr><td><strong>Average</strong></td><td>100 %</td><td>${num(cl)}</td><td>${avg(current)}</td><td>${avg(shown)}</td></tr>`,
+    `<tr><td><strong>Average</strong></td><td>100&nbsp;%</td><td>${num(cl)}</td><td>${avg(current)}</td><td>${avg(shown)}</td></tr>`,
     `</tbody></table>`,
     ...(excluded.length > 0 ? [`<p>No weight, outside the model’s population:</p><ul>${excluded.map((m) => `<li>${escapeHtml(`${m.model.label}: ${m.excluded}`)}</li>`).join('')}</ul>`] : []),
   ].join('\n');
@@ -981,7 +988,7 @@ function averagedBayesianReport(q: Query, charts: Charts, seed: number, objectiv
       search.note,
       scored
         ? choiceNote(f.goal, 'the probability over the mixture of the models’ posteriors given the levels')
-        : 'No probability is given, so the candidate with the smallest absolute difference from the target at the model average is shown (among those reaching it, when any does); the three best are listed.',
+        : pointChoiceNote('the model average'),
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
     ],

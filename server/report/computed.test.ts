@@ -97,10 +97,11 @@ describe('computed reports', () => {
     // By default every model is fitted and averaged; My Dose evaluates its regimen on the same average.
     const averaged = await get(vancomycinBayesian);
     expect(averaged.body).toMatch(/Recommended: \d+ mg every \d+ h over [\d.]+ h<\/strong>, from the next dose\. Predicted at steady state from the model average: AUC24\/MIC \d+/);
-    const averageCl = (html: string) => /Fitted clearance ([\d.]+) L\/h, averaged over 9 models|<td><strong>Average<\/strong><\/td><td>100 %<\/td><td>([\d.]+)</.exec(html);
+    const averageCl = (html: string) => /<td><strong>Average<\/strong><\/td><td>100&nbsp;%<\/td><td>([\d.]+)</.exec(html)![1];
     const mineAveraged = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
     expect(mineAveraged.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the model average: AUC24\/MIC \d+/);
-    expect(averageCl(averaged.body)![1]).toBe(/<td><strong>Average<\/strong><\/td><td>100 %<\/td><td>([\d.]+)</.exec(mineAveraged.body)![1]);
+    expect(averaged.body).toContain(`Fitted clearance ${averageCl(averaged.body)} L/h, averaged over 9 models`);
+    expect(averageCl(mineAveraged.body)).toBe(averageCl(averaged.body));
     expect(mineAveraged.body).toMatch(/Probability of landing in the target for this patient over the models’ posteriors: \d+\.\d %/);
 
     // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
