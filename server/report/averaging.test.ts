@@ -36,6 +36,9 @@ describe('the averaged vancomycin Bayesian report', () => {
     expect(t).toMatch(/Probability of landing in the target for this patient over the models’ posteriors: \d+\.\d %/);
     expect(t).toContain('the objective includes the prior term');
     expect(t).toContain('KALVO_VANCOMYCIN_MODELS=goti2018');
+    // Each model's own renal descriptor: Roberts 2011 per 1.73 m², Staatz 2006 with its creatinine floor.
+    expect(t).toMatch(/Roberts 2011: creatinine clearance per 1\.73 m² [\d.]+ mL\/min\/1\.73 m²/);
+    expect(t).toMatch(/Goti 2018: creatinine clearance [\d.]+ mL\/min/);
     // Every model's citation is in the report.
     for (const label of ['Revilla N', 'Roberts JA', 'Zhao S', 'Staatz CE', 'Buelga DS', 'Bae SH', 'Ji XW']) expect(t).toContain(label);
   });

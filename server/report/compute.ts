@@ -1004,6 +1004,16 @@ function averagedRows(q: Query, a: Averaged): Array<[string, string]> {
   return [
     ...fitRows(q, a.top.f, a.top.model).map(([k, v]): [string, string] => [k.replace(/ \(fitted\)$/, ` (fitted, ${a.top.model.label})`), v]),
     ['Models', `${plural(weighed(a).length, 'model')} weighed, ${((n) => (n === 0 ? 'none' : plural(n, 'model')))(a.members.filter((m) => m.excluded).length)} outside its population`],
+    // Each model's own renal covariate, as it defines it, from the same inputs.
+    [
+      'Renal covariate of each model',
+      a.members
+        .map((m) => {
+          const r = m.model.renal(a.top.f.course.patient);
+          return `${m.model.label}: ${r.label.toLowerCase()} ${num(r.value)} ${r.unit}`;
+        })
+        .join('; '),
+    ],
   ];
 }
 
