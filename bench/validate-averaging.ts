@@ -176,7 +176,8 @@ export function runValidation(): boolean {
   const started = performance.now();
   console.log(`Next-trough forecast, ${POPULATIONS.length} virtual populations × ${PATIENTS} patients (seeds fixed)`);
   console.log('Course: 25 mg/kg loading dose, then q12h the dose giving the population model’s typical patient an AUC24 of 500 mg·h/L; trough before the 3rd dose and peak 1 h after its infusion measured (with the simulating model’s residual error); the trough before the 4th dose forecast.');
-  console.log('Imprecision: relative RMSE (%); inaccuracy: mean relative error (%), against the true trough.\n');
+  console.log('Imprecision: relative RMSE (%); inaccuracy: mean relative error (%), against the true trough.');
+  console.log('Single models forecast every patient they give a positive clearance (as a site using that model alone would); selection and averaging use only the models whose population admits the patient.\n');
   let reached = true;
   const singles = VANCOMYCIN_MODELS.map((m) => m.label);
   const summary: string[] = [];
