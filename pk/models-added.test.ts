@@ -19,6 +19,7 @@ import {
 } from './models-added';
 import { GOMES_2017_GENTAMICIN, gomesCorrectedLeanMass, STAATZ_2006_GENTAMICIN } from './models-renal';
 import { exposure, simulateParameters, type Regimen } from './pkpd';
+import { moments } from './testing/moments';
 import { odeSteadyState } from './testing/steady-state';
 import { adjustedBodyWeight, ckdEpi2009, idealBodyWeight, mdrd175 } from './renal';
 
@@ -139,11 +140,7 @@ describe('covariate equations', () => {
     const t = typicalParameters(GIJSEN_2022_MEROPENEM, patient());
     const x = sample.map((s) => Math.log(s.cl / t.cl));
     const y = sample.map((s) => Math.log(s.v1 / t.v1));
-    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
-    const mx = mean(x);
-    const my = mean(y);
-    const cov = mean(x.map((v, i) => (v - mx) * (y[i] - my)));
-    const varY = mean(y.map((v) => (v - my) ** 2));
+    const { cov, varY } = moments(x, y);
     expect(cov).toBeCloseTo(0.185, 1);
     expect(varY).toBeCloseTo(0.281, 1);
   });
@@ -205,11 +202,9 @@ describe('gentamicin with a creatinine-clearance term (fifth sheet)', () => {
     const nonRenal = 0.2765 * (75 / 70);
     const x = sample.map((s) => Math.log((s.cl - nonRenal) / (t.cl - nonRenal)));
     const y = sample.map((s) => Math.log(s.v1 / t.v1));
-    const mean = (a: number[]) => a.reduce((s, v) => s + v, 0) / a.length;
-    const mx = mean(x);
-    const my = mean(y);
-    expect(mean(x.map((v, i) => (v - mx) * (y[i] - my)))).toBeCloseTo(0.0362, 2);
-    expect(mean(y.map((v) => (v - my) ** 2))).toBeCloseTo(0.0584, 2);
+    const { cov, varY } = moments(x, y);
+    expect(cov).toBeCloseTo(0.0362, 2);
+    expect(varY).toBeCloseTo(0.0584, 2);
   });
 });
 

@@ -1,14 +1,11 @@
 // The population models of the second source sheet, as data in the same form as models.ts. Values
 // are those the sheet tags as read from a model-library encoding of each paper; readings the sheet
 // flags as ambiguous follow the library (as the sheet recommends) and are stated in `notes`.
-import { cgTotalWeight, type DerivedCovariate, type Patient, type PopulationModel } from './models';
+import { cgTotalWeight, libraryProvenance as LIB, type DerivedCovariate, type Patient, type PopulationModel } from './models';
 import { ckdEpi2009, mdrd175 } from './renal';
 
 const e = Math.exp;
 const pow = Math.pow;
-
-const LIB = (file: string, commit: string) =>
-  `Model-library encoding (${file}, commit ${commit.slice(0, 8)}); the library cites the paper's tables for each value; the paper itself was not read.`;
 
 /**
  * The CKD-EPI 2009 eGFR, as printed (per 1.73 m², not de-normalised). The forms that do not send

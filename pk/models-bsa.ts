@@ -3,17 +3,14 @@
 // paper names its body-surface-area formula, and the telavancin paper names neither its clearance
 // equation nor its ideal-weight formula: each is a declared choice of this engine, stated with the
 // reason in `notes` and, for the patient, in the renal covariate's note.
-import { type DerivedCovariate, type Patient, type PopulationModel } from './models';
+import { libraryProvenance as LIB, type DerivedCovariate, type Patient, type PopulationModel } from './models';
 import { bodyMassIndex, bsaDuBois, bsaMosteller, cockcroftGault, idealBodyWeight } from './renal';
 
 const e = Math.exp;
 const pow = Math.pow;
 
-const LIB = (file: string, commit: string) =>
-  `Model-library encoding (${file}, commit ${commit.slice(0, 8)}); the library cites the paper's tables for each value; the paper itself was not read.`;
-
 /** Cockcroft–Gault with the given weight, × 1.73 / BSA (Du Bois); the Mosteller value is named beside it. */
-function perStandardArea(p: Patient, weight: { kg: number; kind: string }, how: string): DerivedCovariate {
+export function perStandardArea(p: Patient, weight: { kg: number; kind: string }, how: string): DerivedCovariate {
   const crcl = cockcroftGault(p.age, weight.kg, p.scrMgDl, p.sex);
   const duBois = bsaDuBois(p.heightCm, p.weightKg);
   const mosteller = bsaMosteller(p.heightCm, p.weightKg);

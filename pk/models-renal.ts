@@ -1,23 +1,23 @@
 // Gentamicin models with a creatinine-clearance covariate (fifth source sheet, §3.16), in the same
 // form as models.ts. None of the gentamicin models of the earlier sheets has one. Values are those
 // the sheet tags as read from a model-library encoding; readings made here are stated in `notes`.
-import { cgTotalWeight, omega2FromCv, type Patient, type PopulationModel } from './models';
+import { cgTotalWeight, libraryProvenance as LIB, omega2FromCv, type Patient, type PopulationModel } from './models';
 import { CREATININE_UMOL_PER_MG_DL, idealBodyWeight } from './renal';
 
 const e = Math.exp;
 
-const LIB = (file: string, commit: string) =>
-  `Model-library encoding (${file}, commit ${commit.slice(0, 8)}); the library cites the paper's tables for each value; the paper itself was not read.`;
-
 /** Serum creatinine below 60 µmol/L is raised to 60 µmol/L before Cockcroft–Gault (Staatz 2006). */
-const STAATZ_SCR_FLOOR = { mgDl: 60 / CREATININE_UMOL_PER_MG_DL, note: 'creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model' };
+/** One paper of gentamicin and vancomycin models. */
+export const STAATZ_2006_CITATION =
+  'Staatz CE, Byrne C, Thomson AH. Population pharmacokinetic modelling of gentamicin and vancomycin in patients with unstable renal function following cardiothoracic surgery. Br J Clin Pharmacol 2006;61(2):164-76. doi:10.1111/j.1365-2125.2005.02547.x';
+
+export const STAATZ_SCR_FLOOR = { mgDl: 60 / CREATININE_UMOL_PER_MG_DL, note: 'creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model' };
 
 export const STAATZ_2006_GENTAMICIN: PopulationModel = {
   id: 'staatz2006-gentamicin',
   drug: 'gentamicin',
   label: 'Staatz 2006',
-  citation:
-    'Staatz CE, Byrne C, Thomson AH. Population pharmacokinetic modelling of gentamicin and vancomycin in patients with unstable renal function following cardiothoracic surgery. Br J Clin Pharmacol 2006;61(2):164-76. doi:10.1111/j.1365-2125.2005.02547.x',
+  citation: STAATZ_2006_CITATION,
   provenance: `${LIB('Staatz_2005_gentamicin.R', '01483597b7d8e153b588ff6921ab135eb35f1fc4')} Final form as printed in the library's vignette (Staatz_2005_gentamicin_vancomycin.Rmd, commit 12f02a79); Table 4, "All data" column.`,
   population:
     '135 adults after cardiothoracic surgery with postoperative infection and unstable renal function (age 29–83 y, weight 39–138 kg, 29 % women, Cockcroft–Gault CrCL 9–171 mL/min, median 55–57; Glasgow 1998–2004)',

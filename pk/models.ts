@@ -89,6 +89,17 @@ export interface PopulationModel {
    */
   fuForTotal?: number;
   notes: readonly string[];
+  /**
+   * Why the patient is outside the population the model was selected from, by an inclusion or
+   * exclusion criterion the form's inputs can check (dialysis, an age limit); null when not. Model
+   * averaging gives such a model no weight.
+   */
+  excludes?: (p: Patient) => string | null;
+}
+
+/** The provenance of a model read from a model-library file, at a commit when one was pinned. */
+export function libraryProvenance(file: string, commit?: string): string {
+  return `Model-library encoding (${file}${commit ? `, commit ${commit.slice(0, 8)}` : ', commit not pinned'}); the library cites the paper's tables for each value; the paper itself was not read.`;
 }
 
 /** ω² from a coefficient of variation given as a fraction: ln(1 + CV²). */

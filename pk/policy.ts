@@ -57,6 +57,17 @@ export const POSTERIOR_SAMPLING = rule(
   'Setting of this service: an effective sample size of 2,500 keeps the standard error of any probability at or below 0.5/√2500 = 1 percentage point; below 400 (2.5 points) the sample counts as degenerate and the Laplace approximation is used with a note',
 );
 
+/**
+ * Model averaging (vancomycin): which objective weighs a model, the weight below which a model's
+ * posterior is not sampled (its weight is left out of the mixture and the rest renormalised), the
+ * draws the mixture is resampled to, and the steps of daily dose by which the two heaviest models'
+ * own recommendations must differ to be called a strong disagreement.
+ */
+export const MODEL_AVERAGING = rule<{ objective: 'posterior' | 'likelihood'; minWeight: number; mixtureDraws: number; disagreementSteps: number }>(
+  { objective: 'posterior', minWeight: 0.001, mixtureDraws: 4000, disagreementSteps: 1 },
+  'Uster 2021 weights as a public MAP package implements them (fifth sheet §6.1): exp(−0.5·OFV) of each model’s individual objective, normalised over the models; whether the η prior term is included is not in the sources — this service includes it (the MAP objective as minimised), chosen on the validation of `npm run validate:averaging`; the other settings are this service’s',
+);
+
 /** The dosing intervals the forms offer: a current regimen's interval is read as the nearest. */
 export const PRESCRIBED_INTERVALS = rule(
   { hours: [4, 6, 8, 12, 18, 24, 36, 48] as const, withinH: 1 },

@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../protocol/settings';
 import { ServiceError, toServiceError } from './errors';
-import { prepareSettings, reportTimeZone, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
+import { prepareSettings, reportTimeZone, reportVancomycinModels, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
 import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
 import type { ReportPoolOptions } from './report/pool';
@@ -349,6 +349,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     credentials: { accessName: settings.report.accessName, accessToken: settings.report.accessToken },
     publicBaseUrl: options.publicBaseUrl,
     timeZone: reportTimeZone(options.env ?? process.env),
+    vancomycinModels: reportVancomycinModels(options.env ?? process.env),
     now,
     pool: options.reportPool,
   });

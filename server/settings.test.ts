@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { machineTimeZone } from '../pk/dates';
-import { clientSettingsFrom, ensureSecrets, generateSecrets, prepareSettings, reportTimeZone, SettingsError, SHAPES } from './settings';
+import { clientSettingsFrom, ensureSecrets, generateSecrets, prepareSettings, reportTimeZone, reportVancomycinModels, SettingsError, SHAPES } from './settings';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -105,5 +105,14 @@ describe('the report service time zone', () => {
     expect(reportTimeZone({ KALVO_TIME_ZONE: '' })).toBe(machineTimeZone());
     expect(() => reportTimeZone({ KALVO_TIME_ZONE: 'Mars/Olympus' })).toThrow(SettingsError);
     expect(() => reportTimeZone({ KALVO_TIME_ZONE: 'Mars/Olympus' })).toThrow(/KALVO_TIME_ZONE/);
+  });
+});
+
+describe('the vancomycin models of the fits', () => {
+  it('are averaged unless KALVO_VANCOMYCIN_MODELS names Goti 2018 alone; another value stops the start', () => {
+    expect(reportVancomycinModels({})).toBe('averaged');
+    expect(reportVancomycinModels({ KALVO_VANCOMYCIN_MODELS: ' ' })).toBe('averaged');
+    expect(reportVancomycinModels({ KALVO_VANCOMYCIN_MODELS: 'goti2018' })).toBe('goti2018');
+    expect(() => reportVancomycinModels({ KALVO_VANCOMYCIN_MODELS: 'goti' })).toThrow(/KALVO_VANCOMYCIN_MODELS/);
   });
 });

@@ -200,6 +200,18 @@ export function reportTimeZone(env: Env = {}): string {
   return value;
 }
 
+/**
+ * KALVO_VANCOMYCIN_MODELS: "averaged" (default: every adult vancomycin model fitted and averaged
+ * in the Bayesian and My Dose reports) or "goti2018" (Goti 2018 alone, for comparison and for sites
+ * that validated it).
+ */
+export function reportVancomycinModels(env: Env = {}): 'averaged' | 'goti2018' {
+  const value = env.KALVO_VANCOMYCIN_MODELS?.trim();
+  if (value === undefined || value === '' || value === 'averaged') return 'averaged';
+  if (value === 'goti2018') return 'goti2018';
+  throw new SettingsError('KALVO_VANCOMYCIN_MODELS must be averaged or goti2018');
+}
+
 /** KALVO_TRACKERS=off builds a client whose trackers report nothing (empty account and collector address). */
 function trackersOff(env: Env): boolean {
   return !onOff(env, 'KALVO_TRACKERS', true);

@@ -30,9 +30,10 @@ export interface Sample {
  * Each candidate's probability over the sample: of landing inside a window, or of reaching an
  * efficacy target, with the probability of passing its toxicity limits beside it. Concentrations
  * are linear in the dose, so each interval and infusion time is computed once per parameter set
- * for a unit dose and every dose of the list read off it.
+ * for a unit dose and every dose of the list read off it. `point` gives the point estimate: a
+ * parameter set, or each regimen's exposure (a model average).
  */
-export function scoreCandidates(list: readonly Regimen[], point: PkParameters, sample: Sample, model: PopulationModel, goal: Goal, mic: number): Scored[] {
+export function scoreCandidates(list: readonly Regimen[], point: PkParameters | ((r: Regimen) => Exposure), sample: Sample, model: PopulationModel, goal: Goal, mic: number): Scored[] {
   const n = sample.parameters.length;
   const weights = sample.weights ?? new Float64Array(n).fill(1 / n);
   const groups = new Map<string, Regimen[]>();
@@ -74,7 +75,7 @@ export function scoreCandidates(list: readonly Regimen[], point: PkParameters, s
     }
   }
   return list.map((regimen) => {
-    const x = exposure(point, dosed(model, regimen), model.fu);
+    const x = typeof point === 'function' ? point(regimen) : exposure(point, dosed(model, regimen), model.fu);
     const value = indexValue(kind, x, mic);
     const { p, se, toxicity, joint } = scores.get(regimen)!;
     return {

@@ -3,7 +3,9 @@
 // (render-report.ts). Pure: no I/O; runs on a worker thread.
 import { concentration, disposition, type Dose, type PkParameters } from '../../pk/concentration';
 import { mapEstimate, type MapFit } from '../../pk/bayes';
-import { samplePosterior, weightedQuantiles, type PosteriorSample } from '../../pk/posterior';
+import { samplePosterior, weightedQuantiles, type PosteriorSample, type SamplingSettings } from '../../pk/posterior';
+import { averagingWeights, doseSteps, memberSampling, mixtureSample, weightObjective, type WeightObjective } from '../../pk/averaging';
+import { VANCOMYCIN_MODELS } from '../../pk/models-vancomycin';
 import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
 import {
   cumulativeFractionOfResponse,
@@ -19,9 +21,9 @@ import {
   type Regimen,
 } from '../../pk/pkpd';
 import { machineTimeZone } from '../../pk/dates';
-import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG, POSTERIOR_SAMPLING, PRESCRIBED_INTERVALS, PTA_ATTAINED } from '../../pk/policy';
+import { DIALYSIS_FIRST_DOSE, FIT_CHECKS, INFLATED_PRIOR_SCALE, LOADING_DOSE_STEP_MG, MODEL_AVERAGING, POSTERIOR_SAMPLING, PRESCRIBED_INTERVALS, PTA_ATTAINED } from '../../pk/policy';
 import { meetsTarget } from '../../pk/ranking';
-import { rankScored, scoreCandidates, type Scored } from './choice';
+import { rankScored, scoreCandidates, type Sample, type Scored } from './choice';
 import { LEVEL_CHECKLIST, levelConflicts } from './level-checks';
 import { seedFromText } from '../../pk/random';
 import type { Series } from './charts';
@@ -86,7 +88,16 @@ export interface ComputeRequest {
   timeZone?: string;
   /** The time of the report, ms since the epoch (default now): no level may be dated after it. */
   now?: number;
+  /**
+   * The vancomycin Bayesian and My Dose fits: every adult model averaged (the default), or Goti
+   * 2018 alone (the service's setting KALVO_VANCOMYCIN_MODELS).
+   */
+  vancomycinModels?: VancomycinModels;
+  /** Which objective weighs the averaged models (default MODEL_AVERAGING). */
+  weightObjective?: WeightObjective;
 }
+
+export type VancomycinModels = 'averaged' | 'goti2018';
 
 export interface ComputeResult {
   status: number;
@@ -378,7 +389,8 @@ interface Conflicted {
   goal: Goal;
 }
 
-function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted | Conflicted {
+/** `sampling` null: the posterior is not sampled (a member of an average, sampled once weighed). */
+function fitCourse(q: Query, model: PopulationModel, seed: number, sampling: SamplingSettings | null = POSTERIOR_SAMPLING.value): Fitted | Conflicted {
   const read = readCourse(q);
   const mic = readMic(q);
   const goal = goalFor(q, readTarget(q), mic, model);
@@ -404,7 +416,7 @@ function fitCourse(q: Query, model: PopulationModel, seed: number): Fitted | Con
     assay: assay.model,
     assayNote: assay.note,
     unboundLevels: q.text('ANALYTE') === 'UNBOUND',
-    posterior: samplePosterior(assay.model, course.patient, course.doses, course.levels, fit, priorScale, seed),
+    posterior: sampling ? samplePosterior(assay.model, course.patient, course.doses, course.levels, fit, priorScale, seed, sampling) : null,
   };
 }
 
@@ -427,7 +439,11 @@ function conflictReport(q: Query, c: Conflicted, model: PopulationModel): Sectio
   };
 }
 
-function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number): string[] {
+/**
+ * The fit with its forecast and the weighted residuals; `average`, the model average's profile
+ * (from `averageProfile`), drawn first with `f` the heaviest model's fit beside it.
+ */
+function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: Regimen, forecastLabel: string, start: number, average?: (span: number) => Array<[number, number]>): string[] {
   const prior = typicalParameters(model, f.course.patient);
   const span = start + Math.max(48, 2 * forecast.interval);
   const withForecast = (p: PkParameters) => regimenProfile(p, dosed(model, forecast), f.assay.fu, span - start, start, f.course.doses);
@@ -435,15 +451,20 @@ function fitCharts(f: Fitted, model: PopulationModel, charts: Charts, forecast: 
     title: 'Fitted profile, measured levels and forecast',
     xLabel: 'Time after the first dose (h)',
     yLabel: f.unboundLevels ? 'Unbound concentration (mg/L)' : 'Concentration (mg/L)',
-    series: [
-      { label: `Fit, then ${forecastLabel}`, points: withForecast(f.fit.parameters) },
-      { label: 'Population (prior)', points: withForecast(prior), dashed: true },
-    ],
+    series: average
+      ? [
+          { label: `Model average, then ${forecastLabel}`, points: average(span) },
+          { label: `${model.label} (heaviest model) fit`, points: withForecast(f.fit.parameters), dashed: true },
+        ]
+      : [
+          { label: `Fit, then ${forecastLabel}`, points: withForecast(f.fit.parameters) },
+          { label: 'Population (prior)', points: withForecast(prior), dashed: true },
+        ],
     points: [{ label: 'Measured', data: f.course.levels.map((l) => [l.time, l.value] as [number, number]) }],
     lines: f.goal.lines.filter((l) => l.label !== ''),
   });
   const residuals = charts.line({
-    title: 'Weighted residuals of the fit',
+    title: average ? `Weighted residuals of the ${model.label} fit (heaviest model)` : 'Weighted residuals of the fit',
     xLabel: 'Time after the first dose (h)',
     yLabel: '(observed − fitted) / SD',
     series: [],
@@ -602,11 +623,11 @@ function currentRegimen(course: Course): Current | null {
 }
 
 /** The current regimen's predicted steady state against the target and its limits. */
-function currentText(f: Fitted, model: PopulationModel): string {
+function currentText(f: Fitted, model: PopulationModel, at?: (r: Regimen) => Exposure, from = 'the fitted parameters'): string {
   const current = currentRegimen(f.course);
   if (!current) return '<p>Current regimen: not read (one dose entered, or the last two at the same time), so its steady state is not predicted.</p>';
   const r = current.regimen;
-  const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
+  const x = at ? at(r) : exposure(f.fit.parameters, dosed(model, r), model.fu);
   const value = indexValue(f.goal.target.kind, x, f.mic);
   const v = verdict(f.goal, value, x.cmin, f.mic);
   const read = current.irregular
@@ -615,7 +636,7 @@ function currentText(f: Fitted, model: PopulationModel): string {
       ? ` (the last two doses were ${num(current.gap)} h apart in elapsed time, read as the prescribed every ${exact(r.interval)} h)`
       : '';
   return (
-    `<p>Current regimen, as last entered: ${escapeHtml(regimenText(r))}${current.irregular ? '.' : ''}${escapeHtml(read)}${current.irregular ? '' : '.'} Predicted at steady state from the fitted parameters: ` +
+    `<p>Current regimen, as last entered: ${escapeHtml(regimenText(r))}${current.irregular ? '.' : ''}${escapeHtml(read)}${current.irregular ? '' : '.'} Predicted at steady state from ${escapeHtml(from)}: ` +
     `peak ${num(x.cmax)} mg/L, trough ${num(x.cmin)} mg/L, AUC24 ${f0(x.auc24)} mg·h/L — ${escapeHtml(v.text)} (target ${escapeHtml(f.goal.text)}).</p>`
   );
 }
@@ -651,7 +672,19 @@ function notReached(goal: Goal, best: Scored, mic: number, who: string, whose: s
   );
 }
 
-function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
+/** The fit settings of a request: which vancomycin models, which weight objective. */
+type FitSettings = Pick<ComputeRequest, 'vancomycinModels' | 'weightObjective'>;
+
+/** Whether a vancomycin fit averages the models (the default) rather than fitting Goti 2018 alone. */
+function averages(model: PopulationModel, fits: FitSettings): boolean {
+  return model.drug === 'vancomycin' && (fits.vancomycinModels ?? 'averaged') === 'averaged';
+}
+
+/** Said in a vancomycin fit of Goti 2018 alone. */
+const GOTI_ALONE = 'Goti 2018 alone, by the setting of the service (KALVO_VANCOMYCIN_MODELS=goti2018); by default every adult vancomycin model is fitted and averaged.';
+
+function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: number, fits: FitSettings): Section {
+  if (averages(model, fits)) return averagedBayesianReport(q, charts, seed, fits.weightObjective ?? MODEL_AVERAGING.value.objective);
   const f = fitCourse(q, model, seed);
   const grid = candidates(q, f.course.patient);
   q.fail();
@@ -680,15 +713,21 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
     rows: fitRows(q, f, model),
     notes: [
       'Maximum a-posteriori fit of all dated doses and levels (empirical Bayes estimate, Nelder–Mead); its parameters give the point predictions.',
+      ...(model.drug === 'vancomycin' ? [GOTI_ALONE] : []),
       posteriorNote(f),
       search.note,
       scored
         ? choiceNote(f.goal, 'the posterior probability given the levels')
-        : 'No probability is given, so the candidate with the smallest absolute difference from the target at the fitted parameters is shown (among those reaching it, when any does); the three best are listed.',
+        : pointChoiceNote('the fitted parameters'),
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
     ],
   };
+}
+
+/** How the candidate is chosen without a probability, at the point estimate `at`. */
+function pointChoiceNote(at: string): string {
+  return `No probability is given, so the candidate with the smallest absolute difference from the target at ${at} is shown (among those reaching it, when any does); the three best are listed.`;
 }
 
 /** Without a probability: said first when the point estimate of the closest candidate misses the target. */
@@ -701,13 +740,14 @@ function pointShortfall(goal: Goal, best: Ranked, mic: number): string | null {
   );
 }
 
-function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: number): Section {
+function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: number, fits: FitSettings): Section {
   const r: Regimen = {
     dose: q.number('DOSEN', 'My Dose "Dose"', { positive: true, unit: ' mg' }),
     interval: q.number('INTERVALN', 'My Dose "Interval"', { positive: true, unit: ' h' }),
     tinf: q.number('TINFN', 'My Dose "Infusion time"', { min: 0, unit: ' h' }),
   };
   checkRegimen(q, r, 'The revised regimen');
+  if (averages(model, fits)) return averagedMyDoseReport(q, charts, seed, fits.weightObjective ?? MODEL_AVERAGING.value.objective, r);
   const f = fitCourse(q, model, seed);
   if ('conflicts' in f) return conflictReport(q, f, model);
   const x = exposure(f.fit.parameters, dosed(model, r), model.fu);
@@ -726,10 +766,297 @@ function myDoseReport(q: Query, model: PopulationModel, charts: Charts, seed: nu
     rows: fitRows(q, f, model),
     notes: [
       'The fit is the same maximum a-posteriori fit as the Bayesian report of this query.',
+      ...(model.drug === 'vancomycin' ? [GOTI_ALONE] : []),
       posteriorNote(f),
       ...fitNotes(q, f, model),
       ...doseNotes(model, [...f.course.entered.map((d) => d.amount), r.dose]),
     ],
+  };
+}
+
+/** One model of an average: its fit, or why the patient is outside its population. */
+interface Member {
+  model: PopulationModel;
+  f: Fitted | null;
+  excluded: string | null;
+  weight: number;
+}
+
+interface Averaged {
+  members: Member[];
+  /** The heaviest model: its fit gives the diagnostics, the dates and the fit review. */
+  top: Member & { f: Fitted };
+  /** The weighted mixture of the sampled members' posterior draws; null without a probability. */
+  mixture: (Sample & { ess: number }) | null;
+  /** Members with weight whose posterior is not in the mixture (below the sampled weight, or not sampled). */
+  unsampled: Member[];
+  objective: WeightObjective;
+}
+
+/**
+ * Fits every adult vancomycin model to the levels (the same MAP fit as one model's), weighs them
+ * by exp(−0.5·OFV), then samples each weighed model's posterior for its share of the mixture.
+ */
+function fitAveraged(q: Query, seed: number, objective: WeightObjective, models: readonly PopulationModel[] = VANCOMYCIN_MODELS): Averaged | Conflicted {
+  // The first model's fit reads the query: its problems and conflicting levels are the query's.
+  const first = fitCourse(q, models[0], seed, null);
+  if ('conflicts' in first) return first;
+  const patient = first.course.patient;
+  const fitted = models.map((model, j): Omit<Member, 'weight'> => {
+    if (j === 0) return { model, f: first, excluded: null };
+    const why = model.excludes?.(patient) ?? null;
+    if (why) return { model, f: null, excluded: why };
+    try {
+      return { model, f: fitCourse(q, model, seed, null) as Fitted, excluded: null };
+    } catch (error) {
+      if (error instanceof InputProblems) return { model, f: null, excluded: error.problems.join(' ') };
+      throw error;
+    }
+  });
+  const weights = averagingWeights(
+    fitted.map((m) => (m.f ? weightObjective(m.f.fit, m.model, m.f.priorScale, objective) : null)),
+    first.course.levels.length,
+  );
+  const members: Member[] = fitted.map((m, j) => ({ ...m, weight: weights[j] }));
+  const top = members.reduce((a, b) => (b.weight > a.weight ? b : a)) as Member & { f: Fitted };
+  const { minWeight } = MODEL_AVERAGING.value;
+  const sampled: Array<{ model: PopulationModel; weight: number; posterior: PosteriorSample }> = [];
+  const unsampled: Member[] = [];
+  if (top.f.review.reasons.length === 0) {
+    members.forEach((m, j) => {
+      if (!m.f || m.weight === 0) return;
+      if (m.weight < minWeight) return unsampled.push(m);
+      const { course, fit, priorScale } = m.f;
+      m.f.posterior = samplePosterior(m.f.assay, course.patient, course.doses, course.levels, fit, priorScale, (seed + 7919 * j) >>> 0, memberSampling(m.weight));
+      if (m.f.posterior) sampled.push({ model: m.model, weight: m.weight, posterior: m.f.posterior });
+      else unsampled.push(m);
+    });
+  }
+  const mixture = sampled.length > 0 ? mixtureSample(sampled, patient, seed) : null;
+  return { members, top, mixture, unsampled, objective };
+}
+
+/** The weighted members (weight above zero). */
+const weighed = (a: Averaged) => a.members.filter((m): m is Member & { f: Fitted } => m.f !== null && m.weight > 0);
+
+/** A regimen's steady state averaged over the models: peak, trough and AUC24 weighted by the models' weights. */
+function averagedExposure(a: Averaged, r: Regimen): Exposure {
+  const top = exposure(a.top.f.fit.parameters, r, a.top.model.fu);
+  let cmax = 0;
+  let cmin = 0;
+  let auc24 = 0;
+  for (const m of weighed(a)) {
+    const x = m === a.top ? top : exposure(m.f.fit.parameters, dosed(m.model, r), m.model.fu);
+    cmax += m.weight * x.cmax;
+    cmin += m.weight * x.cmin;
+    auc24 += m.weight * x.auc24;
+  }
+  // The profile (time above a concentration) stays the heaviest model's: the vancomycin targets are AUC and trough.
+  return { ...top, cmax, cmin, auc24 };
+}
+
+/** The model average's profile: the weighted concentrations of every weighed model's fit and forecast. */
+function averageProfile(a: Averaged, forecast: Regimen, start: number): (span: number) => Array<[number, number]> {
+  return (span) => {
+    let out: Array<[number, number]> | null = null;
+    for (const m of weighed(a)) {
+      const points = regimenProfile(m.f.fit.parameters, dosed(m.model, forecast), m.f.assay.fu, span - start, start, m.f.course.doses);
+      if (!out) out = points.map(([t, c]) => [t, m.weight * c]);
+      else points.forEach(([, c], i) => (out![i][1] += m.weight * c));
+    }
+    return out ?? [];
+  };
+}
+
+function weightText(w: number): string {
+  return w === 0 ? '0' : w < MODEL_AVERAGING.value.minWeight ? `< ${pct(MODEL_AVERAGING.value.minWeight)}` : pct(w);
+}
+
+/** The table of the averaged models: weight, fitted clearance, AUC24 of the current and of the shown regimen. */
+function modelTable(a: Averaged, current: Regimen | null, shown: Regimen, shownLabel: string): string {
+  const auc = (m: Member & { f: Fitted }, r: Regimen | null) => (r ? f0(exposure(m.f.fit.parameters, dosed(m.model, r), m.model.fu).auc24) : '—');
+  const rows = a.members.map((m) =>
+    m.f
+      ? `<tr><td>${escapeHtml(m.model.label)}</td><td>${escapeHtml(weightText(m.weight)).replace(/ /g, '&nbsp;')}</td><td>${num(m.f.fit.parameters.cl)}</td><td>${auc(m as Member & { f: Fitted }, current)}</td><td>${auc(m as Member & { f: Fitted }, shown)}</td></tr>`
+      : `<tr><td>${escapeHtml(m.model.label)}</td><td>none</td><td colspan="3">outside its population</td></tr>`,
+  );
+  const avg = (r: Regimen | null) => (r ? f0(averagedExposure(a, r).auc24) : '—');
+  const cl = weighed(a).reduce((s, m) => s + m.weight * m.f.fit.parameters.cl, 0);
+  const excluded = a.members.filter((m) => m.excluded);
+  return [
+    `<h4>Models averaged</h4>`,
+    // Small type and breaks only between words (a soft hyphen in the long one), so it fits a phone's width.
+    `<table class="kalvo-report-models" style="width: 100%; font-size: 0.85em">`,
+    `<thead><tr><th>Model</th><th>Weight</th><th>Fitted CL (L/h)</th><th>AUC24 current</th><th>AUC24 ${escapeHtml(shownLabel).replace('recommended', 'recom&shy;mended')}</th></tr></thead><tbody>`,
+    ...rows,
+    `<tr><td><strong>Average</strong></td><td>100&nbsp;%</td><td>${num(cl)}</td><td>${avg(current)}</td><td>${avg(shown)}</td></tr>`,
+    `</tbody></table>`,
+    ...(excluded.length > 0 ? [`<p>No weight, outside the model’s population:</p><ul>${excluded.map((m) => `<li>${escapeHtml(`${m.model.label}: ${m.excluded}`)}</li>`).join('')}</ul>`] : []),
+  ].join('\n');
+}
+
+/** How the models were averaged, in words. */
+function averagingNote(a: Averaged): string[] {
+  const sampled = weighed(a).filter((m) => !a.unsampled.includes(m));
+  const { minWeight } = MODEL_AVERAGING.value;
+  return [
+    `Model averaging: each adult vancomycin model with a published residual error is fitted to the levels (the same maximum a-posteriori fit), weighted by exp(−0.5 × its individual objective) normalised over the models (Uster 2021, as a public MAP package implements it); ${
+      a.objective === 'posterior'
+        ? 'the objective includes the prior term Σ η²/ω² (the fit’s objective as minimised; the sources do not say which Uster used)'
+        : 'the objective is that of the levels alone at the fit, without the prior term (the sources do not say which Uster used)'
+    }. A model whose population excludes the patient gets no weight. The point predictions are the weighted averages of the models’ predictions.`,
+    a.mixture
+      ? `The probabilities are weighted over the mixture of the posteriors of ${plural(sampled.length, 'model')} (each sampled by importance sampling for its share of the effective sample size, its draws weighted by its model weight), resampled to ${a.mixture.parameters.length} distinct draws (effective sample size of the whole mixture ${f0(a.mixture.ess)}); ${
+          a.unsampled.length > 0 ? `models below ${pct(minWeight)} of the weight (${a.unsampled.map((m) => m.model.label).join(', ')}) are left out of it and the rest renormalised.` : 'every weighed model is in it.'
+        }`
+      : 'No probability is given: the heaviest model does not explain the levels, or no posterior could be sampled.',
+    'Goti 2018 alone is available as a setting of the service (KALVO_VANCOMYCIN_MODELS=goti2018).',
+  ];
+}
+
+/** The two heaviest models' own recommendations, when they differ by more than the disagreement steps. */
+function disagreement(a: Averaged, list: readonly Regimen[], seed: number): Warning | null {
+  const heavy = weighed(a)
+    .sort((x, y) => y.weight - x.weight)
+    .slice(0, 2);
+  if (heavy.length < 2) return null;
+  const own = heavy.map((m) => {
+    const draws = m.f.posterior && a.mixture ? mixtureSample([{ model: m.model, weight: 1, posterior: m.f.posterior }], m.f.course.patient, seed, 1000) : null;
+    return draws
+      ? rankScored(scoreCandidates(list, m.f.fit.parameters, draws, m.model, m.f.goal, m.f.mic), m.f.goal)[0].regimen
+      : rankFor(list, m.f.fit.parameters, m.model, m.f.goal, m.f.mic)[0].regimen;
+  });
+  const steps = doseSteps(list, own[0], own[1]);
+  if (steps <= MODEL_AVERAGING.value.disagreementSteps) return null;
+  return {
+    heading: 'The models disagree strongly.',
+    items: [
+      `${heavy[0].model.label} (weight ${pct(heavy[0].weight)}) alone would recommend ${regimenText(own[0])}; ${heavy[1].model.label} (weight ${pct(heavy[1].weight)}) alone ${regimenText(own[1])}: ${steps} steps of daily dose apart among the candidates. Check the levels and the patient's covariates, and consider another level before relying on the average.`,
+    ],
+  };
+}
+
+/** The averaged fit's probability sentence. */
+function averagedProbability(a: Averaged, scored: Scored | null, goal: Goal): string {
+  if (a.top.f.review.reasons.length > 0) return ' No probability of meeting the target is given: the heaviest model does not explain the levels, so the uncertainty says nothing about this patient.';
+  return scored ? ` ${escapeHtml(probabilityWords(goal, scored, 'this patient over the models’ posteriors'))}.` : ' No posterior could be sampled, so no probability is given.';
+}
+
+function averagedBayesianReport(q: Query, charts: Charts, seed: number, objective: WeightObjective): Section {
+  const a = fitAveraged(q, seed, objective);
+  const first = 'conflicts' in a ? a : a.top.f;
+  const grid = candidates(q, first.course.patient);
+  q.fail();
+  if ('conflicts' in a) return conflictReport(q, a, VANCOMYCIN_MODELS[0]);
+  const { f, model } = a.top;
+  const search = extendedIntervalCandidates(q, grid, model, f.course.patient, f.fit.parameters, f.goal, f.mic, 'the fitted parameters');
+  const at = (r: Regimen) => averagedExposure(a, r);
+  const scored = a.mixture ? scoreCandidates(search.list, at, a.mixture, model, f.goal, f.mic) : null;
+  const ranked: Scored[] = scored
+    ? rankScored(scored, f.goal)
+    : rankRegimens(search.list, (r) => indexValue(f.goal.target.kind, at(r), f.mic), f.goal.target.value, f.goal.reachFirst, (r) => withinLimits(f.goal.target, at(r))).map((s) => ({
+        ...s,
+        trough: at(s.regimen).cmin,
+        probability: NaN,
+        se: NaN,
+        withinLimits: withinLimits(f.goal.target, at(s.regimen)),
+      }));
+  const best = ranked[0];
+  const start = forecastStart(f.course, best.regimen.interval);
+  const unreliable = f.review.reasons.length > 0;
+  const unmet = scored ? notReached(f.goal, best, f.mic, 'at the model average', 'this patient over the models’ posteriors') : pointShortfall(f.goal, best, f.mic);
+  const shown = scored ? ranked.slice(0, 3) : ranked.slice(0, 3).map(({ probability: _p, ...r }) => r);
+  const cl = weighed(a).reduce((s, m) => s + m.weight * m.f.fit.parameters.cl, 0);
+  const disagree = disagreement(a, search.list, seed);
+  const result = [
+    ...(unmet ? [unmet] : []),
+    currentText(f, model, at, 'the model average'),
+    `<p><strong>${unmet ? 'Closest, not reaching the target' : 'Recommended'}${unreliable ? ' from an unreliable fit (check the levels first)' : ''}: ${escapeHtml(regimenText(best.regimen))}</strong>, from the next dose. ` +
+      `Predicted at steady state from the model average: ${escapeHtml(f.goal.describe(best.value, best.trough))} (target ${escapeHtml(f.goal.text)}). ` +
+      `Fitted clearance ${num(cl)} L/h, averaged over ${plural(weighed(a).length, 'model')} (heaviest: ${escapeHtml(model.label)}, ${escapeHtml(pct(a.top.weight))}).` +
+      `${averagedProbability(a, scored ? best : null, f.goal)}</p>`,
+    rankTable(shown, f.goal, 'At the model average'),
+    modelTable(a, currentRegimen(f.course)?.regimen ?? null, best.regimen, 'recommended'),
+  ];
+  return {
+    warnings: [...fitWarnings(f, model), ...(disagree ? [disagree] : []), ...usualDoseWarnings(q, f.course.patient, [{ what: unmet ? 'The closest regimen' : 'The recommended regimen', ...best.regimen }])],
+    result,
+    charts: [...fitCharts(f, model, charts, best.regimen, 'recommended regimen', start, averageProfile(a, best.regimen, start)), heaviestDiagnostics(a)],
+    rows: averagedRows(q, a),
+    notes: [
+      ...averagingNote(a),
+      search.note,
+      scored
+        ? choiceNote(f.goal, 'the probability over the mixture of the models’ posteriors given the levels')
+        : pointChoiceNote('the model average'),
+      ...fitNotes(q, f, model),
+      ...doseNotes(model, [...f.course.entered.map((d) => d.amount), best.regimen.dose]),
+    ],
+    models: a.members.map((m) => m.model),
+  };
+}
+
+function heaviestDiagnostics(a: Averaged): string {
+  return diagnosticsTable(a.top.f, a.top.model).replace('<h4>Fit diagnostics</h4>', `<h4>Fit diagnostics of ${escapeHtml(a.top.model.label)} (the heaviest model)</h4>`);
+}
+
+function averagedRows(q: Query, a: Averaged): Array<[string, string]> {
+  return [
+    ...fitRows(q, a.top.f, a.top.model).map(([k, v]): [string, string] => [k.replace(/ \(fitted\)$/, ` (fitted, ${a.top.model.label})`), v]),
+    ['Models', `${plural(weighed(a).length, 'model')} weighed, ${((n) => (n === 0 ? 'none' : plural(n, 'model')))(a.members.filter((m) => m.excluded).length)} outside its population`],
+    // Each model's own renal covariate, as it defines it, from the same inputs.
+    [
+      'Renal covariate of each model',
+      a.members
+        .map((m) => {
+          const r = m.model.renal(a.top.f.course.patient);
+          return `${m.model.label}: ${r.label.toLowerCase()} ${num(r.value)} ${r.unit}`;
+        })
+        .join('; '),
+    ],
+  ];
+}
+
+function averagedMyDoseReport(q: Query, charts: Charts, seed: number, objective: WeightObjective, r: Regimen): Section {
+  const a = fitAveraged(q, seed, objective);
+  if ('conflicts' in a) return conflictReport(q, a, VANCOMYCIN_MODELS[0]);
+  const { f, model } = a.top;
+  const x = averagedExposure(a, r);
+  const value = indexValue(f.goal.target.kind, x, f.mic);
+  const v = verdict(f.goal, value, x.cmin, f.mic);
+  const start = forecastStart(f.course, r.interval);
+  const scored = a.mixture ? scoreCandidates([r], (reg) => averagedExposure(a, reg), a.mixture, model, f.goal, f.mic)[0] : null;
+  // The two heaviest models' verdicts on the regimen: a strong disagreement when one meets the target and the other not.
+  const heavy = weighed(a)
+    .sort((m, n) => n.weight - m.weight)
+    .slice(0, 2)
+    .map((m) => {
+      const e = exposure(m.f.fit.parameters, dosed(m.model, r), m.model.fu);
+      return { m, met: verdict(f.goal, indexValue(f.goal.target.kind, e, f.mic), e.cmin, f.mic).met, auc: e.auc24 };
+    });
+  const disagree: Warning[] =
+    heavy.length === 2 && heavy[0].met !== heavy[1].met
+      ? [
+          {
+            heading: 'The models disagree strongly.',
+            items: [
+              `${heavy[0].m.model.label} (weight ${pct(heavy[0].m.weight)}) alone predicts that your regimen ${heavy[0].met ? 'meets' : 'does not meet'} the target (AUC24 ${f0(heavy[0].auc)} mg·h/L); ${heavy[1].m.model.label} (weight ${pct(heavy[1].m.weight)}) that it ${heavy[1].met ? 'meets' : 'does not meet'} it (AUC24 ${f0(heavy[1].auc)} mg·h/L). Check the levels and the patient's covariates, and consider another level before relying on the average.`,
+            ],
+          },
+        ]
+      : [];
+  const result = [
+    `<p><strong>Your regimen: ${escapeHtml(regimenText(r))}</strong>. Predicted at steady state from the model average: ${escapeHtml(f.goal.describe(value))}${f.goal.target.kind === 'peak' ? '' : `, peak ${num(x.cmax)} mg/L`}${f.goal.target.kind === 'trough' ? '' : `, trough ${num(x.cmin)} mg/L`} — ` +
+      `${v.met ? 'the target is met' : `the target is not met: ${escapeHtml(v.text)}`} (target ${escapeHtml(f.goal.text)}).${averagedProbability(a, scored, f.goal)}</p>`,
+    modelTable(a, currentRegimen(f.course)?.regimen ?? null, r, 'your regimen'),
+  ];
+  return {
+    warnings: [...fitWarnings(f, model), ...disagree, ...usualDoseWarnings(q, f.course.patient, [{ what: 'Your regimen', ...r }])],
+    result,
+    charts: [...fitCharts(f, model, charts, r, 'your regimen', start, averageProfile(a, r, start)), heaviestDiagnostics(a)],
+    rows: averagedRows(q, a),
+    notes: ['The fit is the same model average as the Bayesian report of this query.', ...averagingNote(a), ...fitNotes(q, f, model), ...doseNotes(model, [...f.course.entered.map((d) => d.amount), r.dose])],
+    models: a.members.map((m) => m.model),
   };
 }
 
@@ -748,7 +1075,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
       const nearest = choice.nearest ? nearestReport(template, q, choice.nearest, charts, seedOf(req.inputs), n) : undefined;
       return { status: 200, html: noModelReport(template, req.inputs, choice.reason, nearest), charts: charts.list };
     }
-    const s = computeSection(template, q, choice.model, charts, seedOf(req.inputs), n);
+    const s = computeSection(template, q, choice.model, charts, seedOf(req.inputs), n, req);
     return { status: 200, html: frameReport(template, choice.model, s, choice.note, performance.now() - started), charts: charts.list };
   } catch (error) {
     if (error instanceof InputProblems) return { status: 200, html: problemReport(template, error.problems), charts: [] };
@@ -757,7 +1084,7 @@ export function computeReport(req: ComputeRequest): ComputeResult {
   }
 }
 
-function computeSection(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number): Section {
+function computeSection(template: ReportTemplate, q: Query, model: PopulationModel, charts: Charts, seed: number, n: number, fits: FitSettings = {}): Section {
   switch (template.method) {
     case 'single_mic':
     case 'mic_distribution':
@@ -769,9 +1096,9 @@ function computeSection(template: ReportTemplate, q: Query, model: PopulationMod
     case 'empiric_dosing':
       return empiricReport(template, q, model, charts, seed, n);
     case 'bayesian_dose_individualization':
-      return bayesianReport(q, model, charts, seed);
+      return bayesianReport(q, model, charts, seed, fits);
     case 'my_dose':
-      return myDoseReport(q, model, charts, seed);
+      return myDoseReport(q, model, charts, seed, fits);
     case 'empiric_dosing_for_24h_auc_distribution':
       return aucDistributionReport(template, q, model, charts, seed, n);
   }

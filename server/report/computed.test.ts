@@ -22,6 +22,8 @@ function service(extra: Partial<ReportServiceOptions> = {}) {
 }
 
 const get = service();
+/** The single-model vancomycin fit, Goti 2018 alone. */
+const goti = service({ vancomycinModels: 'goti2018' });
 const withoutTime = (html: string) => html.replace(/<p class="kalvo-report-time">[^<]*<\/p>/, '');
 
 describe('computed reports', () => {
@@ -78,17 +80,29 @@ describe('computed reports', () => {
   });
 
   it('vancomycin Bayesian recommends a regimen from OPTDOSES; My Dose evaluates the revised one from the same fit', async () => {
-    const bayes = await get(vancomycinBayesian);
+    // Goti 2018 alone (the service's setting).
+    const bayes = await goti(vancomycinBayesian);
     expect(bayes.statusCode).toBe(200);
     expect(bayes.body).toMatch(/Recommended: \d+ mg every \d+ h over [\d.]+ h<\/strong>, from the next dose\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
     expect(bayes.body).toContain('Weighted residuals of the fit');
+    expect(bayes.body).not.toContain('Models averaged');
     const fitted = /Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(bayes.body)![1];
 
-    const mine = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
+    const mine = await goti({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
     expect(mine.statusCode).toBe(200);
     expect(mine.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
     expect(/Clearance \(fitted\)<\/td><td[^>]*>([^<]+)</.exec(mine.body)![1]).toBe(fitted);
     expect(mine.body).toMatch(/Probability of landing in the target for this patient given the fit’s uncertainty: \d+\.\d %/);
+
+    // By default every model is fitted and averaged; My Dose evaluates its regimen on the same average.
+    const averaged = await get(vancomycinBayesian);
+    expect(averaged.body).toMatch(/Recommended: \d+ mg every \d+ h over [\d.]+ h<\/strong>, from the next dose\. Predicted at steady state from the model average: AUC24\/MIC \d+/);
+    const averageCl = (html: string) => /<td><strong>Average<\/strong><\/td><td>100&nbsp;%<\/td><td>([\d.]+)</.exec(html)![1];
+    const mineAveraged = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '1250', INTERVALN: '12', TINFN: '1.5' });
+    expect(mineAveraged.body).toMatch(/Your regimen: 1250 mg every 12 h over 1.5 h<\/strong>\. Predicted at steady state from the model average: AUC24\/MIC \d+/);
+    expect(averaged.body).toContain(`Fitted clearance ${averageCl(averaged.body)} L/h, averaged over 9 models`);
+    expect(averageCl(mineAveraged.body)).toBe(averageCl(averaged.body));
+    expect(mineAveraged.body).toMatch(/Probability of landing in the target for this patient over the models’ posteriors: \d+\.\d %/);
 
     // Far above the AUC limit of 600 mg·h/L: not met, however high the AUC/MIC.
     const high = await get({ ...vancomycinBayesian, fp: VANCO_MY_DOSE, DOSEN: '2000', INTERVALN: '8', TINFN: '2' });
@@ -97,7 +111,7 @@ describe('computed reports', () => {
 
   it('My Dose on a trough target states the trough once, with the peak', async () => {
     const troughs = { TARGET: 'PKTARGET', TARGETID: '10|15|15|20|15|20|15|20|15|20|15|20' };
-    const mine = await get({ ...vancomycinBayesian, ...troughs, fp: VANCO_MY_DOSE, DOSEN: '1000', INTERVALN: '12', TINFN: '1' });
+    const mine = await goti({ ...vancomycinBayesian, ...troughs, fp: VANCO_MY_DOSE, DOSEN: '1000', INTERVALN: '12', TINFN: '1' });
     const result = /Your regimen:[^]*?— the target/.exec(mine.body)![0];
     expect(result).toMatch(/fitted parameters: trough [\d.]+ mg\/L, peak [\d.]+ mg\/L — the target/);
     expect(result.match(/trough/g)).toHaveLength(1);
@@ -112,9 +126,9 @@ describe('computed reports', () => {
 
   it('BSV Inflated widens the prior, so the fit follows the levels further from the population value', async () => {
     const clOf = (html: string) => Number(/Clearance \(fitted\)<\/td><td[^>]*>([\d.]+) L\/h/.exec(html)![1]);
-    const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await get(vancomycinBayesian)).body)![1]);
-    const normal = clOf((await get(vancomycinBayesian)).body);
-    const inflated = clOf((await get({ ...vancomycinBayesian, BSV: 'Inflated' })).body);
+    const population = Number(/Clearance \(typical\)<\/td><td[^>]*>([\d.]+) L\/h/.exec((await goti(vancomycinBayesian)).body)![1]);
+    const normal = clOf((await goti(vancomycinBayesian)).body);
+    const inflated = clOf((await goti({ ...vancomycinBayesian, BSV: 'Inflated' })).body);
     expect(Math.abs(Math.log(inflated / population))).toBeGreaterThan(Math.abs(Math.log(normal / population)));
   });
 

@@ -19,6 +19,8 @@ function report(query: Record<string, string>, timeZone = ZONE) {
     monteCarloSize: 400,
     timeZone,
     now: NOW,
+    // The single-model fit (its numbers are Goti 2018's); the averaged fits: averaging.test.ts.
+    vancomycinModels: 'goti2018',
   });
 }
 

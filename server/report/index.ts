@@ -10,6 +10,7 @@ import { machineTimeZone } from '../../pk/dates';
 import { limitFragment } from './render-report';
 import { ReportPool, type ReportPoolOptions } from './pool';
 import { acceptedEncoding } from '../encoding';
+import type { VancomycinModels } from './compute';
 
 export interface ReportCredentials {
   accessName: string;
@@ -35,6 +36,8 @@ export interface ReportServiceOptions {
   monteCarloSize?: number;
   /** IANA time zone the dates of the queries are read in (default the machine's). */
   timeZone?: string;
+  /** The vancomycin fits: every adult model averaged (default), or Goti 2018 alone. */
+  vancomycinModels?: VancomycinModels;
   /** The clock: the time of each report (no level may be dated after it). */
   now?: () => number;
 }
@@ -122,6 +125,7 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
       chartBase: chartBase(request.headers.host),
       monteCarloSize: options.monteCarloSize,
       timeZone,
+      vancomycinModels: options.vancomycinModels,
       now: (options.now ?? Date.now)(),
       encoding: acceptedEncoding(request.headers['accept-encoding']),
     });

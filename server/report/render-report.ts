@@ -24,6 +24,8 @@ export interface Section {
   charts: string[];
   rows: Array<[string, string]>;
   notes: string[];
+  /** Every model of an average, in place of the one model of the report. */
+  models?: readonly PopulationModel[];
 }
 
 /** A warning block, read before the result: a red frame, its heading in bold. */
@@ -221,7 +223,9 @@ export function reportBody(template: ReportTemplate, model: PopulationModel, s: 
     ...s.charts,
     `<h4>Inputs used and derived</h4>`,
     table(s.rows),
-    modelSection(model, [...(modelNote ? [modelNote] : []), ...s.notes.filter((n) => n !== '')]),
+    ...(s.models
+      ? [`<h4>Notes</h4>`, `<ul>${[...(modelNote ? [modelNote] : []), ...s.notes.filter((n) => n !== '')].map((n) => `<li>${escapeHtml(n)}</li>`).join('')}</ul>`, ...s.models.map((m) => modelSection(m, []))]
+      : [modelSection(model, [...(modelNote ? [modelNote] : []), ...s.notes.filter((n) => n !== '')])]),
   ].join('\n');
 }
 

@@ -7,7 +7,8 @@ import { Query, type TargetRequest } from './request';
 import { findTemplate } from './templates';
 import { vancomycinBayesian } from './test-queries';
 
-const context = { timeZone: 'Europe/Berlin', now: Date.UTC(2026, 11, 25, 12) };
+// The single-model vancomycin fit (Goti 2018); the averaged fits: averaging.test.ts.
+const context = { timeZone: 'Europe/Berlin', now: Date.UTC(2026, 11, 25, 12), vancomycinModels: 'goti2018' as const };
 const text = (html: string) => html.replace(/<[a-zA-Z/!][^>]*>/g, ' ').replace(/&amp;/g, '&').replace(/\s+/g, ' ');
 function report(query: Record<string, string>): string {
   const template = findTemplate(query.fp);

@@ -103,22 +103,28 @@ test('a meropenem MIC-distribution run compares two regimens bin by bin, with it
   expect(sent).toMatchObject({ REGIMEN_COUNTER: '2', DOSE: '1000,2000', INTERVAL: '8,8', TINF: '0.5,3', MODEL: 'GENERAL' });
 });
 
-test('a vancomycin Bayesian run recommends a regimen from the fit, and My Dose evaluates a revised one from the same fit', async ({ page, account, server }) => {
+test('a vancomycin Bayesian run recommends a regimen from the average of the models, and My Dose evaluates a revised one from the same average', async ({ page, account, server }) => {
   await signIn(page, account, server);
   await openForm(page, 'Vancomycin', 'Bayesian Dose Individualization');
   await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
   await page.getByRole('button', { name: 'Submit' }).click();
 
   const report = page.locator('.kalvo-report-card .kalvo-report-view');
-  await expect(report.locator('.kalvo-report-result')).toContainText(/Recommended: \d+ mg every \d+ h over [\d.]+ h, from the next dose\. Predicted at steady state from the fitted parameters: AUC24\/MIC \d+/);
-  await expect(report).toContainText('Goti 2018');
+  await expect(report.locator('.kalvo-report-result')).toContainText(/Recommended: \d+ mg every \d+ h over [\d.]+ h, from the next dose\. Predicted at steady state from the model average: AUC24\/MIC \d+/);
+  // The table of the models fits the phone's width.
+  const models = report.locator('.kalvo-report-models');
+  await expect(models.locator('tbody tr')).toHaveCount(10);
+  await expect(models.locator('tbody tr').first()).toContainText('Goti 2018');
+  const [table, view] = [await models.boundingBox(), await report.boundingBox()];
+  expect(table!.x + table!.width).toBeLessThanOrEqual(view!.x + view!.width + 1);
   await expectChartsLoaded(page, 2);
   await expect(page.getByText('Running models...')).toBeHidden();
   await report.locator('.kalvo-report-result').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('vancomycin-bayesian-report-phone.png'), fullPage: true });
   await report.locator('img').nth(1).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('vancomycin-bayesian-residuals-phone.png') });
-  const fitted = await report.locator('tr', { hasText: 'Clearance (fitted)' }).locator('td').nth(1).textContent();
+  const average = (where: typeof report) => where.locator('.kalvo-report-models tr', { hasText: 'Average' }).locator('td').nth(2);
+  const fitted = await average(report).textContent();
 
   await page.getByRole('button', { name: 'My Dose' }).click();
   const sheet = page.locator('ion-modal').filter({ hasText: 'Enter revised dosing regimen' });
@@ -128,9 +134,9 @@ test('a vancomycin Bayesian run recommends a regimen from the fit, and My Dose e
   await sheet.getByRole('button', { name: 'Submit' }).click();
 
   const card = page.locator('.kalvo-my-dose-card');
-  await expect(card.locator('.kalvo-report-result')).toContainText('Your regimen: 1250 mg every 12 h over 1.5 h. Predicted at steady state from the fitted parameters: AUC24/MIC');
+  await expect(card.locator('.kalvo-report-result')).toContainText('Your regimen: 1250 mg every 12 h over 1.5 h. Predicted at steady state from the model average: AUC24/MIC');
   await expectChartsLoaded(page, 2, '.kalvo-my-dose-card');
-  await expect(card.locator('tr', { hasText: 'Clearance (fitted)' }).locator('td').nth(1)).toHaveText(fitted!);
+  await expect(average(card)).toHaveText(fitted!);
   await expect(page.getByText('Generating My Dose report...')).toBeHidden();
   await card.locator('.kalvo-report-result').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('vancomycin-my-dose-report-phone.png') });
