@@ -25,6 +25,10 @@ async function reportFromLaunch(page: Page, account: Account, ehr: EhrServer, pa
   const model = field(page, 'Model').locator('select');
   await model.selectOption({ label: 'General Ward' });
   await page.getByRole('button', { name: 'Submit' }).click();
+  // A record that left fields at the form's example values: Submit names them and asks first.
+  await expect(page.locator('.kalvo-report-view, ion-alert').first()).toBeVisible();
+  const ask = page.locator('ion-alert');
+  if (await ask.isVisible()) await ask.getByRole('button', { name: 'Yes' }).click();
   await expect(page.locator('.kalvo-report-view').first()).toContainText('Reference implementation.');
   return { age };
 }
