@@ -20,6 +20,10 @@ const { app } = await buildApp({
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.send?.({ port: (app.server.address() as { port: number }).port, threads: reportThreads() });
+// The parent asks for the resident memory of the whole process (every thread) when the server is idle.
+process.on('message', (m) => {
+  if (m === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+});
 process.on('disconnect', () => {
   void app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
 });

@@ -31,6 +31,7 @@ import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
 import { checkDataFolder, SERVICES_FILE, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
 import { RETRY_AFTER_S } from './outage';
+import { connectionLimitsFrom, guardConnections, type ConnectionLimits } from './connections';
 import { isJsonType, strictUtf8 } from './data/request-guards';
 import {
   createOutboxMailer,
@@ -69,6 +70,8 @@ export interface BuildAppOptions {
   now?: () => number;
   /** The resources of the demo health record (KALVO_EHR_DEMO=on); by default the built-in demo patients. */
   ehrRecord?: Resource[];
+  /** Connection limits (default: connectionLimitsFrom the environment and the descriptor limit). */
+  connections?: Partial<ConnectionLimits>;
   /** The report service's worker pool (server/main.ts starts it warm; tests keep the lazy default). */
   reportPool?: ReportPoolOptions;
 }
@@ -222,19 +225,32 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const env = options.env ?? process.env;
   const trustedProxies = trustedProxiesFrom(env);
   const sessionLimits = sessionLimitsFrom(env);
+  const connectionLimits = { ...connectionLimitsFrom(env), ...options.connections };
 
   const app = Fastify({
     // Behind trusted proxies every limit per client address counts the forwarded address.
     trustProxy: trustedProxies === false ? false : trustedProxies,
     logger: loggerOptions(options.logger, options.logStream),
     // Report queries are long; the report service answers its own 414 below this.
-    http: { maxHeaderSize: 64 * 1024 },
+    // Request heads are checked every second, not Node's default of every 30 s.
+    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // A malformed percent-escape in the address is answered before routing: in the catalogue's form too.
     frameworkErrors: (error, request, reply) => {
       const body = badAddressAnswer(request.url, error);
       void (reply as FastifyReply).code(body.status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body.json);
+    },
+  });
+
+  let refusedLogged = 0;
+  guardConnections(app.server, connectionLimits, {
+    trustedProxies,
+    onRefused: (address, why) => {
+      // One line in a while: a flood of refusals must not become a flood of log lines.
+      if (Date.now() - refusedLogged < 10_000) return;
+      refusedLogged = Date.now();
+      app.log.warn({ address, limit: why === 'total' ? connectionLimits.total : connectionLimits.perAddress }, `connections refused: ${why === 'total' ? 'the server' : 'this address'} has as many open as allowed`);
     },
   });
 
