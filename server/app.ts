@@ -32,7 +32,7 @@ import { checkDataFolder, SERVICES_FILE, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
 import { RETRY_AFTER_S } from './outage';
 import { connectionLimitsFrom, guardConnections, type ConnectionLimits } from './connections';
-import { isJsonType, strictUtf8 } from './data/request-guards';
+import { isJsonType, jsonDepthWithin, MAX_JSON_DEPTH, strictUtf8 } from './data/request-guards';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -267,8 +267,10 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, (request, body, done) => {
     const text = strictUtf8(body as Buffer);
     if (text === null) return done(new ServiceError('request/invalid-json', 'The body is not valid UTF-8.'), undefined);
-    if (isJsonType(request.headers['content-type'])) void jsonParser(request, text, done);
-    else done(null, text);
+    if (!isJsonType(request.headers['content-type'])) return done(null, text);
+    // Refused before the parse: a body nested far deeper than any record would hold the event loop.
+    if (!jsonDepthWithin(text)) return done(new ServiceError('request/invalid-json', `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    void jsonParser(request, text, done);
   });
 
   // Text answers are compressed when the client accepts it; answers already encoded (the

@@ -42,7 +42,7 @@ export function setUpRequests(scope: FastifyInstance, bodyLimit: number, cors: '
     const fe = err as { code?: unknown; statusCode?: unknown };
     if (err instanceof DbError) e = err;
     else if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.statusCode === 413) {
-      e = dbError('db/too-large', `The request body is larger than ${bodyLimit} bytes.`);
+      e = dbError('db/too-large', `The request body is larger than ${req.routeOptions.bodyLimit ?? bodyLimit} bytes.`);
     } else if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.statusCode === 415) {
       e = dbError('db/invalid-value', 'The request body must be JSON.');
     } else if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
