@@ -21,7 +21,7 @@ export const authRoutes: RouteGroup = (scope, ctx) => {
   const unknownAccountHash = () => (dummyHash ??= hashPassword(newToken(), ctx.hashParams));
   unknownAccountHash().catch((err: unknown) => scope.log.error({ err }, 'password hashing failed'));
 
-  function limit(action: 'signIn' | 'signUp' | 'reset', req: FastifyRequest, email: string): void {
+  function limit(action: 'signUp' | 'reset', req: FastifyRequest, email: string): void {
     if (ctx.limiter && !ctx.limiter.allow(action, req.ip, email)) fail('auth/too-many-requests');
   }
 
@@ -37,19 +37,32 @@ export const authRoutes: RouteGroup = (scope, ctx) => {
     return sessions.open(uid, email);
   });
 
-  scope.post('/sign-in', account, async (req) => {
+  scope.post('/sign-in', account, async (req, reply) => {
     const b = accountBody(req, ['email', 'password']);
     const email = normalizeEmail(b.email);
     if (typeof b.password !== 'string' || b.password === '') fail('auth/missing-password');
-    limit('signIn', req, email);
+    // Attempts per client address; wrong passwords per account and address (no lockout of the account).
+    if (ctx.limiter && !ctx.limiter.allow('signIn', req.ip)) fail('auth/too-many-requests');
+    const wait = ctx.throttle?.wait(email, req.ip) ?? 0;
+    if (wait > 0) {
+      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      fail('auth/too-many-requests');
+    }
     // No account has a password this long (sign-up allows 256 characters): refused before hashing.
-    if (b.password.length > MAX_SIGN_IN_PASSWORD) fail('auth/invalid-credential');
+    if (b.password.length > MAX_SIGN_IN_PASSWORD) {
+      ctx.throttle?.failed(email, req.ip);
+      fail('auth/invalid-credential');
+    }
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hashing as a wrong password and gets the same answer.
     const ok = account
       ? await verifyPassword(b.password, account.passwordHash)
       : (await verifyPassword(b.password, await unknownAccountHash())) && false;
-    if (!account || !ok) fail('auth/invalid-credential');
+    if (!account || !ok) {
+      ctx.throttle?.failed(email, req.ip);
+      fail('auth/invalid-credential');
+    }
+    ctx.throttle?.succeeded(email, req.ip);
     // A hash of an earlier form (scrypt) or cost is stored again in the current one.
     if (needsRehash(account.passwordHash, ctx.hashParams)) {
       await store.replacePasswordHash(account.uid, account.passwordHash, await hashPassword(b.password, ctx.hashParams));
