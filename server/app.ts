@@ -30,7 +30,7 @@ import { openPgStore, type PgStore } from './data/pg-store';
 import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
 import { checkDataFolder, SERVICES_FILE, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
-import { RETRY_AFTER_S } from './outage';
+import { RETRY_AFTER_S, STORE_DAMAGED_MESSAGE } from './outage';
 import { connectionLimitsFrom, guardConnections, type ConnectionLimits } from './connections';
 import { isJsonType, jsonDepthWithin, MAX_JSON_DEPTH, strictUtf8 } from './data/request-guards';
 import {
@@ -282,7 +282,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
 
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
-    if (failure.statusCode === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
+    if (failure.statusCode === 503 && failure.message !== STORE_DAMAGED_MESSAGE) void reply.header('retry-after', String(RETRY_AFTER_S));
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // A range past the end names the file's length, so the client can ask again.
     const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range'];

@@ -34,7 +34,7 @@ import { DbError } from '../../protocol/db-value';
 import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
 import { ERRORS } from '../errors';
-import { isStoreOutage } from '../outage';
+import { isStoreDamaged, isStoreOutage, STORE_DAMAGED_MESSAGE } from '../outage';
 import type { ReadCache } from './read-cache';
 
 export const SESSION_ENDED = 4001;
@@ -151,7 +151,7 @@ export class LiveHub {
       this.onMessage(conn, msg).catch((err: unknown) => {
         this.deps.log.error({ err }, 'live subscription message failed');
         // An outage is told as one: the client connects again later.
-        if (isStoreOutage(err)) this.fail(conn, 'store/unavailable', ERRORS['store/unavailable'][1]);
+        if (isStoreOutage(err)) this.fail(conn, 'store/unavailable', isStoreDamaged(err) ? STORE_DAMAGED_MESSAGE : ERRORS['store/unavailable'][1]);
         else this.fail(conn, 'db/internal', 'The database service failed to handle the request.');
       });
     });
