@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../protocol/settings';
-import { ServiceError, toServiceError } from './errors';
+import { ServiceError, toServiceError, type ErrorCode } from './errors';
 import { prepareSettings, reportTimeZone, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
 import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
@@ -103,6 +103,8 @@ export interface KalvoApp {
   store: DataStore;
   /** The demo health record, while KALVO_EHR_DEMO is on. */
   ehrDemo?: DemoRecordHandle;
+  /** What is in work now: HTTP requests being answered and reports running or waiting (what a shutdown abandons). */
+  inWork(): { requests: number; reportsRunning: number; reportsWaiting: number };
 }
 
 /** The page's policy; a client pointed at hosted services may also reach their origins. */
@@ -243,6 +245,11 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     },
   });
 
+  let requestsInFlight = 0;
+  app.server.on('request', (_req: IncomingMessage, res: import('node:http').ServerResponse) => {
+    requestsInFlight++;
+    res.once('close', () => requestsInFlight--);
+  });
   let refusedLogged = 0;
   guardConnections(app.server, connectionLimits, {
     trustedProxies,
@@ -267,9 +274,13 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, (request, body, done) => {
     const text = strictUtf8(body as Buffer);
     if (text === null) return done(new ServiceError('request/invalid-json', 'The body is not valid UTF-8.'), undefined);
+    // Refused before any parse (JSON sent as text too): a body nested far deeper than any record
+    // would hold the event loop. Answered with the route's own code for a bad body.
+    if (!jsonDepthWithin(text)) {
+      const code = (request.routeOptions.config as { badBody?: ErrorCode }).badBody ?? 'request/invalid-json';
+      return done(new ServiceError(code, `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    }
     if (!isJsonType(request.headers['content-type'])) return done(null, text);
-    // Refused before the parse: a body nested far deeper than any record would hold the event loop.
-    if (!jsonDepthWithin(text)) return done(new ServiceError('request/invalid-json', `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
     void jsonParser(request, text, done);
   });
 
@@ -390,5 +401,9 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, ...(ehrDemo ? { ehrDemo } : {}) };
+  const inWork = () => {
+    const load = report.load();
+    return { requests: requestsInFlight, reportsRunning: load.running, reportsWaiting: load.waiting };
+  };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, inWork, ...(ehrDemo ? { ehrDemo } : {}) };
 }

@@ -228,7 +228,7 @@ describe('bodies and addresses of a bad client', () => {
     const small = answers.pop()!;
     expect(small.statusCode).toBe(200);
     for (const res of answers) expect(res.json()).toEqual({ code: 'db/invalid-value', message: 'The request body is nested deeper than 64 levels.' });
-    expect(answer(collected)).toBe('400 request/invalid-json');
+    expect(answer(collected)).toBe('400 collector/invalid-body');
     expect(collected.json<{ message: string }>().message).toContain('nested deeper than 64 levels');
     // Brackets inside texts are no nesting; 64 levels are still read (and refused by the tree's own depth rule).
     expect(answer(await write(JSON.stringify({ [`${own()}/t`]: '['.repeat(100_000) }), 'application/json', 'PATCH'))).toBe('200 ');

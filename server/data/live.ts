@@ -38,6 +38,8 @@ import { isStoreDamaged, isStoreOutage, STORE_DAMAGED_MESSAGE } from '../outage'
 import type { ReadCache } from './read-cache';
 
 export const SESSION_ENDED = 4001;
+/** The close code of a server shutting down. */
+export const GOING_AWAY = 1001;
 const AUTH_TIMEOUT_MS = 10_000;
 const PING_MS = 25_000;
 const MAX_SUBS = 200;
@@ -284,11 +286,16 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Ends every socket with 1001 (going away: the client connects again, to this server once it is
+   * back or to another instance); one whose peer does not answer the close within a second is cut.
+   */
   close(): void {
     clearInterval(this.pinger);
     if (this.checker) clearInterval(this.checker);
     for (const conn of [...this.conns]) {
-      conn.ws.terminate();
+      conn.ws.close(GOING_AWAY, 'server shutting down');
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
       this.drop(conn);
     }
   }

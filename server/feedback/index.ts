@@ -83,7 +83,7 @@ export function registerFeedbackService(app: FastifyInstance, options: FeedbackS
 
   app.post<{ Params: { number: string }; Querystring: Record<string, unknown> }>(
     '/api/applications/:number/submit',
-    { bodyLimit: options.bodyLimit ?? FEEDBACK_BODY_LIMIT },
+    { bodyLimit: options.bodyLimit ?? FEEDBACK_BODY_LIMIT, config: { badBody: 'feedback/invalid-body' } },
     async (request, reply) => {
       if (!safeEqual(request.params.number, options.applicationNumber)) {
         throw new ServiceError('feedback/unknown-application');
