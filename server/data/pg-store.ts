@@ -86,6 +86,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX usage_records_received ON usage_records (received_at);`,
   ],
   [3, `ALTER TABLE sessions ADD COLUMN used_at bigint;`],
+  // Feedback is pruned by age on every insert.
+  [4, `CREATE INDEX feedback_received ON feedback (received_at);`],
 ];
 
 /** bigint columns as numbers (revisions and times stay far below 2^53). */
