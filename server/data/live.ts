@@ -104,6 +104,7 @@ export class LiveHub {
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly checker: ReturnType<typeof setInterval> | null = null;
   private checking = false;
+  private checkAgain = false;
   private readonly fanout: Fanout<LiveSub>;
 
   constructor(private readonly deps: LiveDeps) {
@@ -121,13 +122,23 @@ export class LiveHub {
     }
   }
 
-  /** Ends the sockets whose session no longer lasts. */
-  private async checkSessions(): Promise<void> {
-    if (this.checking) return;
+  /**
+   * Ends the sockets whose session no longer lasts: each `sessionCheckMs`, and when the store says
+   * sessions may have ended unheard. Asked during a check, it checks again after it.
+   */
+  async checkSessions(): Promise<void> {
+    if (!this.deps.sessionLasts) return;
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
     this.checking = true;
     try {
-      const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
-      for (const hash of hashes) if (!(await this.deps.sessionLasts!(hash))) this.endSessions({ tokenHash: hash });
+      do {
+        this.checkAgain = false;
+        const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
+        for (const hash of hashes) if (!(await this.deps.sessionLasts(hash))) this.endSessions({ tokenHash: hash });
+      } while (this.checkAgain);
     } catch (err) {
       this.deps.log.error({ err }, 'checking live sessions failed');
     } finally {
