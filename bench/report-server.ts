@@ -16,7 +16,7 @@ const { app } = await buildApp({
   dataDir,
   clientDir,
   env: { KALVO_REPORT_ACCESS_NAME: accessName, KALVO_REPORT_TOKEN: accessToken },
-  reportPool: { warm: true },
+  reportPool: { warm: true, ...(process.env.BENCH_CORE ? { core: Number(process.env.BENCH_CORE) } : {}) },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.send?.({ port: (app.server.address() as { port: number }).port, threads: reportThreads() });

@@ -107,7 +107,11 @@ export interface KalvoApp {
   inWork(): { requests: number; reportsRunning: number; reportsWaiting: number };
 }
 
-/** The page's policy; a client pointed at hosted services may also reach their origins. */
+/**
+ * The page's policy; a client pointed at hosted services may also reach their origins. Connections
+ * go to the page's own origin only ('self' covers its ws:/wss: live socket), the services' origins
+ * and the allow-listed health-record origins: never ws: or wss: to any host.
+ */
 export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: string[] = []): string {
   const origins = (...addresses: string[]) =>
     addresses.flatMap((address) => {
@@ -128,9 +132,12 @@ export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: 
   return [
     "default-src 'self'",
     `script-src 'self' ${FIRST_PAINT_SCRIPT_HASH}`,
+    // Inline styles where the framework needs them: Ionic's components add <style> elements, and
+    // report fragments (shown as HTML) carry style attributes; Vue sets styles through the CSSOM,
+    // which the policy does not govern.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
-    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services, ...importOrigins)}`,
+    `connect-src ${list("'self'", 'data:', ...services, ...importOrigins)}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",

@@ -15,7 +15,7 @@ const SERVER_CORES = 2;
 /** Queries that may wait per worker thread. */
 const QUEUE_PER_THREAD = 4;
 /** Threads kept started (and warm) while idle. */
-export const CORE_THREADS = 2;
+export const CORE_THREADS = 1;
 /** How long a thread beyond the core is kept without a query (ms). */
 export const IDLE_MS = 30_000;
 
