@@ -2,7 +2,7 @@
 // "/", the data service under /db, the report service (GET /api/rapplicate), the feedback service
 // (POST /api/applications/:number/submit) and the usage collector (POST /collect).
 // main.ts only listens; tests call buildApp and use app.inject() or listen on port 0.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -253,7 +253,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   });
 
   let requestsInFlight = 0;
-  app.server.on('request', (_req: IncomingMessage, res: import('node:http').ServerResponse) => {
+  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
     requestsInFlight++;
     res.once('close', () => requestsInFlight--);
   });

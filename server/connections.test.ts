@@ -111,7 +111,7 @@ describe('descriptor exhaustion from one address', () => {
     const opened = idle.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     await sleep(1500); // refused ones are answered 503 and closed
     const others = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => get(port, '/health', `127.0.0.${3 + i}`)));
-    expect(others.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([200, 200, 200, 200, 200]);
+    expect(others.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([200, 200, 200, 200, 200]);
     // At most half the connections the server allows itself stay with one address.
     expect(opened.filter((s) => !s.destroyed).length).toBeLessThanOrEqual((1024 - RESERVED_DESCRIPTORS) / 2);
   }, 60_000);

@@ -38,7 +38,7 @@ export function registerHealth(app: FastifyInstance, deps: { store: DataStore & 
     );
   const check = async (): Promise<Health> => {
     const [store, reports] = await Promise.all([
-      within(storeState(), LIMIT_MS, 'unreachable' as StoreState),
+      within<StoreState>(storeState(), LIMIT_MS, 'unreachable'),
       within(deps.report.alive(), LIMIT_MS, false),
     ]);
     return answer(store, reports);

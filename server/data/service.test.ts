@@ -139,7 +139,7 @@ describe('sign-in throttling instead of a lockout', () => {
     // The attacker gets five wrong passwords, then waits, and waits longer each time.
     const attack: string[] = [];
     for (let i = 0; i < 8; i++) attack.push(await answer('guess', '203.0.113.9'));
-    expect(attack).toEqual([...Array(5).fill('401 auth/invalid-credential'), ...Array(3).fill('429 auth/too-many-requests')]);
+    expect(attack).toEqual([...Array<string>(5).fill('401 auth/invalid-credential'), ...Array<string>(3).fill('429 auth/too-many-requests')]);
     const refused = await signIn('guess', '203.0.113.9');
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     // Each wait the attacker sits out only doubles the next one; the owner is let in all along.

@@ -80,10 +80,10 @@ describe('feedback service', () => {
 });
 
 describe.each([
-  ['SQLite', async () => {
+  ['SQLite', () => {
     const db = new Database(':memory:');
     cleanupsAfter.push(() => void db.close());
-    return { db };
+    return Promise.resolve({ db });
   }],
   ...(hasPostgres
     ? [['PostgreSQL', async () => {
