@@ -52,9 +52,23 @@ export type PoolOutcome =
 
 type LoadBalancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
 
+type PoolWorker = Parameters<LoadBalancer>[1][number];
+
 /**
- * Gives each query to the idle thread that has gone longest without one (none when every thread
- * is busy: the query waits in the queue). Piscina's own choice, the first idle thread, leaves one
+ * False for a thread still starting (loading and warming its engine). Piscina offers those to the
+ * balancer too: a query given to one would wait about a second for it, while a warm thread would
+ * have answered it within milliseconds. Read from the worker record piscina keeps behind the
+ * interface; a version without it counts every thread as ready.
+ */
+export function isReady(worker: PoolWorker): boolean {
+  const key = Object.getOwnPropertySymbols(worker).find((s) => s.description === 'Piscina.kWorkerData');
+  const record = key === undefined ? undefined : (worker as unknown as Record<symbol, { isReady?: () => boolean } | undefined>)[key];
+  return typeof record?.isReady === 'function' ? record.isReady() : true;
+}
+
+/**
+ * Gives each query to the ready idle thread that has gone longest without one (none when every
+ * such thread is busy: the query waits in the queue for the first to finish or to become ready). Piscina's own choice, the first idle thread, leaves one
  * thread doing every query of a quiet spell and the others idle since their warm-up, and a burst
  * after it lands on those: the slowest of 20 single-MIC reports took about a third longer.
  */
@@ -65,7 +79,7 @@ export function leastRecentlyUsed(): LoadBalancer {
     let best: (typeof workers)[number] | null = null;
     let bestAt = Infinity;
     for (const worker of workers) {
-      if (worker.currentUsage !== 0) continue;
+      if (worker.currentUsage !== 0 || !isReady(worker)) continue;
       const at = lastUsed.get(worker.id) ?? -1;
       if (at < bestAt) {
         best = worker;
