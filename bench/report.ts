@@ -49,6 +49,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Quiet time before the idle memory is read, after start and after the burst. */
 const IDLE_SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_MS ?? 5000);
 const IDLE_AFTER_BURST_MS = Number(process.env.BENCH_IDLE_AFTER_BURST_MS ?? 40_000);
+/** After the first round of the burst: time for the threads it started to warm (within the pool's 30 s idle limit). */
+const WARM_WAIT_MS = Number(process.env.BENCH_WARM_WAIT_MS ?? 8000);
 const ROUNDS_AT_ONCE = 5;
 
 function burstLine(where: string, threads: number | string, times: number[], statuses: number[], alone: number[]): string {
@@ -126,6 +128,8 @@ async function burstOverSockets(): Promise<string> {
         times.push(answer.ms);
         statuses.push(answer.computed ? answer.status : -1);
       }
+      // The first round finds only the threads kept while idle; the threads it starts warm meanwhile.
+      if (round === 0) await sleep(WARM_WAIT_MS);
     }
     for (const a of agents) a.destroy();
     // Idle again after the burst, past the time the pool keeps threads it started for it.
@@ -136,8 +140,8 @@ async function burstOverSockets(): Promise<string> {
     const [warmTimes, warmStatuses] = [times.slice(perRound), statuses.slice(perRound)];
     return [
       burstLine('over sockets to the server in its own process', threads, times, statuses, alone),
-      burstLine('over sockets, first round only (the pool grows for it)', threads, firstTimes, firstStatuses, [...alone]),
-      burstLine('over sockets, rounds 2 on (warm)', threads, warmTimes, warmStatuses, [...alone]),
+      burstLine('over sockets, first round after a quiet spell (the pool grows for it)', threads, firstTimes, firstStatuses, [...alone]),
+      burstLine(`over sockets, rounds 2 on, ${WARM_WAIT_MS / 1000} s later (warm)`, threads, warmTimes, warmStatuses, [...alone]),
       `resident memory of the idle server (every thread): ${idleAtStart.toFixed(0)} MiB after start, ${idleAfter.toFixed(0)} MiB ${IDLE_AFTER_BURST_MS / 1000} s after the burst (goal < 250 MiB)`,
     ].join('\n');
   } finally {

@@ -1,6 +1,5 @@
 // Connection limits: idle and slow connections are closed, one address cannot hold every
 // descriptor, and the rest of the clients are served meanwhile.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionLimitsFrom, descriptorLimit, RESERVED_DESCRIPTORS } from './connections';
 import { tempApp } from './testing/temp-app';
+import { startServerProcess } from './testing/server-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -86,25 +86,9 @@ describe('descriptor exhaustion from one address', () => {
     // A server process allowed 1024 descriptors: one address opening 1100 idle connections would take them all.
     const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-connections-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const child = spawn('prlimit', ['--nofile=1024:1024', '--', process.execPath, '--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', LOG: 'off', CLIENT_DIR: 'no-client', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    cleanups.push(async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    });
-    child.stderr.resume();
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /open http:\/\/localhost:(\d+)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      void exited.then(() => reject(new Error('the server stopped')));
-    });
+    const server = await startServerProcess({ DATA_DIR: dataDir }, ['prlimit', '--nofile=1024:1024', '--']);
+    cleanups.push(() => server.kill());
+    const { port } = server;
     expect(await get(port, '/health', '127.0.0.2')).toBe(200);
 
     const idle = await Promise.allSettled(Array.from({ length: 1100 }, () => open(port)));

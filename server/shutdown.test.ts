@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBinaries, startCluster, type Cluster } from './data/pg-cluster';
 import { SHUTDOWN_DEADLINE_MS } from './shutdown';
-import { startServerProcess, type ServerProcess } from './testing/server-process';
+import { signUpAt, startServerProcess, type ServerProcess } from './testing/server-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -37,15 +37,7 @@ async function terminate(at: ServerProcess): Promise<{ ms: number; code: number 
   return { ms: Date.now() - t0, code: at.child.exitCode, signal: at.child.signalCode };
 }
 
-async function signUp(at: ServerProcess, email: string): Promise<{ token: string; uid: string }> {
-  const res = await fetch(`${at.base}/db/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret1' }),
-  });
-  const body = (await res.json()) as { token: string; user: { uid: string } };
-  return { token: body.token, uid: body.user.uid };
-}
+const signUp = signUpAt;
 
 const singleMic = {
   access_token: NAME, token: TOKEN, fp: 'b2c3e27cb212ab90f2d39ce5a94f6930', AGE: '65', HEIGHT: '175', WEIGHT: '75', SEX: 'MALE', CREATININE: '1.0',
