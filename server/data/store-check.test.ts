@@ -130,5 +130,9 @@ describe('a store that meets a damaged file while running', () => {
     expect(signIn.statusCode).toBe(503);
     const user = await kalvo.app.inject({ method: 'GET', url: '/db/auth/user', headers: auth });
     expect([user.statusCode, user.json<{ message: string }>().message]).toEqual([503, STORE_DAMAGED_MESSAGE]);
+    // The reset page, read by a person, says the same in its own words.
+    const page = await kalvo.app.inject({ url: `/db/reset?token=${'t'.repeat(43)}` });
+    expect([page.statusCode, page.headers['retry-after']]).toEqual([503, undefined]);
+    expect(page.body).toContain('An operator must restore it from a backup.');
   }, 60_000);
 });
