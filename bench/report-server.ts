@@ -1,6 +1,7 @@
 // Child process of the report bench: the whole server (buildApp) on 127.0.0.1 with its report pool
-// started warm, as server/main.ts starts it, and the bench's report credentials. Gives its port to
-// the parent, which waits for the first report while the pool's threads start and warm.
+// as server/main.ts starts it (BENCH_CORE: another number of threads kept while idle), and the
+// bench's report credentials. Gives its port to the parent, which waits for the first report while
+// the core threads start and warm, and tells it its resident memory when asked.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -66,7 +66,7 @@ function burstLine(where: string, threads: number | string, times: number[], sta
 }
 
 /**
- * The busy hour as clients see it: the whole server (bench/report-server.ts, its pool started warm)
+ * The busy hour as clients see it: the whole server (bench/report-server.ts, its pool as server/main.ts starts it)
  * in a process of its own, each of the CONCURRENT_REPORTS clients on a kept-alive connection from
  * an address of its own (127.0.1.x), so the per-address limit does not refuse them, asking for
  * the answer compressed as a browser does.
@@ -151,7 +151,7 @@ async function burstOverSockets(): Promise<string> {
 
 export async function runReportBench(): Promise<void> {
   const app = Fastify();
-  // The pool as the running server starts it (server/main.ts): every thread started and warmed.
+  // The pool as the running server starts it (server/main.ts): each thread warmed before its first query.
   registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN }, pool: { warm: true } });
   app.get('/ping', () => 'pong');
   const get = (q: Record<string, string>) => app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...q }).toString()}` });

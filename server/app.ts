@@ -72,7 +72,7 @@ export interface BuildAppOptions {
   ehrRecord?: Resource[];
   /** Connection limits (default: connectionLimitsFrom the environment and the descriptor limit). */
   connections?: Partial<ConnectionLimits>;
-  /** The report service's worker pool (server/main.ts starts it warm; tests keep the lazy default). */
+  /** The report service's worker pool (server/main.ts warms each thread before its first query; tests leave them cold). */
   reportPool?: ReportPoolOptions;
 }
 
