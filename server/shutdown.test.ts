@@ -37,6 +37,13 @@ async function terminate(at: ServerProcess): Promise<{ ms: number; code: number 
   return { ms: Date.now() - t0, code: at.child.exitCode, signal: at.child.signalCode };
 }
 
+/** SIGTERM, and the process exits by itself (no watchdog's SIGKILL) within the deadline. */
+async function goneInTime(at: ServerProcess): Promise<void> {
+  const { ms, signal } = await terminate(at);
+  expect(signal).toBeNull();
+  expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 1000);
+}
+
 const signUp = signUpAt;
 
 const singleMic = {
@@ -47,9 +54,7 @@ const singleMic = {
 describe('SIGTERM', () => {
   it('during the report pool warm-up: gone within the deadline', async () => {
     const at = await server();
-    const { ms, signal } = await terminate(at); // the core threads are still loading and warming
-    expect(signal).toBeNull();
-    expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 1000);
+    await goneInTime(at); // the core thread is still loading and warming
   }, 60_000);
 
   it('during a burst of reports, with a live socket open: the socket is told 1001 and the process is gone within the deadline', async () => {
@@ -64,9 +69,7 @@ describe('SIGTERM', () => {
     const url = `${at.base}/api/rapplicate?${new URLSearchParams(singleMic).toString()}`;
     const burst = Array.from({ length: 20 }, () => fetch(url).then((r) => r.status, () => 0));
     await sleep(50);
-    const { ms, signal } = await terminate(at);
-    expect(signal).toBeNull();
-    expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 1000);
+    await goneInTime(at);
     expect(await closed).toBe(1001);
     await Promise.all(burst);
     expect(at.stderr()).not.toMatch(/SIGKILL/);
@@ -118,9 +121,7 @@ describe('SIGTERM', () => {
     }
     const reads = Array.from({ length: 8 }, () => fetch(`${at.base}/db/tree/user-items/${ann.uid}`, { headers }).then((r) => r.arrayBuffer(), () => null));
     await sleep(20);
-    const { ms, signal } = await terminate(at);
-    expect(signal).toBeNull();
-    expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 1000);
+    await goneInTime(at);
     await Promise.all(reads);
   }, 120_000);
 });
@@ -148,21 +149,18 @@ describe.runIf(postgresBinaries() !== null)('SIGTERM with PostgreSQL stopped', (
   });
   afterAll(() => cluster?.stop());
 
-  it('logs what it abandoned and is gone within the deadline', async () => {
+  it('with a write and a read waiting for the database: gone within the deadline', async () => {
     await cluster.resume().catch(() => undefined);
     const at = await server({ DATABASE_URL: cluster.url });
     const ann = await signUp(at, 'bo@clinic.example');
     await cluster.halt();
-    // Work that waits for the database: a write and a read.
     const headers = { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' };
     const pending = [
       fetch(`${at.base}/db/tree`, { method: 'PATCH', headers, body: JSON.stringify({ [`user-data/${ann.uid}/name`]: 'Bo' }) }).catch(() => null),
       fetch(`${at.base}/db/tree/user-data/${ann.uid}`, { headers }).catch(() => null),
     ];
     await sleep(200);
-    const { ms, signal } = await terminate(at);
-    expect(signal).toBeNull();
-    expect(ms).toBeLessThan(SHUTDOWN_DEADLINE_MS + 1000);
+    await goneInTime(at);
     await Promise.all(pending);
   }, 120_000);
 });
