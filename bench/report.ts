@@ -45,6 +45,12 @@ function quantile(sorted: number[], q: number): number {
 }
 
 const singleMic = queries[0][2];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Quiet time before the idle memory is read, after start and after the burst. */
+const IDLE_SETTLE_MS = Number(process.env.BENCH_IDLE_SETTLE_MS ?? 5000);
+const IDLE_AFTER_BURST_MS = Number(process.env.BENCH_IDLE_AFTER_BURST_MS ?? 40_000);
+/** After the first round of the burst: time for the threads it started to warm (within the pool's 30 s idle limit). */
+const WARM_WAIT_MS = Number(process.env.BENCH_WARM_WAIT_MS ?? 8000);
 const ROUNDS_AT_ONCE = 5;
 
 function burstLine(where: string, threads: number | string, times: number[], statuses: number[], alone: number[]): string {
@@ -54,13 +60,13 @@ function burstLine(where: string, threads: number | string, times: number[], sta
   const p50 = quantile(times, 0.5);
   const p99 = quantile(times, 0.99);
   return (
-    `${CONCURRENT_REPORTS} single-MIC reports at once ${where} on ${threads} worker threads, ${ROUNDS_AT_ONCE} rounds, every round counted (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
+    `${CONCURRENT_REPORTS} single-MIC reports at once ${where} on ${threads} worker threads, ${Math.round(times.length / CONCURRENT_REPORTS)} rounds, every round counted (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
     `p50 ${p50.toFixed(1)} ms (${(p50 / oneAlone).toFixed(1)}x one alone), p99 ${p99.toFixed(1)} ms (${(p99 / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms (median of ${alone.length})`
   );
 }
 
 /**
- * The busy hour as clients see it: the whole server (bench/report-server.ts, its pool started warm)
+ * The busy hour as clients see it: the whole server (bench/report-server.ts, its pool as server/main.ts starts it)
  * in a process of its own, each of the CONCURRENT_REPORTS clients on a kept-alive connection from
  * an address of its own (127.0.1.x), so the per-address limit does not refuse them, asking for
  * the answer compressed as a browser does.
@@ -75,6 +81,17 @@ async function burstOverSockets(): Promise<string> {
       child.once('message', (m) => resolve(m as { port: number; threads: number }));
       child.once('exit', (code) => reject(new Error(`the report bench's server stopped (${code})`)));
     });
+    const rss = () =>
+      new Promise<number>((resolve) => {
+        const onMessage = (m: unknown) => {
+          if (typeof m === 'object' && m !== null && 'rss' in m) {
+            child.off('message', onMessage);
+            resolve((m as { rss: number }).rss / 2 ** 20);
+          }
+        };
+        child.on('message', onMessage);
+        child.send('rss');
+      });
     const path = `${REPORT_PATH}?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...singleMic }).toString()}`;
     const agents = Array.from({ length: CONCURRENT_REPORTS }, (_, i) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${i + 2}` }));
     const get = (agent: Agent, url: string) =>
@@ -97,6 +114,9 @@ async function burstOverSockets(): Promise<string> {
       });
     // The first report waits for the pool's threads to start and warm; then every connection is opened.
     if (!(await get(agents[0], path)).computed) throw new Error('single MIC over sockets: no computed report');
+    // Idle after start: whatever the pool starts and warms by itself has done so.
+    await sleep(IDLE_SETTLE_MS);
+    const idleAtStart = await rss();
     for (let i = 0; i < ROUNDS; i++) await get(agents[0], path);
     await Promise.all(agents.map((a) => get(a, '/health')));
     const alone: number[] = [];
@@ -108,9 +128,22 @@ async function burstOverSockets(): Promise<string> {
         times.push(answer.ms);
         statuses.push(answer.computed ? answer.status : -1);
       }
+      // The first round finds only the threads kept while idle; the threads it starts warm meanwhile.
+      if (round === 0) await sleep(WARM_WAIT_MS);
     }
     for (const a of agents) a.destroy();
-    return burstLine('over sockets to the server in its own process', threads, times, statuses, alone);
+    // Idle again after the burst, past the time the pool keeps threads it started for it.
+    await sleep(IDLE_AFTER_BURST_MS);
+    const idleAfter = await rss();
+    const perRound = CONCURRENT_REPORTS;
+    const [firstTimes, firstStatuses] = [times.slice(0, perRound), statuses.slice(0, perRound)];
+    const [warmTimes, warmStatuses] = [times.slice(perRound), statuses.slice(perRound)];
+    return [
+      burstLine('over sockets to the server in its own process', threads, times, statuses, alone),
+      burstLine('over sockets, first round after a quiet spell (the pool grows for it)', threads, firstTimes, firstStatuses, [...alone]),
+      burstLine(`over sockets, rounds 2 on, ${WARM_WAIT_MS / 1000} s later (warm)`, threads, warmTimes, warmStatuses, [...alone]),
+      `resident memory of the idle server (every thread): ${idleAtStart.toFixed(0)} MiB after start, ${idleAfter.toFixed(0)} MiB ${IDLE_AFTER_BURST_MS / 1000} s after the burst (goal < 250 MiB)`,
+    ].join('\n');
   } finally {
     child.disconnect();
   }
@@ -118,7 +151,7 @@ async function burstOverSockets(): Promise<string> {
 
 export async function runReportBench(): Promise<void> {
   const app = Fastify();
-  // The pool as the running server starts it (server/main.ts): every thread started and warmed.
+  // The pool as the running server starts it (server/main.ts): each thread warmed before its first query.
   registerReportService(app, { credentials: { accessName: NAME, accessToken: TOKEN }, pool: { warm: true } });
   app.get('/ping', () => 'pong');
   const get = (q: Record<string, string>) => app.inject({ url: `/api/rapplicate?${new URLSearchParams({ access_token: NAME, token: TOKEN, ...q }).toString()}` });

@@ -49,11 +49,10 @@ describe('client files', () => {
         .split('; ')
         .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
+    // The own origin (its live socket too) and the services' origins: no WebSocket to any other host.
     expect(policy['connect-src']).toEqual([
       "'self'",
       'data:',
-      'ws:',
-      'wss:',
       'https://db.hospital.example',
       'wss://db.hospital.example',
       'https://reports.example:8443',
@@ -63,6 +62,10 @@ describe('client files', () => {
     // Scripts: the client's own files and the start page's one head line, named by its hash.
     expect(policy['script-src']).toEqual(["'self'", FIRST_PAINT_SCRIPT_HASH]);
     expect(contentSecurityPolicy(server.settings)).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self' data:;");
+    // With the health-record import, its allow-listed origins and nothing else besides.
+    const withImport = contentSecurityPolicy(server.settings, ['https://fhir.hospital.example']);
+    expect(withImport).toContain("connect-src 'self' data: https://fhir.hospital.example;");
   });
 
   it.each([

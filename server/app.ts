@@ -2,7 +2,7 @@
 // "/", the data service under /db, the report service (GET /api/rapplicate), the feedback service
 // (POST /api/applications/:number/submit) and the usage collector (POST /collect).
 // main.ts only listens; tests call buildApp and use app.inject() or listen on port 0.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { ClientSettings } from '../protocol/settings';
-import { ServiceError, toServiceError } from './errors';
+import { ServiceError, toServiceError, type ErrorCode } from './errors';
 import { prepareSettings, reportTimeZone, reportVancomycinModels, sessionLimitsFrom, trustedProxiesFrom, type Env } from './settings';
 import proxyAddr from '@fastify/proxy-addr';
 import { registerReportService, type ReportHandle } from './report';
@@ -30,8 +30,9 @@ import { openPgStore, type PgStore } from './data/pg-store';
 import { pgFeedbackStore, pgUsageStore } from './data/pg-services';
 import { checkDataFolder, SERVICES_FILE, STORE_FILE } from './data/store-check';
 import { guardStore } from './data/store-guard';
-import { RETRY_AFTER_S } from './outage';
-import { isJsonType, strictUtf8 } from './data/request-guards';
+import { RETRY_AFTER_S, STORE_DAMAGED_MESSAGE } from './outage';
+import { connectionLimitsFrom, guardConnections, type ConnectionLimits } from './connections';
+import { isJsonType, jsonDepthWithin, MAX_JSON_DEPTH, strictUtf8 } from './data/request-guards';
 import {
   createOutboxMailer,
   createSmtpMailer,
@@ -69,7 +70,9 @@ export interface BuildAppOptions {
   now?: () => number;
   /** The resources of the demo health record (KALVO_EHR_DEMO=on); by default the built-in demo patients. */
   ehrRecord?: Resource[];
-  /** The report service's worker pool (server/main.ts starts it warm; tests keep the lazy default). */
+  /** Connection limits (default: connectionLimitsFrom the environment and the descriptor limit). */
+  connections?: Partial<ConnectionLimits>;
+  /** The report service's worker pool (server/main.ts warms each thread before its first query; tests leave them cold). */
   reportPool?: ReportPoolOptions;
 }
 
@@ -100,9 +103,15 @@ export interface KalvoApp {
   store: DataStore;
   /** The demo health record, while KALVO_EHR_DEMO is on. */
   ehrDemo?: DemoRecordHandle;
+  /** What is in work now: HTTP requests being answered and reports running or waiting (what a shutdown abandons). */
+  inWork(): { requests: number; reportsRunning: number; reportsWaiting: number };
 }
 
-/** The page's policy; a client pointed at hosted services may also reach their origins. */
+/**
+ * The page's policy; a client pointed at hosted services may also reach their origins. Connections
+ * go to the page's own origin only ('self' covers its ws:/wss: live socket), the services' origins
+ * and the allow-listed health-record origins: never ws: or wss: to any host.
+ */
 export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: string[] = []): string {
   const origins = (...addresses: string[]) =>
     addresses.flatMap((address) => {
@@ -123,9 +132,12 @@ export function contentSecurityPolicy(settings?: ClientSettings, importOrigins: 
   return [
     "default-src 'self'",
     `script-src 'self' ${FIRST_PAINT_SCRIPT_HASH}`,
+    // Inline styles where the framework needs them: Ionic's components add <style> elements, and
+    // report fragments (shown as HTML) carry style attributes; Vue sets styles through the CSSOM,
+    // which the policy does not govern.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list("'self'", 'data:', 'blob:', ...reportImages)}`,
-    `connect-src ${list("'self'", 'data:', 'ws:', 'wss:', ...services, ...importOrigins)}`,
+    `connect-src ${list("'self'", 'data:', ...services, ...importOrigins)}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -222,19 +234,37 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   const env = options.env ?? process.env;
   const trustedProxies = trustedProxiesFrom(env);
   const sessionLimits = sessionLimitsFrom(env);
+  const connectionLimits = { ...connectionLimitsFrom(env), ...options.connections };
 
   const app = Fastify({
     // Behind trusted proxies every limit per client address counts the forwarded address.
     trustProxy: trustedProxies === false ? false : trustedProxies,
     logger: loggerOptions(options.logger, options.logStream),
     // Report queries are long; the report service answers its own 414 below this.
-    http: { maxHeaderSize: 64 * 1024 },
+    // Request heads are checked every second, not Node's default of every 30 s.
+    http: { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: 1000 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // A malformed percent-escape in the address is answered before routing: in the catalogue's form too.
     frameworkErrors: (error, request, reply) => {
       const body = badAddressAnswer(request.url, error);
       void (reply as FastifyReply).code(body.status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body.json);
+    },
+  });
+
+  let requestsInFlight = 0;
+  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    requestsInFlight++;
+    res.once('close', () => requestsInFlight--);
+  });
+  let refusedLogged = 0;
+  guardConnections(app.server, connectionLimits, {
+    trustedProxies,
+    onRefused: (address, why) => {
+      // One line in a while: a flood of refusals must not become a flood of log lines.
+      if (Date.now() - refusedLogged < 10_000) return;
+      refusedLogged = Date.now();
+      app.log.warn({ address, limit: why === 'total' ? connectionLimits.total : connectionLimits.perAddress }, `connections refused: ${why === 'total' ? 'the server' : 'this address'} has as many open as allowed`);
     },
   });
 
@@ -251,8 +281,14 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, (request, body, done) => {
     const text = strictUtf8(body as Buffer);
     if (text === null) return done(new ServiceError('request/invalid-json', 'The body is not valid UTF-8.'), undefined);
-    if (isJsonType(request.headers['content-type'])) void jsonParser(request, text, done);
-    else done(null, text);
+    // Refused before any parse (JSON sent as text too): a body nested far deeper than any record
+    // would hold the event loop. Answered with the route's own code for a bad body.
+    if (!jsonDepthWithin(text)) {
+      const code = (request.routeOptions.config as { badBody?: ErrorCode }).badBody ?? 'request/invalid-json';
+      return done(new ServiceError(code, `The body is nested deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    }
+    if (!isJsonType(request.headers['content-type'])) return done(null, text);
+    void jsonParser(request, text, done);
   });
 
   // Text answers are compressed when the client accepts it; answers already encoded (the
@@ -264,7 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
 
   app.setErrorHandler((error, request, reply) => {
     const failure = toServiceError(error);
-    if (failure.statusCode === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
+    if (failure.statusCode === 503 && failure.message !== STORE_DAMAGED_MESSAGE) void reply.header('retry-after', String(RETRY_AFTER_S));
     if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
     // A range past the end names the file's length, so the client can ask again.
     const range = (error as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
@@ -373,5 +409,9 @@ export async function buildApp(options: BuildAppOptions): Promise<KalvoApp> {
     });
   }
 
-  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, ...(ehrDemo ? { ehrDemo } : {}) };
+  const inWork = () => {
+    const load = report.load();
+    return { requests: requestsInFlight, reportsRunning: load.running, reportsWaiting: load.waiting };
+  };
+  return { app, settings, clientSettingsFile, report, feedback, collector, data, store, inWork, ...(ehrDemo ? { ehrDemo } : {}) };
 }

@@ -2,7 +2,7 @@
 // "auth/…" and "db/…" codes, and answers outages with the two "…/unavailable" codes here). Every
 // rejected request answers 4xx JSON { code, message }; an outage 503 with Retry-After.
 
-import { isMailOutage, isStoreOutage } from './outage';
+import { isMailOutage, isStoreDamaged, isStoreOutage, STORE_DAMAGED_MESSAGE } from './outage';
 
 export const ERRORS = {
   'request/invalid-json': [400, 'The request body is not valid JSON.'],
@@ -56,7 +56,11 @@ export class ServiceError extends Error {
 /** Maps an error thrown inside a route (ours or Fastify's own) to a catalogue entry. */
 export function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  if (isStoreOutage(error)) return new ServiceError('store/unavailable');
+  if (isStoreOutage(error)) {
+    const failure = new ServiceError('store/unavailable');
+    if (isStoreDamaged(error)) failure.message = STORE_DAMAGED_MESSAGE;
+    return failure;
+  }
   if (isMailOutage(error)) return new ServiceError('mail/unavailable');
   const e = error as { code?: unknown; statusCode?: unknown };
   switch (e?.code) {

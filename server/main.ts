@@ -1,8 +1,9 @@
 // Starts the embedded default on one port: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data),
 // SMTP_URL (optional), PUBLIC_URL (optional, for links in mails), DATABASE_URL (optional,
 // postgres://…: one PostgreSQL database shared by several instances instead of the SQLite files).
-// Stops cleanly on SIGINT/SIGTERM.
-import { buildApp } from './app';
+// On SIGINT/SIGTERM stops within 10 s whatever it is doing, logging what it abandoned (shutdown.ts).
+import { buildApp, type KalvoApp } from './app';
+import { shutdownOnSignals } from './shutdown';
 import { EXIT_CONFIG, StartError } from './data/store-check';
 import { SettingsError } from './settings';
 
@@ -27,32 +28,28 @@ function startFailed(error: unknown): never {
   process.exit(1);
 }
 
-const { app } = await buildApp({
+// Handled from the start: a signal during start-up waits for it, then closes, within the deadline too.
+let kalvo: KalvoApp | null = null;
+const starting = buildApp({
   dataDir: process.env.DATA_DIR ?? 'data',
   clientDir: process.env.CLIENT_DIR ?? 'dist',
   logger: process.env.LOG !== 'off',
   smtpUrl: process.env.SMTP_URL || undefined,
   databaseUrl: process.env.DATABASE_URL || undefined,
   publicBaseUrl: process.env.PUBLIC_URL || `http://localhost:${port}`,
-  // Every report thread started and warmed at start, so a busy hour waits for none to load.
+  // The core report threads warm their engine before their first query; the rest start on demand.
   reportPool: { warm: true },
 }).catch(startFailed);
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  });
-}
+shutdownOnSignals({
+  close: async () => (await starting).app.close(),
+  inWork: (): Record<string, number> => {
+    const work = kalvo?.inWork();
+    return work ? { 'requests being answered': work.requests, 'reports running': work.reportsRunning, 'reports waiting': work.reportsWaiting } : { 'start-ups': 1 };
+  },
+  log: (line) => (kalvo ? kalvo.app.log.info(line) : console.error(line)),
+});
+kalvo = await starting;
+const { app } = kalvo;
 
 await app.listen({ port, host }).catch(startFailed);
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;

@@ -8,13 +8,16 @@ export type OutageKind = 'store' | 'mail';
 
 /** An outage met by a service: the store or the mail server cannot do its work now. */
 export class Outage extends Error {
+  /** The store's file is damaged: it needs a restore, not a retry. */
+  readonly damaged: boolean;
   constructor(
     readonly kind: OutageKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; damaged?: boolean },
   ) {
     super(message, options);
     this.name = 'Outage';
+    this.damaged = options?.damaged === true;
   }
 }
 
@@ -30,6 +33,19 @@ function* chain(err: unknown): Iterable<{ code?: unknown; message?: unknown }> {
   for (let e = err, depth = 0; e && typeof e === 'object' && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     yield e;
   }
+}
+
+/**
+ * What a request is told while the store's file is damaged: nothing a retry mends. The code stays
+ * "store/unavailable" (clients treat it as an outage); the answer carries no Retry-After.
+ */
+export const STORE_DAMAGED_MESSAGE =
+  'The database file is damaged. An operator must restore it from a backup (npm run store:restore); until then nothing can be read or saved.';
+
+/** True for an error met because the store's file is damaged: the guard's refusal, or SQLite's own error. */
+export function isStoreDamaged(err: unknown): boolean {
+  for (const e of chain(err)) if (e instanceof Outage && e.damaged) return true;
+  return isCorruption(err);
 }
 
 /** True for a store error that says its file is damaged (the store must stop serving). */

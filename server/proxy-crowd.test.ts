@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AttemptLimiter } from './data/rate-limit';
+import { AttemptLimiter, SignInThrottle } from './data/rate-limit';
 import { SERVICE_LIMITS, SettingsError, trustedProxiesFrom } from './settings';
 import { tempApp, type TempApp } from './testing/temp-app';
 
@@ -15,11 +15,17 @@ afterEach(async () => {
 describe('a shift change behind one proxy address', () => {
   it('lets 500 colleagues sign in within the window, while one account is still held to its own limit', () => {
     const limiter = new AttemptLimiter({}, () => 0);
-    const colleagues = Array.from({ length: 500 }, (_, i) => limiter.allow('signIn', '10.1.1.1', `nurse${i}@hospital.example`));
+    const throttle = new SignInThrottle({}, () => 0);
+    const colleagues = Array.from({ length: 500 }, () => limiter.allow('signIn', '10.1.1.1'));
     expect(colleagues.every(Boolean)).toBe(true);
-    const guesses = Array.from({ length: 11 }, () => limiter.allow('signIn', '10.1.1.1', 'nurse0@hospital.example'));
-    expect(guesses.filter((ok) => !ok)).toHaveLength(2); // the 10th attempt of that account was the last
-    expect(limiter.allow('signIn', '10.1.1.1', 'nurse501@hospital.example')).toBe(true);
+    // Wrong passwords for one account from the proxy: that account waits from there after the fifth.
+    const guesses = Array.from({ length: 7 }, () => {
+      const allowed = throttle.wait('nurse0@hospital.example', '10.1.1.1') === 0;
+      if (allowed) throttle.failed('nurse0@hospital.example', '10.1.1.1');
+      return allowed;
+    });
+    expect(guesses.filter((ok) => !ok)).toHaveLength(2);
+    expect(throttle.wait('nurse501@hospital.example', '10.1.1.1')).toBe(0);
   });
 });
 

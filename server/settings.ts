@@ -358,6 +358,8 @@ export const SERVICE_LIMITS = {
   collectorBatchesPerMinute: 6000,
   /** Feedback messages per address per hour. */
   feedbackPerHour: 300,
+  /** Bytes of feedback text kept; the oldest messages go first. */
+  feedbackBytes: 64 * 1024 * 1024,
   /** Bytes of usage records kept; the oldest go first. */
   collectorBytes: 256 * 1024 * 1024,
   /** Password hashes computed at once, and waiting; the rest of the thread pool stays free for files. */

@@ -227,7 +227,7 @@ export function registerCollector(app: FastifyInstance, options: CollectorOption
   const batchesPerMinute = options.batchesPerMinute ?? SERVICE_LIMITS.collectorBatchesPerMinute;
   const store: UsageStore & { sync?: () => UsageRow[] } = options.store ?? sqliteUsageStore(options.db);
 
-  app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes }, async (request, reply) => {
+  app.post('/collect', { bodyLimit: COLLECTOR_LIMITS.bodyBytes, config: { badBody: 'collector/invalid-body' } }, async (request, reply) => {
     if (!perAddress.take([[request.ip, batchesPerMinute]])) throw new ServiceError('request/too-many-requests');
     await store.add(parseBatch(request.body), now(), keep);
     return reply.code(204).send();

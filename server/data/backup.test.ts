@@ -1,6 +1,6 @@
 // Online backup of the SQLite store while writes go on, and its restore into a data folder.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -75,4 +75,29 @@ describe('online backup of the SQLite store', () => {
     expect((failed as { stderr: string }).stderr).toMatch(/is empty \(0 bytes\)/);
     expect(readdirSync(dataDir)).toEqual(['kalvo.sqlite']);
   });
+});
+
+describe('modes of the backup and the restore', () => {
+  it('writes every file owner-only under umask 022 into an existing folder of mode 755, and restores them owner-only', async () => {
+    const kalvo = await tempApp({ rateLimit: false });
+    cleanups.push(() => kalvo.dispose());
+    await kalvo.data.createAccount('ann@clinic.example', 'secret1');
+    const dest = join(folder(), 'backup');
+    mkdirSync(dest, { mode: 0o755 });
+    chmodSync(dest, 0o755);
+    // The command as an operator runs it, under the usual umask.
+    await run('/bin/sh', ['-c', `umask 022 && exec "${process.execPath}" --import tsx server/data/backup-cli.ts backup "${dest}"`], { env: { ...process.env, DATA_DIR: kalvo.dataDir } });
+    const files = readdirSync(dest);
+    expect(files.sort()).toEqual(['kalvo.sqlite', 'secrets.json', 'services.sqlite']);
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    expect(files.map((f) => [f, mode(join(dest, f))])).toEqual(files.map((f) => [f, '600']));
+
+    // A backup made readable by others (an older copy, a careless cp) is restored owner-only.
+    for (const f of files) chmodSync(join(dest, f), 0o644);
+    const restoredDir = folder();
+    await run('/bin/sh', ['-c', `umask 022 && exec "${process.execPath}" --import tsx server/data/backup-cli.ts restore "${dest}"`], { env: { ...process.env, DATA_DIR: restoredDir } });
+    const restored = readdirSync(restoredDir).filter((f) => files.includes(f));
+    expect(restored.sort()).toEqual(files);
+    expect(restored.map((f) => [f, mode(join(restoredDir, f))])).toEqual(restored.map((f) => [f, '600']));
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import type { PreparedWrite } from '../../protocol/tree';
 import { LiveHub } from './live';
 import type { Mailer } from './mailer';
 import { DEFAULT_ARGON2, type Argon2Params } from './passwords';
-import { AttemptLimiter, type RateLimitOptions } from './rate-limit';
+import { AttemptLimiter, DEFAULT_LIMITS, SignInThrottle, type RateLimitOptions } from './rate-limit';
 import { ReadCache } from './read-cache';
 import { createSessions, type Sessions } from './sessions';
 import { SERVICE_LIMITS } from '../settings';
@@ -49,6 +49,8 @@ export interface DataContext {
   hashParams: Argon2Params;
   /** Attempt limits of sign-in, sign-up and reset; null: off. */
   limiter: AttemptLimiter | null;
+  /** Wrong passwords per account and client address; null: off. */
+  throttle: SignInThrottle | null;
   /** Largest request body in bytes. */
   bodyLimit: number;
   sessions: Sessions;
@@ -84,6 +86,10 @@ export function createDataContext(scope: FastifyInstance, options: DataServiceOp
     now,
     hashParams: options.argon2 ?? DEFAULT_ARGON2,
     limiter: options.rateLimit === false ? null : new AttemptLimiter(options.rateLimit ?? {}, now),
+    throttle:
+      options.rateLimit === false
+        ? null
+        : new SignInThrottle({ pairFree: options.rateLimit?.signIn?.perAddress ?? DEFAULT_LIMITS.signIn.perAddress, ...options.rateLimit?.throttle }, now),
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     sessions,
     hub,

@@ -190,13 +190,51 @@ describe('bodies and addresses of a bad client', () => {
   );
 
   it('refuses a password too long to hash at sign-up and at sign-in, and takes 256 characters', async () => {
-    const long = 'p'.repeat(1_000_000);
+    const long = 'p'.repeat(4 * 256 + 1);
     const up = await server.app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email: 'long@x.example', password: long } });
     expect(answer(up)).toBe('400 auth/password-too-long');
     const at256 = await server.app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email: 'long@x.example', password: 'p'.repeat(256) } });
     expect(answer(at256)).toBe('200 ');
     const inLong = await server.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: long } });
     expect(answer(inLong)).toBe('401 auth/invalid-credential');
+    // A body far beyond an address and a password is refused by its size, before it is parsed.
+    for (const url of ['/db/auth/sign-up', '/db/auth/sign-in', '/db/auth/reset']) {
+      const huge = await server.app.inject({ method: 'POST', url, payload: { email: 'ann@clinic.example', password: 'p'.repeat(1_000_000) } });
+      expect(answer(huge)).toBe('413 db/too-large');
+      expect(huge.json<{ message: string }>().message).toContain('8192 bytes');
+    }
+  });
+
+  it.each([
+    ['sign-up', { email: 'extra@x.example', password: 'secret1', admin: true }],
+    ['sign-in', { email: 'ann@clinic.example', password: 'secret1', uid: 'x' }],
+    ['reset', { email: 'ann@clinic.example', redirect: 'https://elsewhere.example' }],
+  ])('refuses %s with a member it does not take', async (route, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: `/db/auth/${route}`, payload });
+    expect(answer(res)).toBe('400 auth/invalid-request');
+    expect(res.json<{ message: string }>().message).toContain(`"${Object.keys(payload).at(-1)}"`);
+    expect(server.data.outbox()).toEqual([]);
+  });
+
+  it('answers bodies nested far deeper than a record at once with 400, before parsing them, while a small read is served', async () => {
+    const deep = (depth: number, inner = '1') => `{"${own()}/d":${'['.repeat(depth)}${inner}${']'.repeat(depth)}}`;
+    const read = () => server.app.inject({ url: `/db/tree/user-data/${ann.uid}`, headers: auth(ann.token) });
+    const answers = await Promise.all([
+      ...Array.from({ length: 24 }, () => write(deep(170_000), 'application/json', 'PATCH')),
+      read(),
+      server.app.inject({ method: 'POST', url: '/collect', headers: { 'content-type': 'application/json' }, payload: `{"tracker":"a","records":${'['.repeat(100_000)}${']'.repeat(100_000)}}` }),
+    ]);
+    const collected = answers.pop()!;
+    const small = answers.pop()!;
+    expect(small.statusCode).toBe(200);
+    for (const res of answers) expect(res.json()).toEqual({ code: 'db/invalid-value', message: 'The request body is nested deeper than 64 levels.' });
+    expect(answer(collected)).toBe('400 collector/invalid-body');
+    expect(collected.json<{ message: string }>().message).toContain('nested deeper than 64 levels');
+    // Brackets inside texts are no nesting; 64 levels are still read (and refused by the tree's own depth rule).
+    expect(answer(await write(JSON.stringify({ [`${own()}/t`]: '['.repeat(100_000) }), 'application/json', 'PATCH'))).toBe('200 ');
+    expect((await write(deep(63), 'application/json', 'PATCH')).json<{ message: string }>().message).not.toContain('nested deeper');
+    expect(await server.data.read(`${own()}/d`)).toBeNull();
+    expect(answer(await write(JSON.stringify({ [`${own()}/t`]: null }), 'application/json', 'PATCH'))).toBe('200 ');
   });
 });
 

@@ -5,7 +5,7 @@ import { DbError } from '../../protocol/db-value';
 import { ERROR_MESSAGES, dbError } from '../../protocol/tree';
 import { parseJsonBody } from './request-guards';
 import { ERRORS } from '../errors';
-import { isMailOutage, isStoreOutage, RETRY_AFTER_S } from '../outage';
+import { isMailOutage, isStoreDamaged, isStoreOutage, RETRY_AFTER_S, STORE_DAMAGED_MESSAGE } from '../outage';
 
 const STATUS: Partial<Record<string, number>> = {
   'auth/invalid-credential': 401,
@@ -35,6 +35,11 @@ export function setUpRequests(scope: FastifyInstance, bodyLimit: number, cors: '
     if (outage) {
       req.log.error({ err }, 'data service outage');
       const [status, message] = ERRORS[outage];
+      // A damaged file waits for an operator's restore: no retry is asked for.
+      if (outage === 'store/unavailable' && isStoreDamaged(err)) {
+        void reply.code(status).header('cache-control', 'no-store').send({ code: outage, message: STORE_DAMAGED_MESSAGE });
+        return;
+      }
       void reply.code(status).header('cache-control', 'no-store').header('retry-after', String(RETRY_AFTER_S)).send({ code: outage, message });
       return;
     }
@@ -42,7 +47,7 @@ export function setUpRequests(scope: FastifyInstance, bodyLimit: number, cors: '
     const fe = err as { code?: unknown; statusCode?: unknown };
     if (err instanceof DbError) e = err;
     else if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.statusCode === 413) {
-      e = dbError('db/too-large', `The request body is larger than ${bodyLimit} bytes.`);
+      e = dbError('db/too-large', `The request body is larger than ${req.routeOptions.bodyLimit ?? bodyLimit} bytes.`);
     } else if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.statusCode === 415) {
       e = dbError('db/invalid-value', 'The request body must be JSON.');
     } else if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {

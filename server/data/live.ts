@@ -34,10 +34,12 @@ import { DbError } from '../../protocol/db-value';
 import { changesAt, Fanout } from './fanout';
 import type { DataStore } from './store';
 import { ERRORS } from '../errors';
-import { isStoreOutage } from '../outage';
+import { isStoreDamaged, isStoreOutage, STORE_DAMAGED_MESSAGE } from '../outage';
 import type { ReadCache } from './read-cache';
 
 export const SESSION_ENDED = 4001;
+/** The close code of a server shutting down. */
+export const GOING_AWAY = 1001;
 const AUTH_TIMEOUT_MS = 10_000;
 const PING_MS = 25_000;
 const MAX_SUBS = 200;
@@ -102,6 +104,7 @@ export class LiveHub {
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly checker: ReturnType<typeof setInterval> | null = null;
   private checking = false;
+  private checkAgain = false;
   private readonly fanout: Fanout<LiveSub>;
 
   constructor(private readonly deps: LiveDeps) {
@@ -119,13 +122,23 @@ export class LiveHub {
     }
   }
 
-  /** Ends the sockets whose session no longer lasts. */
-  private async checkSessions(): Promise<void> {
-    if (this.checking) return;
+  /**
+   * Ends the sockets whose session no longer lasts: each `sessionCheckMs`, and when the store says
+   * sessions may have ended unheard. Asked during a check, it checks again after it.
+   */
+  async checkSessions(): Promise<void> {
+    if (!this.deps.sessionLasts) return;
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
     this.checking = true;
     try {
-      const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
-      for (const hash of hashes) if (!(await this.deps.sessionLasts!(hash))) this.endSessions({ tokenHash: hash });
+      do {
+        this.checkAgain = false;
+        const hashes = new Set([...this.conns].flatMap((c) => (c.tokenHash === null ? [] : [c.tokenHash])));
+        for (const hash of hashes) if (!(await this.deps.sessionLasts(hash))) this.endSessions({ tokenHash: hash });
+      } while (this.checkAgain);
     } catch (err) {
       this.deps.log.error({ err }, 'checking live sessions failed');
     } finally {
@@ -151,7 +164,7 @@ export class LiveHub {
       this.onMessage(conn, msg).catch((err: unknown) => {
         this.deps.log.error({ err }, 'live subscription message failed');
         // An outage is told as one: the client connects again later.
-        if (isStoreOutage(err)) this.fail(conn, 'store/unavailable', ERRORS['store/unavailable'][1]);
+        if (isStoreOutage(err)) this.fail(conn, 'store/unavailable', isStoreDamaged(err) ? STORE_DAMAGED_MESSAGE : ERRORS['store/unavailable'][1]);
         else this.fail(conn, 'db/internal', 'The database service failed to handle the request.');
       });
     });
@@ -284,11 +297,16 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Ends every socket with 1001 (going away: the client connects again, to this server once it is
+   * back or to another instance); one whose peer does not answer the close within a second is cut.
+   */
   close(): void {
     clearInterval(this.pinger);
     if (this.checker) clearInterval(this.checker);
     for (const conn of [...this.conns]) {
-      conn.ws.terminate();
+      conn.ws.close(GOING_AWAY, 'server shutting down');
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
       this.drop(conn);
     }
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBinaries, startCluster, type Cluster } from './pg-cluster';
-import { startServerProcess, type ServerProcess } from '../testing/server-process';
+import { signUpAt, startServerProcess, type ServerProcess } from '../testing/server-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 let cluster: Cluster;
@@ -28,15 +28,7 @@ async function instance(): Promise<ServerProcess> {
   return server;
 }
 
-async function signUp(at: ServerProcess, email: string): Promise<{ token: string; uid: string }> {
-  const res = await fetch(`${at.base}/db/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret1' }),
-  });
-  const body = (await res.json()) as { token: string; user: { uid: string } };
-  return { token: body.token, uid: body.user.uid };
-}
+const signUp = signUpAt;
 
 function write(at: ServerProcess, token: string, path: string, value: unknown): Promise<Response> {
   return fetch(`${at.base}/db/tree`, {

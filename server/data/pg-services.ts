@@ -6,8 +6,19 @@ import type { UsageRow, UsageStore } from '../collector';
 
 export function pgFeedbackStore(pool: pg.Pool): FeedbackStore {
   return {
-    async add(receivedAt, email, message) {
-      await pool.query('INSERT INTO feedback (received_at, email, message) VALUES ($1, $2, $3)', [receivedAt, email, message]);
+    async add(receivedAt, email, message, keep) {
+      // One statement, one transaction: the insert, the messages past their age, and the oldest
+      // beyond the byte budget (counted with the new one).
+      await pool.query(
+        `WITH added AS (INSERT INTO feedback (received_at, email, message) VALUES ($1, $2, $3) RETURNING id, octet_length(email) + octet_length(message) AS size),
+              aged AS (DELETE FROM feedback WHERE received_at < $4),
+              sized AS (
+                SELECT id, sum(size) OVER (ORDER BY id DESC) AS kept FROM (
+                  SELECT id, octet_length(email) + octet_length(message) AS size FROM feedback WHERE received_at >= $4
+                  UNION ALL SELECT id, size FROM added) t)
+         DELETE FROM feedback WHERE received_at >= $4 AND id <= (SELECT max(id) FROM sized WHERE kept > $5)`,
+        [receivedAt, email, message, receivedAt - keep.maxAgeMs, keep.maxBytes],
+      );
     },
     async list() {
       const r = await pool.query<{ id: number; received_at: number; email: string; message: string }>(

@@ -28,6 +28,8 @@ import { SESSION_TOUCH_MS, type AccountRecord, type ChangeListener, type ChangeS
 export const CHANNEL = 'kalvo_tree';
 /** Notifications carry at most 8000 bytes; longer writes are read from the change log. */
 const NOTIFY_LIMIT = 7900;
+/** Longest wait between tries to listen again after the notification connection was lost (ms). */
+const RELISTEN_MAX_MS = 1000;
 export const KEEP_CHANGES = 10_000;
 /** How long a missing revision may be in flight on the notification channel before it is read. */
 const GAP_WAIT_MS = 30;
@@ -86,6 +88,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [number, string]> = [
      CREATE INDEX usage_records_received ON usage_records (received_at);`,
   ],
   [3, `ALTER TABLE sessions ADD COLUMN used_at bigint;`],
+  // Feedback is pruned by age on every insert.
+  [4, `CREATE INDEX feedback_received ON feedback (received_at);`],
 ];
 
 /** bigint columns as numbers (revisions and times stay far below 2^53). */
@@ -386,15 +390,23 @@ export class PgStore implements DataStore {
     this.dropListener = lost;
   }
 
+  /**
+   * Listens again, trying at least every second: sign-outs and resets committed meanwhile reached
+   * no notification, so once listening every live socket's session is checked again, and the
+   * changes missed are read from the change log.
+   */
   private relisten(delay: number): void {
     this.listenRetry = later(() => {
       this.listenRetry = null;
       if (this.closing) return;
       this.listen().then(
-        () => this.changes.catchUp(),
+        () => {
+          for (const l of [...this.endListeners]) l({ recheck: true });
+          this.changes.catchUp();
+        },
         (err: unknown) => {
           this.log('listening failed', err);
-          this.relisten(Math.min(delay * 2, 5000));
+          this.relisten(Math.min(delay * 2, RELISTEN_MAX_MS));
         },
       );
     }, delay);

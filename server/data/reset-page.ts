@@ -70,7 +70,11 @@ export function resetInvalid(message: string): string {
 }
 
 /** The link stays good: the store cannot be reached for now. */
-export function resetUnavailable(): string {
+export function resetUnavailable(damaged = false): string {
+  if (damaged) {
+    return page('Password not changed', `<p class="error" role="alert">The service's database is damaged, so the password was not changed. An operator must restore it from a backup.</p>
+<p class="note">Tell your administrator. Once the database is restored, ask for a new reset link.</p>`);
+  }
   return page('Password not changed yet', `<p class="error" role="alert">The service cannot reach its database at the moment, so the password was not changed.</p>
 <p class="note">Your link stays valid for its hour: open it again in a few minutes.</p>`);
 }

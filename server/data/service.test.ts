@@ -118,6 +118,57 @@ describe('accounts at rest', () => {
   });
 });
 
+describe('sign-in throttling instead of a lockout', () => {
+  async function throttled() {
+    let now = 1_700_000_000_000;
+    const { app } = await service({ now: () => now });
+    const signUp = await app.inject({ method: 'POST', url: '/db/auth/sign-up', payload: { email: 'ann@clinic.example', password: 'secret1' } });
+    expect(signUp.statusCode).toBe(200);
+    const signIn = (password: string, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password }, remoteAddress });
+    const answer = async (password: string, from: string) => {
+      const res = await signIn(password, from);
+      return `${res.statusCode} ${res.statusCode === 200 ? '' : res.json<{ code: string }>().code}`.trim();
+    };
+    return { answer, signIn, advance: (ms: number) => (now += ms) };
+  }
+
+  it('lets the user in from their own address while another address guesses their password', async () => {
+    const { answer, signIn, advance } = await throttled();
+    expect(await answer('secret1', '10.1.1.1')).toBe('200'); // the owner's usual address
+    // The attacker gets five wrong passwords, then waits, and waits longer each time.
+    const attack: string[] = [];
+    for (let i = 0; i < 8; i++) attack.push(await answer('guess', '203.0.113.9'));
+    expect(attack).toEqual([...Array<string>(5).fill('401 auth/invalid-credential'), ...Array<string>(3).fill('429 auth/too-many-requests')]);
+    const refused = await signIn('guess', '203.0.113.9');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Each wait the attacker sits out only doubles the next one; the owner is let in all along.
+    let guesses = 5;
+    for (let minute = 0; minute < 120; minute++) {
+      advance(60_000);
+      if ((await answer('guess', '203.0.113.9')) === '401 auth/invalid-credential') guesses++;
+      if (minute % 30 === 0) expect(await answer('secret1', '10.1.1.1')).toBe('200');
+    }
+    expect(guesses).toBeLessThan(25); // of 125 tries in two hours
+    expect(await answer('secret1', '10.1.1.1')).toBe('200');
+    // The attacker's right password is throttled like a wrong one: nothing tells it apart.
+    expect(await answer('secret1', '203.0.113.9')).toBe('429 auth/too-many-requests');
+  });
+
+  it('slows down guesses from many addresses for new addresses only, and never locks the account', async () => {
+    const { answer, advance } = await throttled();
+    expect(await answer('secret1', '10.1.1.1')).toBe('200');
+    for (let a = 0; a < 50; a++) expect(await answer('guess', `198.51.100.${a}`)).toBe('401 auth/invalid-credential');
+    // Past 50 wrong passwords from everywhere, an address the account never signed in from waits too.
+    expect(await answer('guess', '198.51.100.200')).toBe('429 auth/too-many-requests');
+    expect(await answer('secret1', '192.0.2.7')).toBe('429 auth/too-many-requests');
+    expect(await answer('secret1', '10.1.1.1')).toBe('200');
+    // A wait, not a lockout: at most a minute later the new address is let in.
+    advance(60_000);
+    expect(await answer('secret1', '192.0.2.7')).toBe('200');
+  });
+});
+
 describe('request validation', () => {
   async function patch(app: FastifyInstance, token: string, payload: string, type = 'application/json') {
     const res = await app.inject({

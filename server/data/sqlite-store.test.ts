@@ -285,7 +285,7 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     const third = await openPgStore(url);
     cleanups.push(() => third.end());
     const steps = await a.pool.query<{ version: number }>('SELECT version FROM kalvo_migrations ORDER BY version');
-    expect(steps.rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(steps.rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
     expect((await a.pool.query("SELECT * FROM meta WHERE key = 'rev'")).rowCount).toBe(1);
   });
 

@@ -8,6 +8,7 @@ import { startServerProcess } from '../testing/server-process';
 import { tempApp } from '../testing/temp-app';
 import { prepareSettings } from '../settings';
 import { openSqliteStore } from './sqlite-store';
+import { STORE_DAMAGED_MESSAGE } from '../outage';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -90,7 +91,7 @@ describe('the store checked at start', () => {
 });
 
 describe('a store that meets a damaged file while running', () => {
-  it('refuses reads and writes with 503 and Retry-After from then on', async () => {
+  it('refuses reads and writes with 503 from then on, says an operator must restore it, and /health says it is damaged', async () => {
     const kalvo = await tempApp();
     cleanups.push(() => kalvo.dispose());
     const { uid } = await kalvo.data.createAccount('ann@clinic.example', 'secret1');
@@ -108,12 +109,30 @@ describe('a store that meets a damaged file while running', () => {
     side.close();
     damagePages(file, 0.3, 0.9);
 
+    const healthBefore = await kalvo.app.inject({ url: '/health' });
+    expect(healthBefore.json()).toMatchObject({ store: 'ok' }); // nothing has read the damaged pages yet
     const read = await kalvo.app.inject({ method: 'GET', url: `/db/tree/user-items/${uid}`, headers: auth });
     expect([read.statusCode, read.json<{ code: string }>().code]).toEqual([503, 'store/unavailable']);
-    expect(Number(read.headers['retry-after'])).toBeGreaterThan(0);
+    // Permanent until restored: the answer says who must act, and asks for no retry.
+    expect(read.json<{ message: string }>().message).toBe(STORE_DAMAGED_MESSAGE);
+    expect(read.headers['retry-after']).toBeUndefined();
+    // The health check tells it at once, though its last answer is still within the time it is kept.
+    const health = await kalvo.app.inject({ url: '/health' });
+    expect([health.statusCode, health.json(), health.headers['retry-after']]).toEqual([
+      503,
+      { status: 'unavailable', store: 'damaged', reports: 'ok', message: STORE_DAMAGED_MESSAGE },
+      undefined,
+    ]);
+    expect(STORE_DAMAGED_MESSAGE).toMatch(/operator must restore it from a backup/);
     const write = await kalvo.app.inject({ method: 'PATCH', url: '/db/tree', headers: auth, payload: { [`user-data/${uid}/name`]: 'Ann' } });
     expect([write.statusCode, write.json<{ code: string }>().code]).toEqual([503, 'store/unavailable']);
     const signIn = await kalvo.app.inject({ method: 'POST', url: '/db/auth/sign-in', payload: { email: 'ann@clinic.example', password: 'secret1' } });
     expect(signIn.statusCode).toBe(503);
-  });
+    const user = await kalvo.app.inject({ method: 'GET', url: '/db/auth/user', headers: auth });
+    expect([user.statusCode, user.json<{ message: string }>().message]).toEqual([503, STORE_DAMAGED_MESSAGE]);
+    // The reset page, read by a person, says the same in its own words.
+    const page = await kalvo.app.inject({ url: `/db/reset?token=${'t'.repeat(43)}` });
+    expect([page.statusCode, page.headers['retry-after']]).toEqual([503, undefined]);
+    expect(page.body).toContain('An operator must restore it from a backup.');
+  }, 60_000);
 });

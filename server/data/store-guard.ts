@@ -12,7 +12,7 @@ const UNGUARDED = new Set<PropertyKey>(['close', 'changes', 'broken']);
 
 export function guardStore<T extends DataStore>(store: T, onBroken: (err: unknown) => void): T & GuardedStore {
   let broken: unknown = null;
-  const refuse = () => new Outage('store', 'The database file is damaged; the store refuses reads and writes until it is restored.', { cause: broken });
+  const refuse = () => new Outage('store', 'The database file is damaged; the store refuses reads and writes until it is restored.', { cause: broken, damaged: true });
   const seen = (err: unknown): never => {
     if (broken === null && isCorruption(err)) {
       broken = err;

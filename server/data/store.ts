@@ -16,6 +16,8 @@ export interface AccountRecord {
 export interface SessionEnd {
   tokenHash?: string;
   uid?: string;
+  /** Sessions may have ended unheard (the channel that tells of them was down): check every live one. */
+  recheck?: true;
 }
 
 export interface SessionEndSource {

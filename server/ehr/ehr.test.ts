@@ -30,8 +30,8 @@ describe('import settings', () => {
   it("the page may reach the issuers' and authorization servers' origins, and nothing more while the import is off", () => {
     const ehr = ehrSettingsFrom({ KALVO_EHR_CLIENT_ID: 'k', KALVO_EHR_ISSUERS: 'https://fhir.hospital.example/r4', KALVO_EHR_AUTH_ORIGINS: 'https://login.hospital.example' });
     const connect = (policy: string) => policy.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ').slice(1);
-    expect(connect(contentSecurityPolicy(undefined, ehr?.connectOrigins))).toEqual(["'self'", 'data:', 'ws:', 'wss:', 'https://fhir.hospital.example', 'https://login.hospital.example']);
-    expect(connect(contentSecurityPolicy(undefined, ehrSettingsFrom({})?.connectOrigins))).toEqual(["'self'", 'data:', 'ws:', 'wss:']);
+    expect(connect(contentSecurityPolicy(undefined, ehr?.connectOrigins))).toEqual(["'self'", 'data:', 'https://fhir.hospital.example', 'https://login.hospital.example']);
+    expect(connect(contentSecurityPolicy(undefined, ehrSettingsFrom({})?.connectOrigins))).toEqual(["'self'", 'data:']);
   });
 
   it('the demo adds its own issuer on this server and a client id', () => {

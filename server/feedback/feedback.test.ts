@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempApp, type TempApp } from '../testing/temp-app';
 import { buildApp } from '../app';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { registerFeedbackService } from './index';
+import { openPgStore } from '../data/pg-store';
+import { pgFeedbackStore } from '../data/pg-services';
+import { freshDatabase, hasPostgres } from '../data/pg-testing';
+
+const cleanupsAfter: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanupsAfter.splice(0).reverse()) await c();
+});
 
 let server: TempApp;
 let path: string;
@@ -65,5 +76,40 @@ describe('feedback service', () => {
     const again = await buildApp({ dataDir: server.dataDir, clientDir: server.dataDir, env: {} });
     expect(again.feedback.messages().map((m) => m.message)).toEqual(['kept']);
     await again.app.close();
+  });
+});
+
+describe.each([
+  ['SQLite', () => {
+    const db = new Database(':memory:');
+    cleanupsAfter.push(() => void db.close());
+    return Promise.resolve({ db });
+  }],
+  ...(hasPostgres
+    ? [['PostgreSQL', async () => {
+        const store = await openPgStore(await freshDatabase(cleanupsAfter));
+        cleanupsAfter.push(() => store.end());
+        return { store: pgFeedbackStore(store.pool) };
+      }] as const]
+    : []),
+] as const)('feedback kept within its budget (%s)', (_kind, where) => {
+  it('drops the oldest messages past the byte budget and the age limit, never the newest', async () => {
+    let now = 1_551_052_800_000;
+    const app = Fastify();
+    cleanupsAfter.push(() => app.close());
+    const feedback = registerFeedbackService(app, { ...(await where()), applicationNumber: '1234', key: 'k'.repeat(64), now: () => now, maxBytes: 10_000, maxAgeMs: 60_000, perHour: 1_000 });
+    const send = (n: number, size: number) =>
+      app.inject({ method: 'POST', url: `/api/applications/1234/submit?key=${'k'.repeat(64)}`, payload: { email: `u${n}@b.test`, message: `${n} `.padEnd(size, 'x') } });
+    // 30 messages of about 1,000 bytes: only the newest that fit 10,000 bytes stay, in order.
+    for (let n = 0; n < 30; n++) expect((await send(n, 990)).statusCode).toBe(201);
+    const kept = await feedback.list();
+    const bytes = kept.reduce((sum, m) => sum + Buffer.byteLength(m.email) + Buffer.byteLength(m.message), 0);
+    expect(bytes).toBeLessThanOrEqual(10_000);
+    expect(kept.map((m) => m.email)).toEqual(Array.from({ length: kept.length }, (_, i) => `u${30 - kept.length + i}@b.test`));
+    expect(kept.length).toBeGreaterThanOrEqual(9);
+    // A minute later every earlier message is past its age; the new one stays.
+    now += 61_000;
+    expect((await send(99, 10)).statusCode).toBe(201);
+    expect((await feedback.list()).map((m) => m.email)).toEqual(['u99@b.test']);
   });
 });

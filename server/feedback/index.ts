@@ -1,5 +1,7 @@
 // The embedded feedback service: POST /api/applications/<number>/submit?key=<key> with a JSON
 // record { email, message } of two texts; stored with its arrival time, answered 201 { ok: true }.
+// Kept within a budget, as the usage records are: none older than maxAgeMs, and the newest that fit
+// maxBytes of text (the key is in the public client: anyone may send). Pruned on insert, oldest first.
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
@@ -8,9 +10,16 @@ import { WindowCounter } from '../data/rate-limit';
 import { wellFormed } from '../data/request-guards';
 import { SERVICE_LIMITS } from '../settings';
 
+/** What the service keeps: messages no older than maxAgeMs, the newest whose texts fit maxBytes. */
+export interface FeedbackRetention {
+  maxAgeMs: number;
+  maxBytes: number;
+}
+
 /** Where messages go when they are not kept in the SQLite file (e.g. the PostgreSQL database). */
 export interface FeedbackStore {
-  add(receivedAt: number, email: string, message: string): Promise<void>;
+  /** Stores the message and prunes to the retention, in one transaction. */
+  add(receivedAt: number, email: string, message: string, keep: FeedbackRetention): Promise<void>;
   /** Every stored message, oldest first. */
   list(): Promise<FeedbackMessage[]>;
 }
@@ -26,6 +35,10 @@ export interface FeedbackServiceOptions {
   bodyLimit?: number;
   /** Messages per client address per hour. */
   perHour?: number;
+  /** Oldest message kept (ms; default FEEDBACK_RETENTION.maxAgeMs). */
+  maxAgeMs?: number;
+  /** Bytes of e-mail and message text kept at most; the oldest go first (default SERVICE_LIMITS.feedbackBytes). */
+  maxBytes?: number;
 }
 
 export interface FeedbackMessage {
@@ -43,6 +56,7 @@ export interface FeedbackHandle {
 }
 
 export const FEEDBACK_BODY_LIMIT = 64 * 1024;
+export const FEEDBACK_RETENTION = { maxAgeMs: 365 * 24 * 60 * 60 * 1000 } as const;
 const MAX_EMAIL_LENGTH = 320;
 
 export function createFeedbackTables(db: Database.Database): void {
@@ -51,7 +65,8 @@ export function createFeedbackTables(db: Database.Database): void {
     received_at INTEGER NOT NULL,
     email TEXT NOT NULL,
     message TEXT NOT NULL
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS feedback_received ON feedback (received_at)`);
 }
 
 function parseFeedback(body: unknown): { email: string; message: string } {
@@ -80,10 +95,14 @@ export function registerFeedbackService(app: FastifyInstance, options: FeedbackS
   const perAddress = new WindowCounter(60 * 60_000, SERVICE_LIMITS.limiterEntries, now);
   const perHour = options.perHour ?? SERVICE_LIMITS.feedbackPerHour;
   const store: FeedbackStore & { sync?: () => FeedbackMessage[] } = options.store ?? sqliteFeedbackStore(options.db);
+  const keep: FeedbackRetention = {
+    maxAgeMs: options.maxAgeMs ?? FEEDBACK_RETENTION.maxAgeMs,
+    maxBytes: options.maxBytes ?? SERVICE_LIMITS.feedbackBytes,
+  };
 
   app.post<{ Params: { number: string }; Querystring: Record<string, unknown> }>(
     '/api/applications/:number/submit',
-    { bodyLimit: options.bodyLimit ?? FEEDBACK_BODY_LIMIT },
+    { bodyLimit: options.bodyLimit ?? FEEDBACK_BODY_LIMIT, config: { badBody: 'feedback/invalid-body' } },
     async (request, reply) => {
       if (!safeEqual(request.params.number, options.applicationNumber)) {
         throw new ServiceError('feedback/unknown-application');
@@ -94,7 +113,7 @@ export function registerFeedbackService(app: FastifyInstance, options: FeedbackS
       }
       const { email, message } = parseFeedback(request.body);
       if (!perAddress.take([[request.ip, perHour]])) throw new ServiceError('request/too-many-requests');
-      await store.add(now(), email, message);
+      await store.add(now(), email, message, keep);
       return reply.code(201).send({ ok: true });
     },
   );
@@ -112,13 +131,33 @@ function sqliteFeedbackStore(db: Database.Database | undefined): FeedbackStore &
   if (!db) throw new Error('The feedback service needs a SQLite file or a store.');
   createFeedbackTables(db);
   const insert = db.prepare('INSERT INTO feedback (received_at, email, message) VALUES (?, ?, ?)');
+  const size = 'length(CAST(email AS BLOB)) + length(CAST(message AS BLOB))';
+  const pruneOld = db.prepare(`DELETE FROM feedback WHERE received_at < ? RETURNING ${size} AS size`);
+  const oldest = db.prepare<[number], { id: number; size: number }>(`SELECT id, ${size} AS size FROM feedback ORDER BY id LIMIT ?`);
+  const pruneUpTo = db.prepare('DELETE FROM feedback WHERE id <= ?');
+  let bytes = (db.prepare(`SELECT COALESCE(SUM(${size}), 0) AS total FROM feedback`).get() as { total: number }).total;
+  const add = db.transaction((receivedAt: number, email: string, message: string, keep: FeedbackRetention) => {
+    insert.run(receivedAt, email, message);
+    bytes += Buffer.byteLength(email) + Buffer.byteLength(message);
+    bytes -= (pruneOld.all(receivedAt - keep.maxAgeMs) as Array<{ size: number }>).reduce((sum, r) => sum + r.size, 0);
+    while (bytes > keep.maxBytes) {
+      let last = 0;
+      for (const row of oldest.all(500)) {
+        last = row.id;
+        bytes -= row.size;
+        if (bytes <= keep.maxBytes) break;
+      }
+      if (last === 0) break;
+      pruneUpTo.run(last);
+    }
+  });
   const all = db.prepare<[], { id: number; received_at: number; email: string; message: string }>(
     'SELECT id, received_at, email, message FROM feedback ORDER BY id',
   );
   const sync = () => all.all().map((r) => ({ id: r.id, receivedAt: r.received_at, email: r.email, message: r.message }));
   return {
-    add: (receivedAt, email, message) => {
-      insert.run(receivedAt, email, message);
+    add: (receivedAt, email, message, keep) => {
+      add(receivedAt, email, message, keep);
       return Promise.resolve();
     },
     list: () => Promise.resolve(sync()),

@@ -50,6 +50,8 @@ export interface ReportHandle {
    * is missing), or the pool is busy with others; false when it fails or runs out of time.
    */
   alive(): Promise<boolean>;
+  /** Queries running and waiting on the pool now, and its threads (what a shutdown abandons). */
+  load(): { running: number; waiting: number; threads: number };
 }
 
 export const REPORT_PATH = '/api/rapplicate';
@@ -173,5 +175,5 @@ export function registerReportService(app: FastifyInstance, options: ReportServi
       return false;
     }
   };
-  return { requests: () => received.map((r) => ({ ...r })), alive };
+  return { requests: () => received.map((r) => ({ ...r })), alive, load: () => pool.load };
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { leastRecentlyUsed } from './pool';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { isReady, leastRecentlyUsed } from './pool';
+import { TEMPLATES } from './templates';
 
 describe('the report pool gives a query to the idle thread unused the longest', () => {
   const threads = (usage: number[]) => usage.map((currentUsage, i) => ({ id: i + 1, currentUsage }) as never);
@@ -17,5 +20,41 @@ describe('the report pool gives a query to the idle thread unused the longest', 
 
   it('leaves the query in the queue when every thread is busy', () => {
     expect(leastRecentlyUsed()(task, threads([1, 1]))).toBeNull();
+  });
+
+  it('never gives a query to a thread still starting, however long unused', () => {
+    const record = Symbol('Piscina.kWorkerData');
+    const worker = (id: number, ready: boolean) => ({ id, currentUsage: 0, [record]: { isReady: () => ready } }) as never;
+    const pick = leastRecentlyUsed();
+    expect((pick(task, [worker(1, true)]) as unknown as { id: number }).id).toBe(1);
+    // Thread 2 has never had a query, but it is still loading: the warm thread 1 takes this one too.
+    expect((pick(task, [worker(1, true), worker(2, false)]) as unknown as { id: number }).id).toBe(1);
+    expect(pick(task, [worker(2, false)])).toBeNull();
+    expect((pick(task, [worker(1, true), worker(2, true)]) as unknown as { id: number }).id).toBe(2);
+  });
+
+  it('reads the readiness piscina keeps for its threads: a starting thread is not ready, a started one is', async () => {
+    const seen: boolean[] = [];
+    const pool = new Piscina({
+      filename: fileURLToPath(new URL('./worker.mjs', import.meta.url)),
+      minThreads: 1,
+      maxThreads: 2,
+      loadBalancer: (_task, workers) => {
+        seen.push(...workers.map(isReady));
+        return workers.find((w) => w.currentUsage === 0 && isReady(w)) ?? null;
+      },
+    });
+    const query = { template: TEMPLATES.values().next().value!, inputs: [], chartBase: '' };
+    try {
+      await pool.run(query);
+      expect(seen).toContain(true);
+      seen.length = 0;
+      // Queries that wait start a second thread; while it loads it is offered, not ready, and left alone.
+      const answers = (await Promise.all([1, 2, 3, 4].map(() => pool.run(query)))) as Array<{ status: number }>;
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(seen).toContain(false);
+    } finally {
+      await pool.destroy();
+    }
   });
 });

@@ -2,7 +2,9 @@
 // queue is bounded and each address may have only a few queries in work, so an overloaded service
 // answers at once instead of after minutes; each query has a time limit. The pool is sized to the
 // machine: every core the server does not need for itself (its event loop, and libuv's threads
-// that hash passwords, compress and read files) runs reports, and the queue grows with it.
+// that hash passwords, compress and read files) may run reports, and the queue grows with it. Only
+// a small core of threads is kept while idle (about 50 MiB each): the rest start when queries
+// wait and stop after an idle spell.
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
@@ -12,8 +14,10 @@ import type { ReportAnswer, ReportQuery } from './thread';
 const SERVER_CORES = 2;
 /** Queries that may wait per worker thread. */
 const QUEUE_PER_THREAD = 4;
-/** Threads kept started while idle when the pool is not warm. */
-const WARM_THREADS = 4;
+/** Threads kept started (and warm) while idle. */
+export const CORE_THREADS = 1;
+/** How long a thread beyond the core is kept without a query (ms). */
+export const IDLE_MS = 30_000;
 
 /** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
 export function reportThreads(cores = availableParallelism()): number {
@@ -30,11 +34,14 @@ export interface ReportPoolOptions {
   /** Time limit of one query, ms (default 10,000). */
   timeoutMs?: number;
   /**
-   * Start every thread with the pool, keep it while idle and warm its engine before its first query
-   * (the running server: a burst then waits for no thread to start). Otherwise WARM_THREADS are
-   * kept started and the rest start on demand and stop after an idle spell (tests and tools).
+   * Warm each thread's engine before its first query (the running server: a thread's first reports
+   * are otherwise several times slower). The core threads start with the pool either way.
    */
   warm?: boolean;
+  /** Threads kept started while idle (default CORE_THREADS); the rest start when queries wait. */
+  core?: number;
+  /** How long a thread beyond the core is kept without a query (default IDLE_MS). */
+  idleMs?: number;
 }
 
 export type PoolOutcome =
@@ -45,9 +52,23 @@ export type PoolOutcome =
 
 type LoadBalancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
 
+type PoolWorker = Parameters<LoadBalancer>[1][number];
+
 /**
- * Gives each query to the idle thread that has gone longest without one (none when every thread
- * is busy: the query waits in the queue). Piscina's own choice, the first idle thread, leaves one
+ * False for a thread still starting (loading and warming its engine). Piscina offers those to the
+ * balancer too: a query given to one would wait about a second for it, while a warm thread would
+ * have answered it within milliseconds. Read from the worker record piscina keeps behind the
+ * interface; a version without it counts every thread as ready.
+ */
+export function isReady(worker: PoolWorker): boolean {
+  const key = Object.getOwnPropertySymbols(worker).find((s) => s.description === 'Piscina.kWorkerData');
+  const record = key === undefined ? undefined : (worker as unknown as Record<symbol, { isReady?: () => boolean } | undefined>)[key];
+  return typeof record?.isReady === 'function' ? record.isReady() : true;
+}
+
+/**
+ * Gives each query to the ready idle thread that has gone longest without one (none when every
+ * such thread is busy: the query waits in the queue for the first to finish or to become ready). Piscina's own choice, the first idle thread, leaves one
  * thread doing every query of a quiet spell and the others idle since their warm-up, and a burst
  * after it lands on those: the slowest of 20 single-MIC reports took about a third longer.
  */
@@ -58,7 +79,7 @@ export function leastRecentlyUsed(): LoadBalancer {
     let best: (typeof workers)[number] | null = null;
     let bestAt = Infinity;
     for (const worker of workers) {
-      if (worker.currentUsage !== 0) continue;
+      if (worker.currentUsage !== 0 || !isReady(worker)) continue;
       const at = lastUsed.get(worker.id) ?? -1;
       if (at < bestAt) {
         best = worker;
@@ -92,9 +113,9 @@ export class ReportPool {
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./worker.mjs', import.meta.url)),
-      minThreads: options.warm ? threads : Math.min(threads, WARM_THREADS),
+      minThreads: Math.min(threads, options.core ?? CORE_THREADS),
       maxThreads: threads,
-      idleTimeout: 30_000,
+      idleTimeout: options.idleMs ?? IDLE_MS,
       maxQueue: this.maxQueue,
       // No run- and wait-time histograms: nothing reads them, and each task would record into both.
       recordTiming: false,
@@ -121,6 +142,14 @@ export class ReportPool {
       if (left <= 0) this.inWork.delete(address);
       else this.inWork.set(address, left);
     }
+  }
+
+  /** Queries running and waiting now, and the threads started. */
+  get load(): { running: number; waiting: number; threads: number } {
+    let running = 0;
+    for (const n of this.inWork.values()) running += n;
+    const waiting = this.pool.queueSize;
+    return { running: running - waiting, waiting, threads: this.pool.threads.length };
   }
 
   close(): Promise<void> {

@@ -13,8 +13,10 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** `prefix`: a command the server runs under, e.g. ['prlimit', '--nofile=1024', '--']. */
+export async function startServerProcess(env: Record<string, string>, prefix: string[] = []): Promise<ServerProcess> {
+  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const child = spawn(command, args, {
     env: { ...process.env, PORT: '0', LOG: 'off', CLIENT_DIR: 'no-client', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -35,4 +37,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     void exited.then((code) => reject(new Error(`server exited (${code}): ${errors}`)));
   });
   return { child, port, base: `http://127.0.0.1:${port}`, stderr: () => errors, exited, kill };
+}
+
+/** Signs up at a server process; its session token and uid. */
+export async function signUpAt(at: { base: string }, email: string, password = 'secret1'): Promise<{ token: string; uid: string }> {
+  const res = await fetch(`${at.base}/db/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
 }

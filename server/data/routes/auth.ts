@@ -2,11 +2,17 @@
 import type { FastifyRequest } from 'fastify';
 import { MAX_PASSWORD_LENGTH, checkNewPassword, normalizeEmail } from '../../../protocol/tree';
 import { TOKEN_SHAPE, hashPassword, needsRehash, newToken, newUid, tokenHash, verifyPassword } from '../passwords';
-import { bodyOf, fail } from '../request-guards';
+import { accountBody, fail } from '../request-guards';
 import type { RouteGroup } from './types';
 
 const RESET_VALID_MS = 60 * 60 * 1000;
 const MAX_SIGN_IN_PASSWORD = 4 * MAX_PASSWORD_LENGTH;
+/**
+ * Largest body of sign-up, sign-in and reset: an address and a password, a few hundred bytes; the
+ * longest sign-in password that is still answered as a wrong one, every character escaped, fits.
+ */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024;
+const account = { bodyLimit: ACCOUNT_BODY_LIMIT };
 
 export const authRoutes: RouteGroup = (scope, ctx) => {
   const { store, mailer, sessions, hub, now } = ctx;
@@ -15,12 +21,12 @@ export const authRoutes: RouteGroup = (scope, ctx) => {
   const unknownAccountHash = () => (dummyHash ??= hashPassword(newToken(), ctx.hashParams));
   unknownAccountHash().catch((err: unknown) => scope.log.error({ err }, 'password hashing failed'));
 
-  function limit(action: 'signIn' | 'signUp' | 'reset', req: FastifyRequest, email: string): void {
+  function limit(action: 'signUp' | 'reset', req: FastifyRequest, email: string): void {
     if (ctx.limiter && !ctx.limiter.allow(action, req.ip, email)) fail('auth/too-many-requests');
   }
 
-  scope.post('/sign-up', async (req) => {
-    const b = bodyOf(req);
+  scope.post('/sign-up', account, async (req) => {
+    const b = accountBody(req, ['email', 'password']);
     const email = normalizeEmail(b.email);
     const password = checkNewPassword(b.password);
     limit('signUp', req, email);
@@ -31,19 +37,32 @@ export const authRoutes: RouteGroup = (scope, ctx) => {
     return sessions.open(uid, email);
   });
 
-  scope.post('/sign-in', async (req) => {
-    const b = bodyOf(req);
+  scope.post('/sign-in', account, async (req, reply) => {
+    const b = accountBody(req, ['email', 'password']);
     const email = normalizeEmail(b.email);
     if (typeof b.password !== 'string' || b.password === '') fail('auth/missing-password');
-    limit('signIn', req, email);
+    // Attempts per client address; wrong passwords per account and address (no lockout of the account).
+    if (ctx.limiter && !ctx.limiter.allow('signIn', req.ip)) fail('auth/too-many-requests');
+    const wait = ctx.throttle?.wait(email, req.ip) ?? 0;
+    if (wait > 0) {
+      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      fail('auth/too-many-requests');
+    }
     // No account has a password this long (sign-up allows 256 characters): refused before hashing.
-    if (b.password.length > MAX_SIGN_IN_PASSWORD) fail('auth/invalid-credential');
+    if (b.password.length > MAX_SIGN_IN_PASSWORD) {
+      ctx.throttle?.failed(email, req.ip);
+      fail('auth/invalid-credential');
+    }
     const account = await store.accountByEmail(email);
     // An unknown address costs the same hashing as a wrong password and gets the same answer.
     const ok = account
       ? await verifyPassword(b.password, account.passwordHash)
       : (await verifyPassword(b.password, await unknownAccountHash())) && false;
-    if (!account || !ok) fail('auth/invalid-credential');
+    if (!account || !ok) {
+      ctx.throttle?.failed(email, req.ip);
+      fail('auth/invalid-credential');
+    }
+    ctx.throttle?.succeeded(email, req.ip);
     // A hash of an earlier form (scrypt) or cost is stored again in the current one.
     if (needsRehash(account.passwordHash, ctx.hashParams)) {
       await store.replacePasswordHash(account.uid, account.passwordHash, await hashPassword(b.password, ctx.hashParams));
@@ -70,8 +89,8 @@ export const authRoutes: RouteGroup = (scope, ctx) => {
     return { uid: account.uid, email: account.email };
   });
 
-  scope.post('/reset', async (req, reply) => {
-    const email = normalizeEmail(bodyOf(req).email);
+  scope.post('/reset', account, async (req, reply) => {
+    const email = normalizeEmail(accountBody(req, ['email']).email);
     limit('reset', req, email);
     // The store and the mail server are asked before the address is looked up, the same for every address:
     // during an outage the answer says the mail could not be sent (503) instead of a silent success.

@@ -11,7 +11,7 @@ export const liveRoutes: RouteGroup = (scope, ctx) => {
   // A store shared by several instances tells of every commit, ours too, in revision order.
   const feed = store.changes;
   // A session ended at another instance ends its sockets here too, at once.
-  const unend = store.sessionEnds?.subscribe((end) => hub.endSessions(end));
+  const unend = store.sessionEnds?.subscribe((end) => (end.recheck ? void hub.checkSessions() : hub.endSessions(end)));
   const unfeed = feed?.subscribe({
     change: (c) => hub.publish(c.writes, c.rev),
     resync: () => void hub.resyncAll().catch((err: unknown) => scope.log.error({ err }, 'resending values failed')),

@@ -4,7 +4,7 @@ import { ERROR_MESSAGES, checkNewPassword } from '../../../protocol/tree';
 import { TOKEN_SHAPE, hashPassword, tokenHash } from '../passwords';
 import { RESET_PAGE_HEADERS, resetDone, resetForm, resetInvalid, resetUnavailable } from '../reset-page';
 import { bodyOf } from '../request-guards';
-import { isStoreOutage, RETRY_AFTER_S } from '../../outage';
+import { isStoreDamaged, isStoreOutage, RETRY_AFTER_S } from '../../outage';
 import type { RouteGroup } from './types';
 
 export const resetPageRoutes: RouteGroup = (scope, ctx) => {
@@ -28,6 +28,7 @@ export const resetPageRoutes: RouteGroup = (scope, ctx) => {
     } catch (err) {
       if (!isStoreOutage(err)) throw err;
       reply.log.error({ err }, 'reset page: store outage');
+      if (isStoreDamaged(err)) return html(reply, 503, resetUnavailable(true));
       return html(reply.header('retry-after', String(RETRY_AFTER_S)), 503, resetUnavailable());
     }
   }
