@@ -5,8 +5,10 @@
 // that hash passwords, compress and read files) may run reports, and the queue grows with it. Only
 // a small core of threads is kept while idle (about 50 MiB each): the rest start when queries
 // wait and stop after an idle spell.
+import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { BroadcastChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import type { ReportAnswer, ReportQuery } from './thread';
 
@@ -18,6 +20,8 @@ const QUEUE_PER_THREAD = 4;
 export const CORE_THREADS = 1;
 /** How long a thread beyond the core is kept without a query (ms). */
 export const IDLE_MS = 30_000;
+/** How long closing waits for threads still loading their modules (ms). */
+const LOADING_WAIT_MS = 5000;
 
 /** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
 export function reportThreads(cores = availableParallelism()): number {
@@ -104,6 +108,9 @@ export class ReportPool {
   private readonly maxQueue: number;
   private readonly timeoutMs: number;
   private readonly inWork = new Map<string, number>();
+  /** Threads that have loaded their modules (by thread id), told on `loadedChannel`. */
+  private readonly loaded = new Set<number>();
+  private readonly loadedChannel: BroadcastChannel;
 
   constructor(options: ReportPoolOptions = {}) {
     const threads = options.threads ?? reportThreads();
@@ -111,6 +118,10 @@ export class ReportPool {
     this.maxQueue = options.maxQueue ?? QUEUE_PER_THREAD * threads;
     this.perAddress = options.perAddress ?? 4;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    const loadedName = `kalvo-report-loaded-${randomUUID()}`;
+    this.loadedChannel = new BroadcastChannel(loadedName);
+    this.loadedChannel.onmessage = (event) => this.loaded.add(Number((event as { data: unknown }).data));
+    this.loadedChannel.unref();
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./worker.mjs', import.meta.url)),
       minThreads: Math.min(threads, options.core ?? CORE_THREADS),
@@ -119,7 +130,7 @@ export class ReportPool {
       maxQueue: this.maxQueue,
       // No run- and wait-time histograms: nothing reads them, and each task would record into both.
       recordTiming: false,
-      workerData: { warm: options.warm === true },
+      workerData: { warm: options.warm === true, loadedChannel: loadedName },
       loadBalancer: leastRecentlyUsed(),
     });
   }
@@ -152,7 +163,14 @@ export class ReportPool {
     return { running: running - waiting, waiting, threads: this.pool.threads.length };
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  /**
+   * Ends every thread, once those still loading their modules have loaded (at most
+   * LOADING_WAIT_MS): a thread ended during its module load can abort the whole process.
+   */
+  async close(): Promise<void> {
+    const until = Date.now() + LOADING_WAIT_MS;
+    while (Date.now() < until && this.pool.threads.some((t) => !this.loaded.has(t.threadId))) await new Promise((resolve) => setTimeout(resolve, 10));
+    this.loadedChannel.close();
+    await this.pool.destroy();
   }
 }
