@@ -1,23 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { PkParameters } from './concentration';
 import { residualVariance } from './bayes';
-import { CONIL_2011_TOBRAMYCIN, typicalParameters, type Patient, type PopulationModel } from './models';
 import {
   ABDULLA_2020_CIPROFLOXACIN,
   asTotal,
   BALICE_2022_DAPTOMYCIN,
+  CONIL_2011_TOBRAMYCIN,
   GIJSEN_2022_MEROPENEM,
+  GOMES_2017_GENTAMICIN,
+  gomesCorrectedLeanMass,
   GUO_2022_CIPROFLOXACIN,
   HODIAMONT_2017_GENTAMICIN,
   JONCKHEERE_2020_CEFEPIME,
   MEENKS_2023_FLUCLOXACILLIN,
   MERINO_BOHORQUEZ_2021_PIPERACILLIN,
+  type Patient,
+  type PopulationModel,
   SEO_2023_CEFEPIME,
   SETIAWAN_2022_LEVOFLOXACIN,
+  STAATZ_2006_GENTAMICIN,
+  typicalParameters,
   WANG_2026_POLYMYXIN_B,
   withRace,
-} from './models-added';
-import { GOMES_2017_GENTAMICIN, gomesCorrectedLeanMass, STAATZ_2006_GENTAMICIN } from './models-renal';
+} from './models';
 import { exposure, simulateParameters, type Regimen } from './pkpd';
 import { moments } from './testing/moments';
 import { odeSteadyState } from './testing/steady-state';

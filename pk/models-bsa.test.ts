@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { typicalParameters, type Patient } from './models';
-import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from './models-bsa';
+import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, type Patient, typicalParameters, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from './models';
 import { exposure } from './pkpd';
 import { bsaDuBois, bsaMosteller, cockcroftGault, idealBodyWeight } from './renal';
 import { odeSteadyState } from './testing/steady-state';
