@@ -9,7 +9,7 @@ const drugFiles = readdirSync(new URL('.', import.meta.url)).filter((f) => f.end
 
 describe('the table of drugs', () => {
   it.each(drugFiles)('%s: its one entry is in the table and holds every model the file defines, all of its drug', async (file) => {
-    const exports = Object.values(await import(`./${file}`));
+    const exports = Object.values((await import(`./${file}`)) as Record<string, unknown>);
     const entries = exports.filter(isDrug);
     expect(entries).toHaveLength(1);
     const [entry] = entries;

@@ -11,11 +11,11 @@ import {
   typicalParameters,
   VANCOMYCIN_MODELS,
   ZHAO_2021_VANCOMYCIN,
-} from './models';
-import { exposure, simulateParameters } from './pkpd';
-import { moments } from './testing/moments';
-import { odeSteadyState } from './testing/steady-state';
-import { bsaDuBois, cockcroftGault } from './renal';
+} from './index';
+import { exposure, simulateParameters } from '../pkpd';
+import { moments } from '../testing/moments';
+import { odeSteadyState } from '../testing/steady-state';
+import { bsaDuBois, cockcroftGault } from '../renal';
 
 const patient = (over: Partial<Patient> = {}): Patient => ({ age: 70, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1.2, ventilated: false, dialysis: false, ...over });
 
