@@ -1,8 +1,5 @@
-import { describe, it } from 'vitest';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { JONCKHEERE_2020_CEFEPIME, type Patient, SEO_2023_CEFEPIME } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, type SteadyStateCase } from '../testing/model-checks';
+import { JONCKHEERE_2020_CEFEPIME, SEO_2023_CEFEPIME } from './index';
 
 const CASES: SteadyStateCase[] = [
   { model: SEO_2023_CEFEPIME, regimen: { dose: 2000, interval: 8, tinf: 0.5 }, reference: { at: { age: 60, weightKg: 69.489 }, cl: 6.6, digits: 2 } },
@@ -10,7 +7,4 @@ const CASES: SteadyStateCase[] = [
   { model: JONCKHEERE_2020_CEFEPIME, regimen: { dose: 2000, interval: 8, tinf: 0.5 }, reference: { at: { age: 60.8, weightKg: 70 }, cl: 3.7, digits: 1 } },
 ];
 
-describe('cefepime: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('cefepime', CASES);

@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { bsaDuBois, cockcroftGault } from '../renal';
-import { expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE, type Patient } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { FERNANDEZ_RUBIO_2025_CEFTRIAXONE } from './index';
 
 const CASES: SteadyStateCase[] = [
-    { model: FERNANDEZ_RUBIO_2025_CEFTRIAXONE, regimen: { dose: 2000, interval: 12, tinf: 0.5 } },
+  { model: FERNANDEZ_RUBIO_2025_CEFTRIAXONE, regimen: { dose: 2000, interval: 12, tinf: 0.5 } },
 ];
 
-describe('typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.id: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-});
+describeModels('ceftriaxone', CASES, { sources: false });
 
 describe('Fernández Rubio 2025 (unbound ceftriaxone)', () => {
   it('typical values at the reference covariates: CLu 11.57 L/h at 59.5 mL/min/1.73 m², V1u 43.6 L at BMI 29.3', () => {

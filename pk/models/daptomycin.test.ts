@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { residualVariance } from '../bayes';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { BALICE_2022_DAPTOMYCIN, type Patient } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { BALICE_2022_DAPTOMYCIN } from './index';
 
 const CASES: SteadyStateCase[] = [
   { model: BALICE_2022_DAPTOMYCIN, regimen: { dose: 450, interval: 24, tinf: 0.5 } },
 ];
 
-describe('daptomycin: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('daptomycin', CASES);
 
 describe('Balice 2022', () => {
   it('Balice 2022: the residual SD is 3.805 + 0.296·C below 80 mg/L and 0.546·C from 80 mg/L', () => {

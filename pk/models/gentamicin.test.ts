@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { simulateParameters } from '../pkpd';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
 import { moments } from '../testing/moments';
-import { GOMES_2017_GENTAMICIN, gomesCorrectedLeanMass, HODIAMONT_2017_GENTAMICIN, type Patient, STAATZ_2006_GENTAMICIN, typicalParameters } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { GOMES_2017_GENTAMICIN, gomesCorrectedLeanMass, HODIAMONT_2017_GENTAMICIN, STAATZ_2006_GENTAMICIN, typicalParameters } from './index';
 
 const CASES: SteadyStateCase[] = [
   { model: HODIAMONT_2017_GENTAMICIN, regimen: { dose: 400, interval: 24, tinf: 0.5 }, reference: { at: {}, cl: 2.3, digits: 6 } },
@@ -13,10 +11,7 @@ const CASES: SteadyStateCase[] = [
   { model: GOMES_2017_GENTAMICIN, regimen: { dose: 240, interval: 24, tinf: 0.5 }, reference: { at: { age: 140 - (64 * 72) / 70, weightKg: 70 }, cl: 2.96, digits: 2 } },
 ];
 
-describe('gentamicin: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('gentamicin', CASES);
 
 describe('gentamicin with a creatinine-clearance term (fifth sheet)', () => {
   it('Staatz 2006: CL 4.37 L/h at CrCL 100 and 0.155 L/h at 0, volumes per kg (18.07 and 11.23 L at 72 kg); creatinine below 60 µmol/L is raised to it', () => {

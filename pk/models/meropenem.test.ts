@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { type PkParameters } from '../concentration';
 import { simulateParameters } from '../pkpd';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
 import { moments } from '../testing/moments';
-import { GIJSEN_2022_MEROPENEM, type Patient, type PopulationModel, typicalParameters } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { GIJSEN_2022_MEROPENEM, type PopulationModel, typicalParameters } from './index';
 
 const CASES: SteadyStateCase[] = [
   // CG 111.7 mL/min: (140 − 40) × 80.4 / 72 = 111.67 at creatinine 1.
   { model: GIJSEN_2022_MEROPENEM, regimen: { dose: 1000, interval: 8, tinf: 0.5 }, reference: { at: { age: 40, weightKg: 80.424 }, cl: 13.7, digits: 2 } },
 ];
 
-describe('meropenem: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('meropenem', CASES);
 
 describe('Gijsen 2022 covariate equations', () => {
   // Typical values (η = 0) away from the reference covariates, from the equations.

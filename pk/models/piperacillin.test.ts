@@ -1,19 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { type PkParameters } from '../concentration';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { MERINO_BOHORQUEZ_2021_PIPERACILLIN, type Patient, type PopulationModel } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { MERINO_BOHORQUEZ_2021_PIPERACILLIN, type PopulationModel } from './index';
 
 const CASES: SteadyStateCase[] = [
   // The sheet's 8.67 L/h at CrCL 50.7 mL/min: (140 − 76) × 57.04 / 72 = 50.70.
   { model: MERINO_BOHORQUEZ_2021_PIPERACILLIN, regimen: { dose: 4500, interval: 8, tinf: 4 }, reference: { at: { age: 76, weightKg: 57.0375 }, cl: 8.67, digits: 2 } },
 ];
 
-describe('piperacillin: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('piperacillin', CASES);
 
 describe('Merino-Bohórquez 2021 covariate equations', () => {
   // Typical values (η = 0) from the equations.

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { expectSourced, expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { type Patient, WANG_2026_POLYMYXIN_B } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { WANG_2026_POLYMYXIN_B } from './index';
 
 const CASES: SteadyStateCase[] = [
   { model: WANG_2026_POLYMYXIN_B, regimen: { dose: 100, interval: 12, tinf: 1 } },
 ];
 
-describe('polymyxin B: typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.label: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-  it.each(CASES.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
-});
+describeModels('polymyxin B', CASES);
 
 describe('Wang 2026 covariate equations', () => {
   it('clearance is a power of CKD-EPI about 42.88', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { exposure } from '../pkpd';
 import { adjustedBodyWeight, bsaDuBois, bsaMosteller, ckdEpi2009, idealBodyWeight, mdrd175 } from '../renal';
-import { ABDULLA_2020_CIPROFLOXACIN, asTotal, MEENKS_2023_FLUCLOXACILLIN, type Patient, SETIAWAN_2022_LEVOFLOXACIN, typicalParameters, withRace } from './index';
+import { patient } from '../testing/model-checks';
+import { ABDULLA_2020_CIPROFLOXACIN, asTotal, MEENKS_2023_FLUCLOXACILLIN, SETIAWAN_2022_LEVOFLOXACIN, typicalParameters, withRace } from './index';
 
 describe('eGFR equations', () => {
   it('CKD-EPI 2009: a worked example (53-year-old man, creatinine 111 µmol/L = 1.26 mg/dL → 65 mL/min/1.73 m²)', () => {
@@ -55,8 +56,6 @@ describe('body-surface area', () => {
     expect(bsaMosteller(h, w)).toBeCloseTo(mosteller, 3);
   });
 });
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
 
 describe('renal descriptors and unbound models', () => {
   it('CKD-EPI models take race only from a form that sends it, and say when it was not sent', () => {

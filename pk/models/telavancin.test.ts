@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { bsaDuBois, cockcroftGault, idealBodyWeight } from '../renal';
-import { expectSteadyState, type SteadyStateCase } from '../testing/model-checks';
-import { type Patient, VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from './index';
-
-const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+import { describeModels, patient, type SteadyStateCase } from '../testing/model-checks';
+import { VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from './index';
 
 const CASES: SteadyStateCase[] = [
-    { model: VAN_WART_2025_TELAVANCIN_CSSSI, regimen: { dose: 750, interval: 24, tinf: 1 } },
-    { model: VAN_WART_2025_TELAVANCIN_HAP, regimen: { dose: 750, interval: 48, tinf: 1 } },
+  { model: VAN_WART_2025_TELAVANCIN_CSSSI, regimen: { dose: 750, interval: 24, tinf: 1 } },
+  { model: VAN_WART_2025_TELAVANCIN_HAP, regimen: { dose: 750, interval: 48, tinf: 1 } },
 ];
 
-describe('typical patient at steady state against the stepped equations', () => {
-  it.each(CASES)('$model.id: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
-});
+describeModels('telavancin', CASES, { sources: false });
 
 describe('Van Wart 2025 (telavancin)', () => {
   // The fourth sheet's table (§3.11(a)): typical total CL at 79.7 kg and 47.1 y, by CLcr per 1.73 m².

@@ -1,6 +1,6 @@
 // Test helper: a model's typical patient at steady state against its stepped equations, and the
 // sources a model read from the model library carries.
-import { expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { typicalParameters, type Patient, type PopulationModel } from '../models/shared';
 import { exposure, type Regimen } from '../pkpd';
 import { odeSteadyState } from './steady-state';
@@ -31,4 +31,15 @@ export function expectSourced(m: PopulationModel): void {
   expect(m.population.length).toBeGreaterThan(20);
   expect(m.ranges).toBeDefined();
   expect(m.etas.every((t) => t.omega2 > 0)).toBe(true);
+}
+
+/** A 65-year-old man of 75 kg and 175 cm with creatinine 1 mg/dL, off the ventilator and dialysis. */
+export const patient = (over: Partial<Patient> = {}): Patient => ({ age: 65, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false, ...over });
+
+/** A drug's table of models: each one's typical steady state against the stepped equations, and (unless `sources` is false) its sources. */
+export function describeModels(drug: string, cases: readonly SteadyStateCase[], { sources = true } = {}): void {
+  describe(`${drug}: typical patient at steady state against the stepped equations`, () => {
+    it.each(cases)('$model.id: peak, trough and AUC24', (c) => expectSteadyState(c, patient));
+    if (sources) it.each(cases.map((c) => c.model))('$label: citation with a DOI, provenance, population, ranges', expectSourced);
+  });
 }
