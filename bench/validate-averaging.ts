@@ -7,15 +7,17 @@
 import { averagingWeights, weightObjective, type WeightObjective } from '../pk/averaging';
 import { mapEstimate, residualVariance, type Level } from '../pk/bayes';
 import { concentration, disposition, type Dose } from '../pk/concentration';
-import { GOTI_2018_VANCOMYCIN, type Patient, type PopulationModel } from '../pk/models';
 import {
   BUELGA_2005_VANCOMYCIN,
+  GOTI_2018_VANCOMYCIN,
+  type Patient,
+  type PopulationModel,
   REVILLA_2010_VANCOMYCIN,
   ROBERTS_2011_VANCOMYCIN,
   STAATZ_2006_VANCOMYCIN,
   VANCOMYCIN_MODELS,
   ZHAO_2021_VANCOMYCIN,
-} from '../pk/models-vancomycin';
+} from '../pk/models';
 import { randomStream, type RandomStream } from '../pk/random';
 import { cockcroftGault } from '../pk/renal';
 

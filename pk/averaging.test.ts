@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { averagingWeights, doseSteps, mixtureSample, weightObjective, type WeightObjective } from './averaging';
 import { mapEstimate } from './bayes';
 import { concentration, disposition } from './concentration';
-import { GOTI_2018_VANCOMYCIN, type Patient, type PopulationModel } from './models';
-import { MA_2024_VANCOMYCIN, STAATZ_2006_VANCOMYCIN } from './models-vancomycin';
+import { GOTI_2018_VANCOMYCIN, MA_2024_VANCOMYCIN, type Patient, type PopulationModel, STAATZ_2006_VANCOMYCIN } from './models';
 import { samplePosterior } from './posterior';
 
 const patient: Patient = { age: 70, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1.1, ventilated: false, dialysis: false };

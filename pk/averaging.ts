@@ -4,7 +4,7 @@
 // posterior draws, over which probabilities are counted.
 import type { MapFit } from './bayes';
 import type { PkParameters } from './concentration';
-import type { Patient, PopulationModel } from './models';
+import type { Patient, PopulationModel } from './models/shared';
 import { MODEL_AVERAGING, POSTERIOR_SAMPLING } from './policy';
 import type { PosteriorSample, SamplingSettings } from './posterior';
 import { randomStream } from './random';

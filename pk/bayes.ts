@@ -2,7 +2,7 @@
 // minimise Σ[(y − f)²/V + ln V] + Σ η²/ω² over η by Nelder–Mead from η = 0, η bounded to ±5ω by
 // reflection at the bound.
 import { concentration, disposition, type Dose, type PkParameters } from './concentration';
-import type { Patient, PopulationModel, ResidualError } from './models';
+import type { Patient, PopulationModel, ResidualError } from './models/shared';
 
 export interface Level {
   /** h on the dose clock. */

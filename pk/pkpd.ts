@@ -1,7 +1,7 @@
 // PK/PD indices at steady state, Monte Carlo probability of target attainment and the search over
 // candidate regimens.
 import { dispositionInto, type PkParameters } from './concentration';
-import type { Patient, PopulationModel } from './models';
+import type { Patient, PopulationModel } from './models/shared';
 import { randomStream } from './random';
 
 export interface Regimen {

@@ -4,7 +4,7 @@
 // the MAP estimate stays the point prediction.
 import { cholesky, posteriorCovariance, posteriorObjective, type Level, type MapFit } from './bayes';
 import type { Dose } from './concentration';
-import type { Patient, PopulationModel } from './models';
+import type { Patient, PopulationModel } from './models/shared';
 import { POSTERIOR_SAMPLING } from './policy';
 import { randomStream } from './random';
 

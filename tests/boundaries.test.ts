@@ -27,7 +27,7 @@ describe('lint rejects an import across a boundary', () => {
     ['server → client', 'server/settings.ts', '../accounts/http-db'],
     ['server → client, deeper', 'server/data/live.ts', '../../calculation/units'],
     ['server → tooling', 'server/app.ts', '../scripts/client-build.mjs'],
-    ['pk → project', 'pk/models.ts', '../protocol/tree'],
+    ['pk → project', 'pk/models/shared.ts', '../../protocol/tree'],
     ['protocol → project', 'protocol/tree.ts', '../accounts/hosted-db'],
     ['protocol → server', 'protocol/templates.ts', '../server/app'],
     ['client → server (accounts)', 'accounts/http-db.ts', '../server/app'],

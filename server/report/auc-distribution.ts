@@ -2,10 +2,9 @@
 // sends per kg, the distribution of AUC over the first 24 h and at steady state among virtual
 // patients with these covariates, and the attainment of the drug's published AUC targets.
 import { disposition, type Dose } from '../../pk/concentration';
-import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
+import { type AucTargets, DAPTOMYCIN_TARGETS, type Patient, POLYMYXIN_B_TARGETS, type PopulationModel, typicalParameters } from '../../pk/models';
 import { exposure, simulateParameters, type Regimen } from '../../pk/pkpd';
 import { adjustedBodyWeight, idealBodyWeight } from '../../pk/renal';
-import { DAPTOMYCIN_TARGETS, POLYMYXIN_B_TARGETS, type AucTargets } from '../../pk/targets-added';
 import { exact, f0, num, pct, regimenText } from './format';
 import { doseNotes, outsidePopulation } from './policy';
 import { usualDoseWarnings } from './dose-range';

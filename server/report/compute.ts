@@ -5,8 +5,7 @@ import { concentration, disposition, type Dose, type PkParameters } from '../../
 import { mapEstimate, type MapFit } from '../../pk/bayes';
 import { samplePosterior, weightedQuantiles, type PosteriorSample, type SamplingSettings } from '../../pk/posterior';
 import { averagingWeights, doseSteps, memberSampling, mixtureSample, weightObjective, type WeightObjective } from '../../pk/averaging';
-import { VANCOMYCIN_MODELS } from '../../pk/models-vancomycin';
-import { typicalParameters, type Patient, type PopulationModel } from '../../pk/models';
+import { type Patient, type PopulationModel, typicalParameters, VANCOMYCIN_MODELS } from '../../pk/models';
 import {
   cumulativeFractionOfResponse,
   exposure,

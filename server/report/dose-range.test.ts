@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { USUAL_DOSES } from '../../pk/dose-ranges';
-import type { Patient } from '../../pk/models';
+import { type Patient, USUAL_DOSES } from '../../pk/models';
 import { computeReport } from './compute';
 import { usualDoseItems, type Dosed } from './dose-range';
 import { findTemplate } from './templates';

@@ -1,8 +1,7 @@
 // The usual adult dose check: a regimen the form sends or the report recommends that lies outside
-// every band of the drug's usual dose (pk/dose-ranges.ts) is said in the warning block, with the
+// every band of the drug's usual dose (pk/models/<drug>.ts) is said in the warning block, with the
 // range and its source. Said, never refused: the reader may have a reason the sources do not know.
-import { DOSE_ROUNDING, USUAL_DOSES, type DoseBand, type UsualDose } from '../../pk/dose-ranges';
-import type { Patient } from '../../pk/models';
+import { DOSE_ROUNDING, type DoseBand, type Patient, USUAL_DOSES, type UsualDose } from '../../pk/models';
 import { cockcroftGault } from '../../pk/renal';
 import { exact, f1, num } from './format';
 import type { Query } from './request';

@@ -3,8 +3,7 @@
 // patient. The rules are data in pk/policy.ts, with their sources; this file applies them.
 import type { MapFit } from '../../pk/bayes';
 import type { PkParameters } from '../../pk/concentration';
-import { typicalParameters, type DerivedCovariate, type Patient, type PopulationModel } from '../../pk/models';
-import type { Range, RenalDescriptor } from '../../pk/population-ranges';
+import { type DerivedCovariate, type Patient, type PopulationModel, type Range, type RenalDescriptor, typicalParameters } from '../../pk/models';
 import { exposure, indexValue, regimenGrid, type Regimen, type Target } from '../../pk/pkpd';
 import {
   AMINOGLYCOSIDE_GRID,

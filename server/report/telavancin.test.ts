@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from '../../pk/models-bsa';
+import { VAN_WART_2025_TELAVANCIN_CSSSI, VAN_WART_2025_TELAVANCIN_HAP } from '../../pk/models';
 import { simulateExposures } from '../../pk/pkpd';
 import { TELAVANCIN_AUC_RATIOS } from '../../pk/policy';
 import { MIC_BINS } from './plans';

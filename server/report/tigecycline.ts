@@ -1,11 +1,9 @@
 // Tigecycline single MIC and MIC distribution: attainment of the published AUC0-24/MIC targets at
 // steady state. Only clearance is computable from what the forms send (see Su 2024 in
-// pk/models-added.ts), so the exposure is the steady-state AUC24 = daily dose / CL.
-import type { PopulationModel } from '../../pk/models';
-import { su2024Clearance } from '../../pk/models-added';
+// pk/models/tigecycline.ts), so the exposure is the steady-state AUC24 = daily dose / CL.
+import { type PopulationModel, su2024Clearance, TIGECYCLINE_LABEL, TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/models';
 import { cumulativeFractionOfResponse, type MicBin } from '../../pk/pkpd';
 import { randomStream } from '../../pk/random';
-import { TIGECYCLINE_LABEL, TIGECYCLINE_TARGET_SOURCE, TIGECYCLINE_TARGETS } from '../../pk/targets-added';
 import { exact, f0, f1, num, pct } from './format';
 import { outsidePopulation } from './policy';
 import { sentRegimens, usualDoseWarnings } from './dose-range';

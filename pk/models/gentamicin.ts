@@ -1,17 +1,40 @@
-// Gentamicin models with a creatinine-clearance covariate (fifth source sheet, §3.16), in the same
-// form as models.ts. None of the gentamicin models of the earlier sheets has one. Values are those
-// the sheet tags as read from a model-library encoding; readings made here are stated in `notes`.
-import { cgTotalWeight, libraryProvenance as LIB, omega2FromCv, type Patient, type PopulationModel } from './models';
-import { CREATININE_UMOL_PER_MG_DL, idealBodyWeight } from './renal';
+// Gentamicin: the population models (Abbasi 2023, pooled ICU; Staatz 2006, after cardiothoracic
+// surgery, creatinine clearance; Gomes 2017, endocarditis; Hodiamont 2017, ICU) and the usual adult
+// dose with the extended-interval band, as data.
+import { cgTotalWeight, type DrugModels, libraryProvenance as LIB, omega2FromCv, type Patient, type PopulationModel, STAATZ_2006_CITATION, STAATZ_SCR_FLOOR } from './shared';
+import { AMINOGLYCOSIDE_RENAL, EXTENDED, LABEL_CAVEAT, usual } from './doses';
+import { idealBodyWeight } from '../renal';
 
 const e = Math.exp;
 
-/** Serum creatinine below 60 µmol/L is raised to 60 µmol/L before Cockcroft–Gault (Staatz 2006). */
-/** One paper of gentamicin and vancomycin models. */
-export const STAATZ_2006_CITATION =
-  'Staatz CE, Byrne C, Thomson AH. Population pharmacokinetic modelling of gentamicin and vancomycin in patients with unstable renal function following cardiothoracic surgery. Br J Clin Pharmacol 2006;61(2):164-76. doi:10.1111/j.1365-2125.2005.02547.x';
-
-export const STAATZ_SCR_FLOOR = { mgDl: 60 / CREATININE_UMOL_PER_MG_DL, note: 'creatinine raised to 60 µmol/L (0.68 mg/dL), the floor of the model' };
+export const ABBASI_2023_GENTAMICIN: PopulationModel = {
+  id: 'abbasi2023-gentamicin',
+  drug: 'gentamicin',
+  label: 'Abbasi 2023',
+  citation: 'Abbasi MY, et al. Clin Pharmacol Adv Appl 2023;15:67-76. doi:10.2147/CPAA.S417298 (title not given in the sources)',
+  provenance: 'Model-library encoding of the pooled model; the paper itself was not read.',
+  population: 'pooled from 21 ICU studies, 1,215 patients',
+  ranges: {
+    missing: ['age and weight ranges (not in model sheet §3.16)', 'dose range'],
+  },
+  compartments: 1,
+  etas: [
+    { name: 'CL', omega2: 0.32 },
+    { name: 'V', omega2: 0.313 },
+  ],
+  renal: (p) => cgTotalWeight(p),
+  parameters: (p, _crcl, eta) => ({ cl: 4.7 * e(eta[0]), v1: 0.33 * p.weightKg * e(eta[1]) }),
+  equations: [
+    'CL = 4.70 L/h (not weight-scaled; no renal covariate)',
+    'V (L) = 0.33 × total body weight',
+    'ω² (from the pooled SDs, between-study and between-patient): CL 0.320, V 0.313',
+    'No residual error model (the paper’s Monte Carlo was deterministic)',
+  ],
+  residual: null,
+  fu: 1,
+  fuNote: 'Total concentrations are used (the targets are defined on total drug).',
+  notes: ['Clearance does not depend on renal function in this pooled model: the creatinine clearance is shown, not used.'],
+};
 
 export const STAATZ_2006_GENTAMICIN: PopulationModel = {
   id: 'staatz2006-gentamicin',
@@ -104,4 +127,51 @@ export const GOMES_2017_GENTAMICIN: PopulationModel = {
     'The LBM and LBMc formulas are not printed in the paper: the library back-solved them from its per-patient data.',
     'An endocarditis population on low-dose (3 mg/kg) once-daily gentamicin, older than a general ward.',
   ],
+};
+
+export const HODIAMONT_2017_GENTAMICIN: PopulationModel = {
+  id: 'hodiamont2017-gentamicin',
+  drug: 'gentamicin',
+  label: 'Hodiamont 2017',
+  citation:
+    'Hodiamont CJ, Janssen JM, de Jong MD, Mathôt RA, Juffermans NP, van Hest RM. Therapeutic drug monitoring of gentamicin peak concentrations in critically ill patients. Ther Drug Monit 2017;39(5):522-30. doi:10.1097/FTD.0000000000000432',
+  provenance: LIB('Hodiamont_2017_gentamicin.R', 'aed3480fe4fcb090d07597e8a84d5fface010004'),
+  population: '59 ICU adults, 416 concentrations (age 60.9 ± 17.2 y, weight 79.2 ± 22.0 kg, Cockcroft–Gault CrCL 87.0 ± 64.7 mL/min; Amsterdam)',
+  ranges: { missing: ['age, weight and CrCL ranges (means ± SD only)', 'dose range (first dose about 5 mg/kg, 3 mg/kg for endocarditis)'] },
+  compartments: 2,
+  etas: [
+    { name: 'CL', omega2: 0.4463 },
+    { name: 'V1 (given CL)', omega2: 0.0704 - (0.0372 * 0.0372) / 0.4463 },
+  ],
+  renal: (p) => cgTotalWeight(p),
+  parameters: (_p, _crcl, eta) => ({ cl: 2.3 * e(eta[0]), v1: 21.6 * e((0.0372 / 0.4463) * eta[0] + eta[1]), q: 1.3, v2: 10.2 }),
+  equations: [
+    'CL = 2.3 L/h, V1 = 21.6 L, Q = 1.3 L/h, V2 = 10.2 L (no covariate retained)',
+    'ω²: CL 0.4463, V1 0.0704, covariance 0.0372 (η_V1 = 0.0834·η_CL + an independent part)',
+    'Residual: proportional 19.4 % and additive 0.13 mg/L',
+  ],
+  residual: { additive: 0.13, proportional: 0.194, combine: 'quadrature' },
+  fu: 1,
+  fuNote: 'Total concentrations are used (the targets are defined on total drug).',
+  notes: [
+    'No renal covariate: renal function was intentionally not tested in this model, so the creatinine clearance is shown, not used, and the prior on clearance is wide (CV 75 %). The fit to measured levels carries the renal function.',
+    'Between-occasion variability on CL and V1 was reported but its values were not found; it is not modelled.',
+  ],
+};
+
+export const GENTAMICIN: DrugModels = {
+  drug: 'gentamicin',
+  models: [ABBASI_2023_GENTAMICIN, STAATZ_2006_GENTAMICIN, GOMES_2017_GENTAMICIN, HODIAMONT_2017_GENTAMICIN],
+  usualDose: usual(
+    {
+      name: 'Gentamicin',
+      perKg: true,
+      bands: [
+        { text: 'label: 3 mg/kg/day in three doses q8h, up to 5 mg/kg/day in 3–4 doses in life-threatening infection', dailyMin: 3, dailyMax: 5, intervalMin: 6, intervalMax: 8 },
+        EXTENDED,
+      ],
+      reducedBelowCrCl: 60,
+    },
+    `Pfizer medical information gentamicin label (https://pfizermedicalinformation.com/gentamicin/dosage-admin), ${LABEL_CAVEAT}; extended interval: Nicolau 1995, doi:10.1128/AAC.39.3.650 (7 mg/kg), and a hospital protocol (5–7 mg/kg), fifth sheet §9; renal: ${AMINOGLYCOSIDE_RENAL}`,
+  ),
 };

@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { typicalParameters, type Patient } from './models';
 import {
   BAE_2019_VANCOMYCIN,
   BUELGA_2005_VANCOMYCIN,
   JI_2017_VANCOMYCIN,
   MA_2024_VANCOMYCIN,
+  type Patient,
   REVILLA_2010_VANCOMYCIN,
   ROBERTS_2011_VANCOMYCIN,
   STAATZ_2006_VANCOMYCIN,
+  typicalParameters,
   VANCOMYCIN_MODELS,
   ZHAO_2021_VANCOMYCIN,
-} from './models-vancomycin';
-import { exposure, simulateParameters } from './pkpd';
-import { moments } from './testing/moments';
-import { odeSteadyState } from './testing/steady-state';
-import { bsaDuBois, cockcroftGault } from './renal';
+} from './index';
+import { exposure, simulateParameters } from '../pkpd';
+import { moments } from '../testing/moments';
+import { odeSteadyState } from '../testing/steady-state';
+import { bsaDuBois, cockcroftGault } from '../renal';
 
 const patient = (over: Partial<Patient> = {}): Patient => ({ age: 70, weightKg: 75, heightCm: 175, sex: 'MALE', scrMgDl: 1.2, ventilated: false, dialysis: false, ...over });
 

@@ -1,17 +1,54 @@
-// The adult vancomycin models with variability and a published residual error (first sheet §3.15,
-// third sheet §3.15), in the same form as models.ts, each with its own renal descriptor computed
-// from the form's inputs. Model averaging fits all of them; `VANCOMYCIN_MODELS` lists them.
-import { cgTotalWeight, GOTI_2018_VANCOMYCIN, libraryProvenance as LIB, omega2FromCv, type Patient, type PopulationModel } from './models';
-import { perStandardArea } from './models-bsa';
-import { STAATZ_2006_CITATION, STAATZ_SCR_FLOOR } from './models-renal';
+// Vancomycin: the adult population models (Goti 2018; and, with a published residual error, Revilla
+// 2010, Roberts 2011, Zhao 2021, Staatz 2006, Buelga 2005, Bae 2019, Ma 2024, Ji 2017), each with its
+// own renal descriptor computed from the form's inputs and the criteria of its population that exclude
+// a patient, and the usual adult dose, as data. Model averaging fits every model of
+// `VANCOMYCIN_MODELS`.
+import { cgTotalWeight, type DrugModels, libraryProvenance as LIB, omega2FromCv, type Patient, perStandardArea, type PopulationModel, STAATZ_2006_CITATION, STAATZ_SCR_FLOOR } from './shared';
+import { LABEL_CAVEAT, usual } from './doses';
 
 const e = Math.exp;
 const pow = Math.pow;
 
-
 const CG_WEIGHT = 'The weight the paper used in Cockcroft–Gault is not stated; total body weight is used.';
 const ON_DIALYSIS = (p: Patient, why: string) => (p.dialysis ? `on dialysis: ${why}` : null);
 const TOTAL = 'The AUC target is defined on total vancomycin; total concentrations are used.';
+
+export const GOTI_2018_VANCOMYCIN: PopulationModel = {
+  id: 'goti2018-vancomycin',
+  drug: 'vancomycin',
+  label: 'Goti 2018',
+  citation:
+    'Goti V, et al. Ther Drug Monit 2018;40(2):212-21. doi:10.1097/FTD.0000000000000490 (title not given in the sources)',
+  provenance: 'Model-library encoding of the paper; the paper itself was not read.',
+  population: '1,812 hospitalised adults, 18.5 % on haemodialysis',
+  ranges: {
+    missing: ['age, weight and creatinine clearance ranges (not in model sheet §3.15; the model caps CrCL at 150 mL/min)', 'dose range'],
+  },
+  compartments: 2,
+  etas: [
+    { name: 'CL', omega2: omega2FromCv(0.398) },
+    { name: 'Vc', omega2: omega2FromCv(0.816) },
+    { name: 'Vp', omega2: omega2FromCv(0.571) },
+  ],
+  renal: (p) => cgTotalWeight(p, { floorScrOver60: true, cap: 150 }),
+  parameters: (p, crcl, eta) => ({
+    cl: 4.5 * Math.pow(crcl / 120, 0.8) * Math.pow(0.7, p.dialysis ? 1 : 0) * e(eta[0]),
+    v1: 58.4 * (p.weightKg / 70) * Math.pow(0.5, p.dialysis ? 1 : 0) * e(eta[1]),
+    v2: 38.4 * (p.weightKg / 70) * e(eta[2]),
+    q: 6.5,
+  }),
+  equations: [
+    'CL (L/h) = 4.5 × (CrCL/120)^0.8 × 0.7^HD',
+    'Vc (L) = 58.4 × (weight/70) × 0.5^HD, Vp (L) = 38.4 × (weight/70), Q = 6.5 L/h',
+    'CrCL capped at 150 mL/min; creatinine below 1 mg/dL raised to 1 mg/dL when age is over 60',
+    'Variability (CV): CL 39.8 %, Vc 81.6 %, Vp 57.1 %; ω² = ln(1 + CV²)',
+    'Residual: additive 3.4 mg/L and proportional 22.7 %',
+  ],
+  residual: { additive: 3.4, proportional: 0.227, combine: 'quadrature' },
+  fu: 1,
+  fuNote: 'The AUC target is defined on total vancomycin; total concentrations are used.',
+  notes: [],
+};
 
 export const REVILLA_2010_VANCOMYCIN: PopulationModel = {
   id: 'revilla2010-vancomycin',
@@ -293,3 +330,12 @@ export const VANCOMYCIN_MODELS: readonly PopulationModel[] = [
   MA_2024_VANCOMYCIN,
   JI_2017_VANCOMYCIN,
 ];
+
+export const VANCOMYCIN: DrugModels = {
+  drug: 'vancomycin',
+  models: VANCOMYCIN_MODELS,
+  usualDose: usual(
+    { name: 'Vancomycin', perKg: false, bands: [{ text: 'label: 2 g/day as 500 mg q6h or 1 g q12h; one label starts at 15 mg/kg' }], unchecked: 'any bound: the label maximum and its renal table were not found, and guideline dosing is AUC-guided (model sheet §1), which the report checks against its AUC limit' },
+    `https://rxdruglabels.com/lib/rx/rx-meds/vancomycin-hydrochloride-16/page/3/; renal: MIMS Malaysia label; ${LABEL_CAVEAT}`,
+  ),
+};
