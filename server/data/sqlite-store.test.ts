@@ -234,6 +234,38 @@ describe('SQLite store', () => {
     await store.writeTree(prepareUpdate({ 'versions/development/number': '2.7.1' }));
     expect(await store.changedElsewhere()).toBe(false);
   });
+
+  it('answers sessions and revisions kept in memory only while no other connection has changed them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store: SqliteStore = openSqliteStore(dir);
+    const other = openSqliteStore(dir);
+    cleanups.push(() => store.close(), () => other.close());
+    await store.createAccount({ uid: 'u1', email: 'ann@clinic.example', passwordHash: 'h', createdAt: 1000 });
+    for (const hash of ['s1', 's2', 's3']) await store.addSession(hash, 'u1', 1000);
+    const use = { usedAfter: 0, now: 2000, touch: true };
+    for (const hash of ['s1', 's2', 's3']) expect(await store.sessionUser(hash, 0, use)).toBe('u1'); // now kept
+
+    await other.deleteSession('s1'); // signed out through another process
+    expect(await store.sessionUser('s1', 0, use)).toBeUndefined();
+    await store.deleteSession('s2');
+    expect(await store.sessionUser('s2', 0, use)).toBeUndefined();
+    // A use recorded here counts for the idle limit at once.
+    expect(await store.sessionUser('s3', 0, { usedAfter: 0, now: 100_000, touch: true })).toBe('u1');
+    expect(await store.sessionUser('s3', 0, { usedAfter: 90_000, now: 120_000, touch: false })).toBe('u1');
+    expect(await other.sessionUser('s3', 0, { usedAfter: 90_000, now: 120_000, touch: false })).toBe('u1');
+
+    const path = ['user-items', 'u1'];
+    await store.writeTree(prepareUpdate({ 'user-items/u1/1': { dose: 1000 } }));
+    const first = await store.readTree(path);
+    expect(await store.readTree(path)).toEqual(first); // kept, at the same revision
+    const otherRev = await other.writeTree(prepareUpdate({ 'user-items/u1/2': { dose: 750 } }));
+    expect(await store.readTree(path)).toEqual({ rev: otherRev, json: '{"1":{"dose":1000},"2":{"dose":750}}' });
+    const ownRev = await store.writeTree(prepareUpdate({ 'user-items/u1/1': null }));
+    expect(ownRev).toBe(otherRev + 1);
+    expect(await store.readTree(path)).toEqual({ rev: ownRev, json: '{"2":{"dose":750}}' });
+    expect(await store.readTree(path)).toEqual({ rev: ownRev, json: '{"2":{"dose":750}}' });
+  });
 });
 
 describe('SQLite file from before sessions kept their last use', () => {
