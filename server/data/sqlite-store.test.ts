@@ -312,6 +312,35 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     return { seen, all, resyncs: () => resyncs };
   }
 
+  it('answers a kept node with every write acknowledged at another instance before the read, though reads share their revision queries', async () => {
+    const [a, b] = await two();
+    // At B, answers to revision queries come late and so do notifications: a revision query on
+    // its way when A commits must not answer a read asked after A's answer.
+    const query = b.pool.query.bind(b.pool) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(b.pool, {
+      query: (...args: unknown[]) => {
+        const answer = query(...args);
+        return String(args[0]).startsWith('SELECT value FROM meta') ? answer.then((r) => new Promise((resolve) => setTimeout(() => resolve(r), 100))) : answer;
+      },
+    });
+    const offer = b.changes.offer.bind(b.changes);
+    Object.assign(b.changes, { offer: (...args: Parameters<typeof offer>) => setTimeout(() => offer(...args), 400) });
+    const path = ['user-items', 'u1'];
+    await a.writeTree(prepareUpdate({ 'user-items/u1/0': 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await b.readTree(path); // kept at B
+    for (let i = 1; i <= 3; i++) {
+      const earlier = b.readTree(path); // its revision query is on its way
+      const rev = await a.writeTree(prepareUpdate({ [`user-items/u1/${i}`]: i }));
+      const after = await b.readTree(path);
+      expect(after.rev).toBeGreaterThanOrEqual(rev);
+      expect(Object.keys(JSON.parse(after.json) as object)).toHaveLength(i + 1);
+      await earlier;
+      await new Promise((resolve) => setTimeout(resolve, 600)); // delivered, and kept again
+      await b.readTree(path);
+    }
+  });
+
   it('migrates once however often it starts, and keeps the schema steps in order', async () => {
     const [a, , url] = await two();
     const third = await openPgStore(url);
