@@ -1,13 +1,18 @@
 // Bench of the data service on loopback, each case beside its baseline measured in the same run,
 // with its ratio to it: reads of history nodes of 10,000, 1,000 and 100 records (plain and brotli)
-// beside a bare route sending the same ready-made bytes in the same encoding; a small read's p99
+// beside a bare route sending the same ready-made bytes in the same encoding, in BENCH_READ_ROUNDS
+// (default 3) alternating rounds of BENCH_READ_SECONDS (default 1.5) s each, the ratio their median
+// (a busy machine moves both alike within a round, not across rounds); a small read's p99
 // while 10,000-record reads run, beside the same read alone; writes of single history records by
 // 50 concurrent clients beside a bare route taking the same body; then one write to a node with
 // 1,000 live subscribers (fan-out) beside a bare WebSocket broadcaster sending the same frames to as
 // many sockets. Bounded by BENCH_REQUESTS (default 3000) requests and BENCH_SECONDS (default 15)
-// seconds per run; BENCH_CONCURRENCY (default 50) clients (10 for the 10,000-record node, whose
-// answer is 19 MB); BENCH_SUBSCRIBERS (default 1000) sockets, BENCH_ROUNDS (default 20) writes.
+// seconds per run (reads: the rounds' seconds, at most 100,000 requests each); BENCH_CONCURRENCY
+// (default 50) clients (10 for the 10,000-record node, whose answer is 19 MB); BENCH_SUBSCRIBERS
+// (default 1000) sockets, BENCH_ROUNDS (default 20) writes. The machine's load average is printed
+// beside each section.
 import { fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { historyRecord } from './history-record';
 import { runFanout, type FanoutResult } from './fanout';
@@ -25,10 +30,16 @@ const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 
+const READ_ROUNDS = Number(process.env.BENCH_READ_ROUNDS ?? 3);
+const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 1.5);
+const READ_REQUESTS = 100_000;
+
 const BIG_CONCURRENCY = Math.min(CONCURRENCY, 10);
 const BIG_REQUESTS = Math.min(MAX_REQUESTS, 300);
 
 const ratio = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(0)}%` : '-');
+const machineLoad = () => `load ${loadavg().map((n) => n.toFixed(1)).join(' ')}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
 function row(label: string, r: LoadResult, base?: LoadResult): string {
   const cols = [
@@ -70,7 +81,7 @@ export async function runDataServiceBench(): Promise<void> {
       child.once('message', (m) => resolve(m as Ready));
       child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
     });
-    const load = (port: number, next: (i: number) => LoadRequest, requests = MAX_REQUESTS, concurrency = CONCURRENCY) =>
+    const run = (port: number, next: (i: number) => LoadRequest, requests = MAX_REQUESTS, concurrency = CONCURRENCY) =>
       runLoad({ port, concurrency, maxRequests: requests, maxSeconds: MAX_SECONDS, next });
 
     const lines: string[] = [];
@@ -97,28 +108,40 @@ export async function runDataServiceBench(): Promise<void> {
       path: `/read-${user.records}`,
       headers: encoding ? { 'accept-encoding': encoding } : {},
     });
+    const readRatios: string[] = [];
     for (const user of ready.users) {
       const big = user.records >= 10_000;
-      const [requests, concurrency] = big ? [BIG_REQUESTS, BIG_CONCURRENCY] : [MAX_REQUESTS, CONCURRENCY];
+      const concurrency = big ? BIG_CONCURRENCY : CONCURRENCY;
       const label = `${user.records.toLocaleString('en')}-record history node`;
       for (const encoding of [undefined, 'br']) {
         const name = encoding ? 'brotli' : 'plain';
-        await load(ready.barePort, bareReadOf(user)(encoding), big ? 20 : 200, concurrency);
-        await load(ready.port, readOf(user)(encoding), big ? 20 : 200, concurrency);
-        const base = await load(ready.barePort, bareReadOf(user)(encoding), requests, concurrency);
-        const service = await load(ready.port, readOf(user)(encoding), requests, concurrency);
+        const timed = (port: number, next: (i: number) => LoadRequest) =>
+          runLoad({ port, concurrency, maxRequests: READ_REQUESTS, maxSeconds: READ_SECONDS, next });
+        await run(ready.barePort, bareReadOf(user)(encoding), big ? 20 : 200, concurrency);
+        await run(ready.port, readOf(user)(encoding), big ? 20 : 200, concurrency);
+        const rounds: Array<[LoadResult, LoadResult]> = [];
+        for (let k = 0; k < READ_ROUNDS; k++) {
+          const base = await timed(ready.barePort, bareReadOf(user)(encoding));
+          rounds.push([base, await timed(ready.port, readOf(user)(encoding))]);
+        }
+        const ratios = rounds.map(([base, service]) => service.perSecond / base.perSecond);
+        // The round whose ratio is the median is the one shown.
+        const [base, service] = rounds[ratios.indexOf(median(ratios))];
         lines.push(row(`bare: ${label}, ${name} (c=${concurrency})`, base));
         lines.push(row(`read ${label}, ${name}`, service, base));
+        readRatios.push(
+          `${label}, ${name}: ${ratios.map((r) => `${(100 * r).toFixed(0)}%`).join(' ')} (median ${(100 * median(ratios)).toFixed(0)}%), ${machineLoad()}`,
+        );
       }
     }
 
     // A small read (100 records, brotli, one client) while the 10,000-record node is read plain.
     const bigUser = ready.users.find((u) => u.records >= 10_000)!;
     const smallUser = ready.users.find((u) => u.records === 100)!;
-    const smallAlone = await load(ready.port, readOf(smallUser)('br'), 500, 1);
+    const smallAlone = await run(ready.port, readOf(smallUser)('br'), 500, 1);
     const during = await Promise.all([
-      load(ready.port, readOf(bigUser)(), BIG_REQUESTS, BIG_CONCURRENCY),
-      new Promise<LoadResult>((resolve) => setTimeout(resolve, 100)).then(() => load(ready.port, readOf(smallUser)('br'), 500, 1)),
+      run(ready.port, readOf(bigUser)(), BIG_REQUESTS, BIG_CONCURRENCY),
+      new Promise<LoadResult>((resolve) => setTimeout(resolve, 100)).then(() => run(ready.port, readOf(smallUser)('br'), 500, 1)),
     ]);
     lines.push(row('small read alone (100 records, brotli, c=1)', smallAlone));
     lines.push(row('small read while 10,000-record reads run', during[1], smallAlone));
@@ -138,9 +161,9 @@ export async function runDataServiceBench(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: writeBody(++key),
     });
-    await load(ready.barePort, bareWrite, 200);
-    const writeBase = await load(ready.barePort, bareWrite);
-    const writeService = await load(ready.port, write);
+    await run(ready.barePort, bareWrite, 200);
+    const writeBase = await run(ready.barePort, bareWrite);
+    const writeService = await run(ready.port, write);
     lines.push(row('bare: route taking the same body', writeBase));
     lines.push(row('write one history record', writeService, writeBase));
 
@@ -149,6 +172,7 @@ export async function runDataServiceBench(): Promise<void> {
     const fanOptions = { tokens: writer.tokens, path: fanPath, subscribers: SUBSCRIBERS, rounds: ROUNDS, body: fanBody };
     const bareFanout = await runFanout({ ...fanOptions, port: ready.barePort, bare: { patchPath: '/fan' } });
     const fanout = await runFanout({ ...fanOptions, port: ready.port });
+    const endLoad = machineLoad();
 
     console.log(
       `\nData service, loopback, ${CONCURRENCY} concurrent clients (${BIG_CONCURRENCY} on the 10,000-record node), at most ${MAX_REQUESTS} requests (${BIG_REQUESTS}) or ${MAX_SECONDS} s per run`,
@@ -159,8 +183,11 @@ export async function runDataServiceBench(): Promise<void> {
     );
     console.log(header);
     for (const line of lines) console.log(line);
+    console.log(`\nReads beside the bare route, ${READ_ROUNDS} alternating rounds of ${READ_SECONDS} s (service req/s of bare req/s), machine load after each case:`);
+    for (const line of readRatios) console.log(`  ${line}`);
     console.log('');
     for (const line of fanoutRows(fanout, bareFanout)) console.log(line);
+    console.log(`(writes and fan-out done at ${endLoad})`);
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -24,9 +24,24 @@ export function encodeSync(plain: Buffer, encoding: AnswerEncoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(plain, brotliOptions(plain.length)) : gzipSync(plain, GZIP_OPTIONS);
 }
 
+/** Accept-Encoding headers seen, with their answer: browsers send a few, again and again. */
+const accepted = new Map<string, AnswerEncoding | null>();
+
 /** The encoding to answer in for an Accept-Encoding header: brotli before gzip; none when neither is accepted. */
 export function acceptedEncoding(header: string | string[] | undefined): AnswerEncoding | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let answer = accepted.get(text);
+  if (answer === undefined) {
+    answer = encodingFor(text);
+    if (text.length <= 256) {
+      if (accepted.size >= 256) accepted.clear();
+      accepted.set(text, answer);
+    }
+  }
+  return answer;
+}
+
+function encodingFor(text: string): AnswerEncoding | null {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

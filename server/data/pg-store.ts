@@ -417,6 +417,35 @@ export class PgStore implements DataStore {
     return r.rows[0].value;
   }
 
+  /** The revision query in flight, and the one that follows it for whoever asks meanwhile. */
+  private revAsked: Promise<number> | null = null;
+  private revNext: Promise<number> | null = null;
+
+  /**
+   * The database's revision as read by a query sent after this call, so no commit before the call
+   * is missed. Reads asking at once share one query: one asking while a query is on its way waits
+   * for the next, which starts when that one is answered.
+   */
+  private freshRev(): Promise<number> {
+    if (!this.revAsked) {
+      const asked = this.currentRev().finally(() => {
+        if (this.revAsked === asked) this.revAsked = null;
+      });
+      this.revAsked = asked;
+      return asked;
+    }
+    this.revNext ??= this.revAsked.then(
+      () => this.nextRev(),
+      () => this.nextRev(),
+    );
+    return this.revNext;
+  }
+
+  private nextRev(): Promise<number> {
+    this.revNext = null;
+    return this.freshRev();
+  }
+
   private async changeLog(from: number, to: number): Promise<Map<number, string>> {
     const r = await this.pool.query<{ rev: number; writes: string }>(
       'SELECT rev, writes FROM changes WHERE rev >= $1 AND rev <= $2 ORDER BY rev',
@@ -541,7 +570,7 @@ export class PgStore implements DataStore {
     }
     const path = joinPath(segs);
     if (this.nodes.get(path) !== undefined) {
-      const rev = await this.currentRev();
+      const rev = await this.freshRev();
       const json = this.nodes.get(path);
       if (json !== undefined && rev <= this.changes.delivered) return { json, rev };
     }

@@ -7,6 +7,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, gzip } from 'node:zlib';
 import { brotliOptions, GZIP_OPTIONS, type AnswerEncoding } from '../encoding';
+import { joinPath } from '../../protocol/tree';
 import type { TreeRead } from './store';
 
 const brotli = promisify(brotliCompress);
@@ -17,6 +18,7 @@ export class EncodedAnswer {
   /** Bytes held, counting room for the compressed forms. */
   readonly bytes: number;
   private readonly encoded = new Map<AnswerEncoding, Promise<Buffer>>();
+  private readonly done = new Map<AnswerEncoding, Buffer>();
   constructor(
     readonly rev: number,
     readonly json: string,
@@ -31,6 +33,11 @@ export class EncodedAnswer {
     return this.plain.subarray(Buffer.byteLength(`{"rev":${this.rev},"value":`));
   }
 
+  /** The answer in an encoding once it has been compressed; undefined before. */
+  ready(encoding: AnswerEncoding): Buffer | undefined {
+    return this.done.get(encoding);
+  }
+
   /** The answer in an encoding, compressed once on the thread pool (concurrent askers share it). */
   compressed(encoding: AnswerEncoding): Promise<Buffer> {
     let done = this.encoded.get(encoding);
@@ -40,7 +47,10 @@ export class EncodedAnswer {
           ? brotli(this.plain, brotliOptions(this.plain.length))
           : gz(this.plain, GZIP_OPTIONS);
       this.encoded.set(encoding, done);
-      done.catch(() => this.encoded.delete(encoding));
+      done.then(
+        (bytes) => this.done.set(encoding, bytes),
+        () => this.encoded.delete(encoding),
+      );
     }
     return done;
   }
@@ -57,7 +67,7 @@ export class ReadCache {
 
   /** The encoded answer of a node for what the store has just read there. */
   answer(segs: readonly string[], read: TreeRead): EncodedAnswer {
-    const key = JSON.stringify(segs);
+    const key = joinPath(segs);
     const cached = this.entries.get(key);
     // A read that lost a race with a newer one is answered as read, not cached.
     if (cached && cached.rev > read.rev && cached.json !== read.json) return new EncodedAnswer(read.rev, read.json, read.answer);

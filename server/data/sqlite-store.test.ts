@@ -234,6 +234,38 @@ describe('SQLite store', () => {
     await store.writeTree(prepareUpdate({ 'versions/development/number': '2.7.1' }));
     expect(await store.changedElsewhere()).toBe(false);
   });
+
+  it('answers sessions and revisions kept in memory only while no other connection has changed them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalvo-store-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store: SqliteStore = openSqliteStore(dir);
+    const other = openSqliteStore(dir);
+    cleanups.push(() => store.close(), () => other.close());
+    await store.createAccount({ uid: 'u1', email: 'ann@clinic.example', passwordHash: 'h', createdAt: 1000 });
+    for (const hash of ['s1', 's2', 's3']) await store.addSession(hash, 'u1', 1000);
+    const use = { usedAfter: 0, now: 2000, touch: true };
+    for (const hash of ['s1', 's2', 's3']) expect(await store.sessionUser(hash, 0, use)).toBe('u1'); // now kept
+
+    await other.deleteSession('s1'); // signed out through another process
+    expect(await store.sessionUser('s1', 0, use)).toBeUndefined();
+    await store.deleteSession('s2');
+    expect(await store.sessionUser('s2', 0, use)).toBeUndefined();
+    // A use recorded here counts for the idle limit at once.
+    expect(await store.sessionUser('s3', 0, { usedAfter: 0, now: 100_000, touch: true })).toBe('u1');
+    expect(await store.sessionUser('s3', 0, { usedAfter: 90_000, now: 120_000, touch: false })).toBe('u1');
+    expect(await other.sessionUser('s3', 0, { usedAfter: 90_000, now: 120_000, touch: false })).toBe('u1');
+
+    const path = ['user-items', 'u1'];
+    await store.writeTree(prepareUpdate({ 'user-items/u1/1': { dose: 1000 } }));
+    const first = await store.readTree(path);
+    expect(await store.readTree(path)).toEqual(first); // kept, at the same revision
+    const otherRev = await other.writeTree(prepareUpdate({ 'user-items/u1/2': { dose: 750 } }));
+    expect(await store.readTree(path)).toEqual({ rev: otherRev, json: '{"1":{"dose":1000},"2":{"dose":750}}' });
+    const ownRev = await store.writeTree(prepareUpdate({ 'user-items/u1/1': null }));
+    expect(ownRev).toBe(otherRev + 1);
+    expect(await store.readTree(path)).toEqual({ rev: ownRev, json: '{"2":{"dose":750}}' });
+    expect(await store.readTree(path)).toEqual({ rev: ownRev, json: '{"2":{"dose":750}}' });
+  });
 });
 
 describe('SQLite file from before sessions kept their last use', () => {
@@ -279,6 +311,35 @@ describe.runIf(hasPostgres)('PostgreSQL store shared by several instances', () =
     });
     return { seen, all, resyncs: () => resyncs };
   }
+
+  it('answers a kept node with every write acknowledged at another instance before the read, though reads share their revision queries', async () => {
+    const [a, b] = await two();
+    // At B, answers to revision queries come late and so do notifications: a revision query on
+    // its way when A commits must not answer a read asked after A's answer.
+    const query = b.pool.query.bind(b.pool) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(b.pool, {
+      query: (...args: unknown[]) => {
+        const answer = query(...args);
+        return String(args[0]).startsWith('SELECT value FROM meta') ? answer.then((r) => new Promise((resolve) => setTimeout(() => resolve(r), 100))) : answer;
+      },
+    });
+    const offer = b.changes.offer.bind(b.changes);
+    Object.assign(b.changes, { offer: (...args: Parameters<typeof offer>) => setTimeout(() => offer(...args), 400) });
+    const path = ['user-items', 'u1'];
+    await a.writeTree(prepareUpdate({ 'user-items/u1/0': 0 }));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await b.readTree(path); // kept at B
+    for (let i = 1; i <= 3; i++) {
+      const earlier = b.readTree(path); // its revision query is on its way
+      const rev = await a.writeTree(prepareUpdate({ [`user-items/u1/${i}`]: i }));
+      const after = await b.readTree(path);
+      expect(after.rev).toBeGreaterThanOrEqual(rev);
+      expect(Object.keys(JSON.parse(after.json) as object)).toHaveLength(i + 1);
+      await earlier;
+      await new Promise((resolve) => setTimeout(resolve, 600)); // delivered, and kept again
+      await b.readTree(path);
+    }
+  });
 
   it('migrates once however often it starts, and keeps the schema steps in order', async () => {
     const [a, , url] = await two();

@@ -7,7 +7,9 @@
 // scan whose row texts are joined without being parsed, and a one-record write touches one row.
 // The joined answers of whole nodes are kept in memory (at most 64 M characters) until a write
 // touches them or another process changes the file; a node seen large is joined again on a reader
-// thread (node-reader.ts), off the event loop.
+// thread (node-reader.ts), off the event loop. Sessions read are kept too, with the revision, while
+// no other process commits to the file (PRAGMA data_version), so a read whose node is kept asks the
+// file one question.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,6 +38,15 @@ import { SESSION_TOUCH_MS, type AccountRecord, type DataStore, type SessionUse, 
 
 // Captured at load, so that a test's fake timers cannot hold back a commit.
 const soon = globalThis.setImmediate;
+
+/** Sessions kept in memory at most (the least recently used go first). */
+const KEPT_SESSIONS = 10_000;
+
+interface SessionRow {
+  uid: string;
+  created_at: number;
+  used_at: number | null;
+}
 
 /** Depth of the rows: every stored subtree sits at a path of this many keys (or ends above it). */
 export const ROW_DEPTH = 3;
@@ -170,7 +181,7 @@ function prepareStatements(db: Database.Database) {
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     replacePassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
     addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], { uid: string; created_at: number; used_at: number | null }>(
+    session: db.prepare<[string], SessionRow>(
       'SELECT uid, created_at, used_at FROM sessions WHERE token_hash = ?',
     ),
     touchSession: db.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
@@ -197,6 +208,10 @@ export class SqliteStore implements DataStore {
   private lastDataVersion: number;
   private cacheDataVersion: number;
   private readonly cache = new NodeCache(64 * 1024 * 1024, ROW_DEPTH);
+  /** Sessions as last read or written here, valid while no other process commits. */
+  private readonly sessions = new Map<string, SessionRow>();
+  /** The revision of the last commit here; undefined until read, and while a commit is under way. */
+  private knownRev: number | undefined;
   private readonly readers: NodeReaders;
   private pending: Array<{ writes: readonly PreparedWrite[]; resolve: (rev: number) => void; reject: (err: unknown) => void }> =
     [];
@@ -245,15 +260,31 @@ export class SqliteStore implements DataStore {
   }
 
   sessionUser(tokenHash: string, notBefore?: number, idle?: SessionUse): Promise<string | undefined> {
-    const row = this.q.session.get(tokenHash);
-    if (!row || (notBefore !== undefined && row.created_at < notBefore)) return Promise.resolve(undefined);
+    this.checkOutside();
+    let row = this.sessions.get(tokenHash);
+    if (!row) {
+      row = this.q.session.get(tokenHash);
+      if (!row) return Promise.resolve(undefined);
+      this.keepSession(tokenHash, row);
+    }
+    if (notBefore !== undefined && row.created_at < notBefore) return Promise.resolve(undefined);
     const usedAt = row.used_at ?? row.created_at;
     if (idle && usedAt < idle.usedAfter) return Promise.resolve(undefined);
-    if (idle?.touch && idle.now - usedAt >= SESSION_TOUCH_MS) this.q.touchSession.run(idle.now, tokenHash);
+    if (idle?.touch && idle.now - usedAt >= SESSION_TOUCH_MS) {
+      this.q.touchSession.run(idle.now, tokenHash);
+      this.keepSession(tokenHash, { ...row, used_at: idle.now });
+    }
     return Promise.resolve(row.uid);
   }
 
+  private keepSession(tokenHash: string, row: SessionRow): void {
+    this.sessions.delete(tokenHash);
+    this.sessions.set(tokenHash, row);
+    if (this.sessions.size > KEPT_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+  }
+
   deleteSession(tokenHash: string): Promise<void> {
+    this.sessions.delete(tokenHash);
     this.q.deleteSession.run(tokenHash);
     return Promise.resolve();
   }
@@ -279,6 +310,7 @@ export class SqliteStore implements DataStore {
       this.q.deleteSessionsOf.run(row.uid);
       return row.uid;
     })();
+    if (uid !== undefined) for (const [hash, s] of this.sessions) if (s.uid === uid) this.sessions.delete(hash);
     return Promise.resolve(uid);
   }
 
@@ -291,7 +323,7 @@ export class SqliteStore implements DataStore {
   readTree(segs: readonly string[]): Promise<TreeRead> {
     if (segs.length >= ROW_DEPTH) return Promise.resolve(this.db.transaction(() => this.readInRow(segs))());
     const path = joinPath(segs);
-    const cached = this.db.transaction(() => this.cachedNode(path))();
+    const cached = this.cachedNode(path);
     if (cached) return Promise.resolve(cached);
     // A node seen large is joined on a reader thread; it is kept only when no write has touched
     // the cache since it was asked for.
@@ -317,15 +349,35 @@ export class SqliteStore implements DataStore {
     return { json: JSON.stringify(toValue(node)), rev };
   }
 
-  /** The node's joined answer kept in memory, at the current revision; undefined when not kept. */
-  private cachedNode(path: string): TreeRead | undefined {
+  /** Forgets what is kept when another process has committed to the file since the last look. */
+  private checkOutside(): void {
     const version = this.dataVersion();
-    if (version !== this.cacheDataVersion) {
-      this.cache.clear(); // another process wrote
-      this.cacheDataVersion = version;
+    if (version === this.cacheDataVersion) return;
+    this.cache.clear();
+    this.sessions.clear();
+    this.knownRev = undefined;
+    this.cacheDataVersion = version;
+  }
+
+  /**
+   * The node's joined answer kept in memory, at the current revision; undefined when not kept. With
+   * the revision known, the look for another process's commit is the one statement; else the
+   * revision is read in the same read transaction as that look.
+   */
+  private cachedNode(path: string): TreeRead | undefined {
+    if (this.knownRev === undefined) {
+      return this.db.transaction(() => {
+        this.checkOutside();
+        const json = this.cache.get(path);
+        if (json === undefined) return undefined;
+        this.knownRev = this.q.rev.get()!.value;
+        return { json, rev: this.knownRev };
+      })();
     }
+    this.checkOutside();
     const json = this.cache.get(path);
-    return json === undefined ? undefined : { json, rev: this.q.rev.get()!.value };
+    if (json === undefined || this.knownRev === undefined) return undefined;
+    return { json, rev: this.knownRev };
   }
 
   private readNodeNow(path: string, segs: readonly string[]): TreeRead {
@@ -350,12 +402,16 @@ export class SqliteStore implements DataStore {
     const batch = this.pending;
     this.pending = [];
     let results: Array<{ rev: number } | { err: unknown }>;
+    this.knownRev = undefined;
     try {
       results = this.commitBatch(batch.map((b) => b.writes));
     } catch (err) {
       for (const b of batch) b.reject(err); // the commit failed: none of them is stored
       return;
     }
+    // The last set that committed bumped the revision last (one that failed took back its bump).
+    const revs = results.flatMap((r) => ('rev' in r ? [r.rev] : []));
+    if (revs.length) this.knownRev = Math.max(...revs);
     batch.forEach((b, i) => {
       const r = results[i];
       if ('rev' in r) b.resolve(r.rev);

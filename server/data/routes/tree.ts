@@ -19,14 +19,24 @@ function updateBodyError(errors: FastifySchemaValidationError[]): Error {
     : dbError('db/invalid-value', 'An update must be a JSON map from paths to values.');
 }
 
+/** Checked paths kept by the read route (the oldest go first). */
+const CHECKED_PATHS = 1024;
+
 export const treeRoutes: RouteGroup = (scope, ctx) => {
   const { store, sessions, readCache } = ctx;
   const prefix = scope.prefix; // e.g. "/db/tree"
 
+  /** Paths already checked, by their text in the URL: a client reads the same few nodes again and again. */
+  const checkedPaths = new Map<string, readonly string[]>();
+
   /** The keys of /tree/<path>, each URL-decoded on its own so that an encoded "/" stays inside its key. */
-  function treePath(req: FastifyRequest): string[] {
-    const raw = (req.raw.url ?? '').split('?')[0];
-    let rest = raw.slice(prefix.length);
+  function treePath(req: FastifyRequest): readonly string[] {
+    const raw = req.raw.url ?? '';
+    const query = raw.indexOf('?');
+    let rest = (query < 0 ? raw : raw.slice(0, query)).slice(prefix.length);
+    const known = checkedPaths.get(rest);
+    if (known) return known;
+    const key = rest;
     if (rest.startsWith('/')) rest = rest.slice(1);
     if (rest.endsWith('/')) rest = rest.slice(0, -1);
     if (rest === '') return [];
@@ -42,6 +52,10 @@ export const treeRoutes: RouteGroup = (scope, ctx) => {
       const problem = keyProblem(seg);
       if (problem) fail('db/invalid-path', `The path is not valid: ${problem}.`);
     }
+    if (key.length <= 512) {
+      if (checkedPaths.size >= CHECKED_PATHS) checkedPaths.delete(checkedPaths.keys().next().value!);
+      checkedPaths.set(key, Object.freeze(segs));
+    }
     return segs;
   }
 
@@ -50,10 +64,11 @@ export const treeRoutes: RouteGroup = (scope, ctx) => {
     const session = await sessions.sessionOf(req);
     if (!canRead(session?.uid ?? null, segs)) throw deniedError(segs, false);
     const answer = readCache.answer(segs, await store.readTree(segs));
-    void reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+    // cache-control: no-store is every answer's (http.ts).
+    void reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = answer.plain.length >= COMPRESS_MIN_BYTES ? acceptedEncoding(req.headers['accept-encoding']) : null;
     if (!encoding) return reply.send(answer.plain);
-    return reply.header('content-encoding', encoding).send(await answer.compressed(encoding));
+    return reply.header('content-encoding', encoding).send(answer.ready(encoding) ?? (await answer.compressed(encoding)));
   }
   scope.get('', readRoute);
   scope.get('/*', readRoute);
@@ -77,7 +92,7 @@ export const treeRoutes: RouteGroup = (scope, ctx) => {
   scope.post('', update, updateRoute);
 
   scope.delete('/*', async (req) => {
-    const segs = treePath(req);
+    const segs = [...treePath(req)];
     const session = await sessions.sessionOf(req);
     if (!canWrite(session?.uid ?? null, segs)) throw deniedError(segs, true);
     const writes = [{ segs, node: null }];
