@@ -314,12 +314,21 @@ const n2 = (v: number) => (Math.round(v * 100) / 100).toString();
 function textOps(line: Line, x: number, y: number, size: number): string {
   const out = [`BT 1 0 0 1 ${n2(x)} ${n2(y)} Tm`];
   let font = '';
+  let text = '';
+  const show = () => {
+    if (text) out.push(`(${esc(text)}) Tj`);
+    text = '';
+  };
   for (const p of line) {
     const f = p.bold ? '/F2' : '/F1';
-    if (f !== font) out.push(`${f} ${size} Tf`);
+    if (f !== font) {
+      show();
+      out.push(`${f} ${size} Tf`);
+    }
     font = f;
-    out.push(`(${esc(p.text)}) Tj`);
+    text += p.text;
   }
+  show();
   out.push('ET');
   return out.join(' ');
 }
