@@ -148,6 +148,20 @@ describe('the print sheet as a PDF', () => {
     expect(texts(pdf).filter((t) => /^Level \d+$/.test(t))).toHaveLength(90);
   });
 
+  it('wraps a long patient ID in the page head beside the date, never over it', () => {
+    const root = sheet();
+    root.querySelector('.kalvo-print-facts tr:nth-child(2) td')!.textContent = 'Ward 4 North, bed 12, '.repeat(4).trim();
+    const page = readPdf(printSheetPdf(root, 'x')).pages[0];
+    const date = page.find((l) => l.text === '03/29/2026 12:00 (Europe/Berlin, UTC+02:00)' && l.y > 800)!;
+    const head = page.filter((l) => l.y >= date.y && l !== date);
+    expect(head.length).toBeGreaterThan(1);
+    expect(head.map((l) => l.text).join(' ')).toBe(`Patient ID: ${'Ward 4 North, bed 12, '.repeat(4).trim()}`);
+    // At most Helvetica's widths (W 0.944 em, capitals 0.722, narrow signs 0.333, the rest 0.556): each line ends before the date.
+    const atMost = (t: string) => Array.from(t).reduce((w, c) => w + (c === 'W' ? 0.944 : /[A-Z]/.test(c) ? 0.722 : /[ ,.:ilrt]/.test(c) ? 0.333 : 0.556), 0) * 9;
+    for (const l of head) expect(l.x + atMost(l.text)).toBeLessThan(date.x);
+    expect(Math.max(...head.map((l) => l.y))).toBeLessThan(841.89 - 9);
+  });
+
   it('reads blocks from the DOM as the page draws them', () => {
     const blocks = sheetBlocks(sheet(0), ['.kalvo-report-time']);
     expect(blocks.map((b) => b.kind)).toEqual(['heading', 'table', 'heading', 'table', 'heading', 'para', 'para', 'para', 'para', 'para', 'para']);

@@ -38,7 +38,7 @@ const WIN_ANSI_HIGH: Record<string, number> = {
 const STAND_INS: Record<string, string> = {
   // Written as ASCII even where WinAnsi has a glyph: × is too like x in small print.
   '≤': '<=', '≥': '>=', '×': 'x', '−': '-', '≈': '~', '≠': '!=', '→': '->', '←': '<-', '⇔': '<=>', '⇒': '=>', '√': 'sqrt', '∞': 'infinity',
-  '\u2009': ' ', '\u202f': ' ', '\u2002': ' ', '\u2003': ' ', '\u200b': '', '\u2010': '-', '\u2011': '-',
+  '\u00ad': '', '\u2009': ' ', '\u202f': ' ', '\u2002': ' ', '\u2003': ' ', '\u200b': '', '\u2010': '-', '\u2011': '-',
   α: 'alpha', β: 'beta', γ: 'gamma', δ: 'delta', Δ: 'Delta', ε: 'epsilon', η: 'eta', θ: 'theta', κ: 'kappa', λ: 'lambda', μ: 'µ', ν: 'nu', π: 'pi',
   ρ: 'rho', σ: 'sigma', Σ: 'Sigma', τ: 'tau', φ: 'phi', Φ: 'Phi', χ: 'chi', ψ: 'psi', ω: 'omega', Ω: 'Omega',
 };
@@ -456,8 +456,11 @@ class Layout {
 
 // --- The file ---
 
-function pdfString(text: string): string {
-  return `(${esc(winAnsi(text))})`;
+/** A text string outside the page contents (the document's information): UTF-16BE. */
+function pdfTextString(text: string): string {
+  let hex = 'FEFF';
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  return `<${hex}>`;
 }
 
 /** The PDF file of a sheet: one byte a char of the returned text. */
@@ -477,22 +480,20 @@ export function sheetPdfText(sheet: PdfSheet): string {
   objects[2] = `<< /Type /Pages /Kids [${pages.map((_, i) => `${pageRef(i)} 0 R`).join(' ')}] /Count ${total} >>`;
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
   objects[4] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
-  objects[5] = `<< /Title ${pdfString(sheet.title)} /Producer (KALVO) >>`;
+  objects[5] = `<< /Title ${pdfTextString(sheet.title)} /Producer (KALVO) >>`;
   pages.forEach((page, i) => {
-    const margin = (text: string, right: boolean, y: number): string => {
-      const encoded = winAnsi(text);
-      const w = textWidth(encoded, MARGIN_SIZE, false);
-      return textOps([{ text: encoded, bold: false, width: w }], right ? PAGE_W - MARGIN_X - w : MARGIN_X, y, MARGIN_SIZE);
+    // The right text on one line; the left one wrapped beside it, its lines upwards from y.
+    const margin = (left: string, right: string, y: number): string[] => {
+      const r = winAnsi(right);
+      const rw = textWidth(r, MARGIN_SIZE, false);
+      const lh = MARGIN_SIZE * 1.2;
+      const lines = wrap([{ text: left }], MARGIN_SIZE, BODY_W - rw - 12);
+      return [
+        ...lines.map((line, k) => textOps(line, MARGIN_X, y + (lines.length - 1 - k) * lh, MARGIN_SIZE)),
+        textOps([{ text: r, bold: false, width: rw }], PAGE_W - MARGIN_X - rw, y, MARGIN_SIZE),
+      ];
     };
-    const headY = PAGE_H - MARGIN_Y + 12;
-    const footY = MARGIN_Y - 18;
-    const ops = [
-      margin(sheet.headLeft, false, headY),
-      margin(sheet.headRight, true, headY),
-      margin(sheet.footLeft, false, footY),
-      margin(`Page ${i + 1} of ${total}`, true, footY),
-      ...page.ops,
-    ].join('\n');
+    const ops = [...margin(sheet.headLeft, sheet.headRight, PAGE_H - MARGIN_Y + 12), ...margin(sheet.footLeft, `Page ${i + 1} of ${total}`, MARGIN_Y - 18), ...page.ops].join('\n');
     objects[pageRef(i)] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> >> /Contents ${pageRef(i) + 1} 0 R >>`;
     objects[pageRef(i) + 1] = `<< /Length ${ops.length} >>\nstream\n${ops}\nendstream`;
   });
