@@ -1,8 +1,10 @@
 // The print sheet of the shown report as a standalone HTML document, for the record. The sheet is
 // obtained the way the browser's own print obtains it: the page's print events draw it (the print
 // sheet listens to them) and take it away again; in between it is copied, with the rules of the
-// page's print stylesheet that lay it out and its charts embedded (a chart address expires).
+// page's print stylesheet that lay it out and its charts embedded (a chart address expires), and
+// laid out again as a PDF (sheet-pdf.ts) with what that stylesheet hides left out.
 import { nextTick } from 'vue';
+import { printSheetPdf } from './sheet-pdf';
 
 const SHEET = 'body > .kalvo-print-sheet';
 
@@ -39,6 +41,28 @@ export function printRules(doc: Document): string {
   return out.join('\n');
 }
 
+/** The selectors of the print stylesheet's rules that hide something of the sheet. */
+export function printHiddenSelectors(doc: Document): string[] {
+  const out: string[] = [];
+  const visit = (rules: CSSRuleList, inPrint: boolean) => {
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSMediaRule) {
+        if (/\bprint\b/.test(rule.media.mediaText)) visit(rule.cssRules, true);
+      } else if (inPrint && rule instanceof CSSStyleRule && rule.style.display === 'none' && /kalvo-print|kalvo-report/.test(rule.selectorText)) {
+        out.push(rule.selectorText);
+      }
+    }
+  };
+  for (const sheet of Array.from(doc.styleSheets)) {
+    try {
+      visit(sheet.cssRules, false);
+    } catch {
+      // a sheet of another origin cannot be read
+    }
+  }
+  return out;
+}
+
 async function embedImages(copy: HTMLElement): Promise<void> {
   for (const img of Array.from(copy.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
@@ -56,8 +80,15 @@ export function standaloneDocument(sheetHtml: string, rules: string, title: stri
   return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>${escaped}</title><style>\n${rules}\n</style></head><body>${sheetHtml}</body></html>\n`;
 }
 
-/** Draws the print sheet through the page's print events and returns it as a document. */
-export async function printSheetDocument(win: Window, title: string): Promise<string> {
+export interface PrintSheetFiles {
+  /** The sheet as a standalone HTML document. */
+  html: string;
+  /** Its text laid out as a PDF, charts left out. */
+  pdf: Uint8Array;
+}
+
+/** Draws the print sheet through the page's print events and returns it as HTML and PDF. */
+export async function printSheetDocument(win: Window, title: string): Promise<PrintSheetFiles> {
   win.dispatchEvent(new Event('beforeprint'));
   try {
     let sheet: HTMLElement | null = null;
@@ -68,8 +99,9 @@ export async function printSheetDocument(win: Window, title: string): Promise<st
     }
     if (!sheet) throw new Error('the print sheet of the report is not available');
     const copy = sheet.cloneNode(true) as HTMLElement;
+    const pdf = printSheetPdf(sheet, title, printHiddenSelectors(win.document));
     await embedImages(copy);
-    return standaloneDocument(copy.outerHTML, printRules(win.document), title);
+    return { html: standaloneDocument(copy.outerHTML, printRules(win.document), title), pdf };
   } finally {
     win.dispatchEvent(new Event('afterprint'));
   }

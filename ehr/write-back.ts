@@ -9,7 +9,7 @@ import type { EhrClientSettings } from '../protocol/settings';
 import { grantsDocumentWrite } from '../protocol/smart-scopes';
 import { LOINC } from './codes';
 import type { FhirAnswer, SmartSession } from './smart';
-import { bytesBase64 } from './print-sheet';
+import { bytesBase64, type PrintSheetFiles } from './print-sheet';
 
 /** LOINC 70006-2, from the FHIR R4 document type value set (c80-doc-typecodes). */
 export const DOCUMENT_TYPE = { system: LOINC, code: '70006-2', display: 'Medication management note' } as const;
@@ -28,16 +28,19 @@ export interface ReportDocument {
   description: string;
   /** The print sheet as a standalone HTML document. */
   html: string;
+  /** The print sheet as a PDF. */
+  pdf: Uint8Array;
 }
 
-function base64Utf8(text: string): { data: string; size: number } {
-  const bytes = new TextEncoder().encode(text);
+function base64(bytes: Uint8Array): { data: string; size: number } {
   return { data: bytesBase64(bytes), size: bytes.length };
 }
 
 export function reportDocument(doc: ReportDocument): DocumentReference {
   const when = doc.date.toISOString();
-  const { data, size } = base64Utf8(doc.html);
+  const html = base64(new TextEncoder().encode(doc.html));
+  const pdf = base64(doc.pdf);
+  const attachment = { language: 'en', title: 'KALVO dosing report', creation: when };
   return {
     resourceType: 'DocumentReference',
     masterIdentifier: { system: IDENTIFIER_SYSTEM, value: doc.identifier },
@@ -48,7 +51,8 @@ export function reportDocument(doc: ReportDocument): DocumentReference {
     date: when,
     author: [{ display: doc.author }],
     description: `KALVO dosing report: ${doc.description}`,
-    content: [{ attachment: { contentType: 'text/html', language: 'en', data, size, title: 'KALVO dosing report', creation: when } }],
+    // The PDF first (what a record's viewer opens), the HTML with the charts second.
+    content: [{ attachment: { contentType: 'application/pdf', ...attachment, ...pdf } }, { attachment: { contentType: 'text/html', ...attachment, ...html } }],
     ...(doc.encounterId ? { context: { encounter: [{ reference: `Encounter/${doc.encounterId}` }] } } : {}),
   };
 }
@@ -69,8 +73,8 @@ export type SaveState = 'hidden' | 'ready' | 'saving' | 'saved' | 'refused';
 export interface SaveEnv {
   ehr: EhrClientSettings;
   session(): Promise<SmartSession | null>;
-  /** The print sheet of the shown report, as a standalone HTML document. */
-  sheet(): Promise<string>;
+  /** The print sheet of the shown report, as a standalone HTML document and as a PDF. */
+  sheet(): Promise<PrintSheetFiles>;
   author(): Promise<string>;
   now(): Date;
   newId(): string;
@@ -121,7 +125,7 @@ export class SaveToRecord {
     this.state = 'saving';
     this.error = '';
     try {
-      const [html, author] = await Promise.all([this.env.sheet(), this.env.author()]);
+      const [{ html, pdf }, author] = await Promise.all([this.env.sheet(), this.env.author()]);
       const doc = reportDocument({
         patientId: this.session.patientId,
         encounterId: this.session.encounterId,
@@ -130,6 +134,7 @@ export class SaveToRecord {
         date: this.env.now(),
         description: this.report.description,
         html,
+        pdf,
       });
       const answer = await this.session.create('DocumentReference', doc, { 'if-none-exist': `identifier=${encodeURIComponent(`${IDENTIFIER_SYSTEM}|${this.identifier}`)}` });
       const written = answer.body as DocumentReference | null;

@@ -13,6 +13,7 @@ import { DEMO_CLIENT_ID } from './settings';
 import { authorizeAt } from './testing';
 
 const NOW = Date.parse('2026-03-29T10:00:00Z');
+const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x34, 0x0a, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]);
 const SHEET = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>KALVO dosing report</title></head><body><article class="kalvo-print-sheet"><h1>KALVO dosing report</h1><p>Bråten 2024 · 1 µg/mL</p></article></body></html>';
 
 describe('the scopes asked and granted', () => {
@@ -54,7 +55,7 @@ describe('Save to record against the demo record', () => {
 
   // The FHIR definitions are indexed by the demo server.
   it('the document is a valid R4 DocumentReference of the patient and encounter, typed, authored and with the sheet attached', () => {
-    const doc = reportDocument({ patientId: 'p1', encounterId: 'e1', identifier: 'urn:uuid:1', author: 'Dr Vera Holm', date: new Date(NOW), description: 'VANCOMYCIN, EMPIRIC DOSING', html: SHEET });
+    const doc = reportDocument({ patientId: 'p1', encounterId: 'e1', identifier: 'urn:uuid:1', author: 'Dr Vera Holm', date: new Date(NOW), description: 'VANCOMYCIN, EMPIRIC DOSING', html: SHEET, pdf: PDF });
     expect(validateResource(doc).filter((i) => i.severity === 'error')).toEqual([]);
     expect(doc).toMatchObject({
       status: 'current',
@@ -64,11 +65,13 @@ describe('Save to record against the demo record', () => {
       date: '2026-03-29T10:00:00.000Z',
       author: [{ display: 'Dr Vera Holm' }],
     });
-    const attachment = doc.content[0].attachment;
-    expect(attachment.contentType).toBe('text/html');
-    expect(Buffer.from(attachment.data!, 'base64').toString('utf8')).toBe(SHEET);
-    expect(attachment.size).toBe(Buffer.byteLength(SHEET));
-    expect(reportDocument({ patientId: 'p1', identifier: 'urn:uuid:1', author: 'a', date: new Date(NOW), description: 'd', html: '' }).context).toBeUndefined();
+    const [pdf, html] = doc.content.map((c) => c.attachment);
+    expect(doc.content).toHaveLength(2);
+    expect(pdf).toMatchObject({ contentType: 'application/pdf', size: PDF.length, title: 'KALVO dosing report', language: 'en', creation: '2026-03-29T10:00:00.000Z' });
+    expect([...Buffer.from(pdf.data!, 'base64')]).toEqual([...PDF]);
+    expect(html).toMatchObject({ contentType: 'text/html', size: Buffer.byteLength(SHEET), title: 'KALVO dosing report' });
+    expect(Buffer.from(html.data!, 'base64').toString('utf8')).toBe(SHEET);
+    expect(reportDocument({ patientId: 'p1', identifier: 'urn:uuid:1', author: 'a', date: new Date(NOW), description: 'd', html: '', pdf: PDF }).context).toBeUndefined();
   });
 
   /** A session as the client holds it after a launch with these scopes. */
@@ -94,7 +97,7 @@ describe('Save to record against the demo record', () => {
   const env = (s: SmartSession | null, over: Partial<SaveEnv> = {}): SaveEnv => ({
     ehr: { clientId: DEMO_CLIENT_ID, issuers: ['/ehr-demo/fhir'], patientIdFromRecord: false, writeBack: true },
     session: () => Promise.resolve(s),
-    sheet: () => Promise.resolve(SHEET),
+    sheet: () => Promise.resolve({ html: SHEET, pdf: PDF }),
     author: () => Promise.resolve('Dr Vera Holm'),
     now: () => new Date(NOW),
     newId: () => crypto.randomUUID(),
@@ -116,7 +119,9 @@ describe('Save to record against the demo record', () => {
     expect(doc.context?.encounter).toEqual([{ reference: 'Encounter/vanco-anna-stay' }]);
     expect(doc.type?.coding?.[0]).toEqual({ ...DOCUMENT_TYPE });
     expect(doc.author).toEqual([{ display: 'Dr Vera Holm' }]);
-    expect(Buffer.from(doc.content[0].attachment.data!, 'base64').toString('utf8')).toBe(SHEET);
+    expect(doc.content.map((c) => c.attachment.contentType)).toEqual(['application/pdf', 'text/html']);
+    expect([...Buffer.from(doc.content[0].attachment.data!, 'base64')]).toEqual([...PDF]);
+    expect(Buffer.from(doc.content[1].attachment.data!, 'base64').toString('utf8')).toBe(SHEET);
     // Read back through the FHIR server with the session's token.
     const read = (await s.get(`DocumentReference?patient=Patient%2Fvanco-anna`)) as { entry?: Array<{ resource: DocumentReference }> };
     expect(read.entry?.map((e) => e.resource.id)).toEqual([save.documentId]);
@@ -154,7 +159,7 @@ describe('Save to record against the demo record', () => {
       await save.save();
       expect(save.state).toBe('hidden');
     }
-    const direct = await readOnly.create('DocumentReference', reportDocument({ patientId: 'vanco-anna', identifier: 'urn:uuid:x', author: 'a', date: new Date(NOW), description: 'x', html: SHEET }));
+    const direct = await readOnly.create('DocumentReference', reportDocument({ patientId: 'vanco-anna', identifier: 'urn:uuid:x', author: 'a', date: new Date(NOW), description: 'x', html: SHEET, pdf: PDF }));
     expect(direct.status).toBe(403);
   });
 

@@ -3,6 +3,7 @@
 // its print sheet attached; a write the record refuses is said to the user; without the write
 // scope granted there is nothing to tap and nothing is written. And the other way: the demo
 // record's draft order calls the CDS service, and the card's link launches KALVO into the form.
+import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { DocumentReference } from '@medplum/fhirtypes';
 import { expect, type Account } from './fixtures';
@@ -72,8 +73,30 @@ test('launch, report, "Save to record": the DocumentReference read back holds th
   expect(Date.parse(doc.date!)).toBeLessThanOrEqual(Date.now());
   expect(ehr.kalvo.ehrDemo!.requests().filter((r) => r.startsWith('POST'))).toEqual(['POST /DocumentReference']);
 
-  // The attachment opens as the print sheet: drug, patient, inputs as entered, citation, charts inside.
-  const attachment = doc.content[0].attachment;
+  // The PDF first: the sheet's text on A4 pages, each headed with the patient and footed "Page N of M".
+  expect(doc.content.map((c) => c.attachment.contentType)).toEqual(['application/pdf', 'text/html']);
+  const pdfAttachment = doc.content[0].attachment;
+  const pdf = Buffer.from(pdfAttachment.data!, 'base64');
+  expect(pdfAttachment).toMatchObject({ size: pdf.length, title: 'KALVO dosing report', language: 'en' });
+  writeFileSync(test.info().outputPath('record-attachment.pdf'), pdf);
+  const pdfText = pdf.toString('latin1');
+  expect(pdfText.startsWith('%PDF-1.4\n')).toBe(true);
+  const pages = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(pdfText)?.[1]);
+  expect(pages).toBeGreaterThan(0);
+  const xref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(pdfText)?.[1]);
+  expect(pdfText.slice(xref, xref + 5)).toBe('xref\n');
+  // The text of each line (a BT … ET block), as drawn.
+  const unescape = (t: string) => t.replace(/\\([0-7]{3}|.)/g, (_, e: string) => (e.length === 3 ? String.fromCharCode(parseInt(e, 8)) : e));
+  const shown = [...pdfText.matchAll(/BT ([\s\S]*?) ET/g)].map((line) => [...line[1].matchAll(/\(((?:\\.|[^\\)])*)\) Tj/g)].map((m) => unescape(m[1])).join(''));
+  expect(shown.filter((t) => t === 'Patient ID: Bed vanco-anna')).toHaveLength(pages);
+  expect(shown).toContain(`Page ${pages} of ${pages}`);
+  expect(shown).toEqual(expect.arrayContaining(['KALVO dosing report', 'MEROPENEM', 'Inputs as entered', `${age} years`, '72.5 kg', 'Charts: see the HTML attachment']));
+  expect(shown.join(' ')).toContain('Li 2006');
+  expect(shown.join(' ')).toContain('Reference implementation.');
+  expect(shown.join(' ')).not.toContain('Computed in');
+
+  // The HTML second, which opens as the print sheet: drug, patient, inputs as entered, citation, charts inside.
+  const attachment = doc.content[1].attachment;
   expect(attachment.contentType).toBe('text/html');
   const html = Buffer.from(attachment.data!, 'base64').toString('utf8');
   const sheetPage = await page.context().newPage();
