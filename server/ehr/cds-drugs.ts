@@ -31,7 +31,7 @@ function drug(name: string, slug: string, [method, label]: readonly [string, str
 }
 
 export const CDS_DRUGS: readonly CdsDrug[] = [
-  drug('vancomycin', 'vancomycin', EMPIRIC, ['11124'], ['vancomycin']),
+  drug('vancomycin', 'vancomycin', EMPIRIC, ['11124', '66955'], ['vancomycin']),
   drug('gentamicin', 'aminoglycosides', EMPIRIC, ['4413'], ['gentamicin']),
   drug('tobramycin', 'aminoglycosides', EMPIRIC, ['10627'], ['tobramycin']),
   drug('amikacin', 'aminoglycosides', EMPIRIC, ['641'], ['amikacin']),

@@ -193,6 +193,7 @@ describe('drug table', () => {
 
   it.each([
     [{ coding: [{ system: RXNORM, code: '4413' }] }, 'gentamicin'],
+    [{ coding: [{ system: RXNORM, code: '66955' }] }, 'vancomycin'],
     [{ coding: [{ system: 'http://snomed.info/sct', code: '11124' }] }, undefined],
     [{ text: 'Piperacillin/tazobactam 4.5 g' }, 'piperacillin and tazobactam'],
     [{ coding: [{ display: 'Polymyxin B sulfate 500000 UNT' }] }, 'polymyxin B'],
