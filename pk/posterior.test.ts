@@ -1,13 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { mapEstimate, posteriorCovariance, posteriorObjective, type Level, type MapFit } from './bayes';
 import type { Patient, PopulationModel } from './models';
-import { samplePosterior, weightedProbability, weightedQuantiles } from './posterior';
+import { samplePosterior, weightedQuantiles } from './posterior';
 
 const patient: Patient = { age: 60, weightKg: 70, heightCm: 170, sex: 'MALE', scrMgDl: 1, ventilated: false, dialysis: false };
 const doses = [
   { start: 0, amount: 1000, duration: 1 },
   { start: 12, amount: 1000, duration: 1 },
 ];
+
+/** Weighted probability of an event over a sample, with its Monte Carlo standard error. */
+function weightedProbability(weights: Float64Array, event: (i: number) => boolean): { p: number; se: number } {
+  let p = 0;
+  const hit = new Uint8Array(weights.length);
+  for (let i = 0; i < weights.length; i++) {
+    if (weights[i] > 0 && event(i)) {
+      hit[i] = 1;
+      p += weights[i];
+    }
+  }
+  let v = 0;
+  for (let i = 0; i < weights.length; i++) v += weights[i] * weights[i] * (hit[i] - p) * (hit[i] - p);
+  return { p, se: Math.sqrt(v) };
+}
 
 /** A one-compartment model with variability on clearance, and on volume when `withV`. */
 function model(withV: boolean): PopulationModel {

@@ -156,21 +156,6 @@ function normalise(logW: readonly number[]): { weights: Float64Array; ess: numbe
   return { weights: w, ess: 1 / sq };
 }
 
-/** Weighted probability of an event over a sample, with its Monte Carlo standard error. */
-export function weightedProbability(weights: Float64Array, event: (i: number) => boolean): { p: number; se: number } {
-  let p = 0;
-  const hit = new Uint8Array(weights.length);
-  for (let i = 0; i < weights.length; i++) {
-    if (weights[i] > 0 && event(i)) {
-      hit[i] = 1;
-      p += weights[i];
-    }
-  }
-  let v = 0;
-  for (let i = 0; i < weights.length; i++) v += weights[i] * weights[i] * (hit[i] - p) * (hit[i] - p);
-  return { p, se: Math.sqrt(v) };
-}
-
 /** Weighted quantiles of values (one per draw) at the probabilities `at`. */
 export function weightedQuantiles(values: readonly number[], weights: Float64Array, at: readonly number[]): number[] {
   const order = values.map((_, i) => i).sort((a, b) => values[a] - values[b]);

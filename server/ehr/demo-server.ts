@@ -35,7 +35,7 @@ export interface DemoRecordHandle {
   cdsClient: { keys: JwkSet; token(audience: string, origin: string): string };
 }
 
-/** A demo CDS client: an ES384 key pair made here; JWTs as the CDS Hooks specification has them. */
+/** A demo CDS client: an ES384 key pair made here, and the JWTs a CDS client signs its calls with. */
 function demoCdsClient(now: () => number): DemoRecordHandle['cdsClient'] {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-384' });
   const kid = randomBytes(8).toString('hex');

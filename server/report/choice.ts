@@ -14,8 +14,6 @@ export interface Scored extends Candidate {
   difference: number;
   /** Trough at the point estimate, mg/L. */
   trough: number;
-  /** Monte Carlo standard error of the probability. */
-  se: number;
   /** Probability of passing a toxicity limit of an efficacy target (absent when it has none). */
   toxicity?: number;
 }
@@ -46,8 +44,7 @@ export function scoreCandidates(list: readonly Regimen[], point: PkParameters | 
   const fraction = model.doseFraction ?? 1;
   const { kind, troughMax, auc24Max } = goal.target;
   const limited = !goal.window && (troughMax !== undefined || auc24Max !== undefined);
-  const scores = new Map<Regimen, { p: number; se: number; toxicity: number; joint: number }>();
-  const hits = new Uint8Array(n);
+  const scores = new Map<Regimen, { p: number; toxicity: number; joint: number }>();
   for (const regimens of groups.values()) {
     const { interval, tinf } = regimens[0];
     const unit: Exposure[] = [];
@@ -57,31 +54,24 @@ export function scoreCandidates(list: readonly Regimen[], point: PkParameters | 
       let p = 0;
       let toxicity = 0;
       let joint = 0;
-      hits.fill(0);
       for (let i = 0; i < n; i++) {
         if (!(weights[i] > 0)) continue;
         const x = unit[i];
         const v = kind === 'fT>MIC' ? percentTimeAbove(x, mic / f) : f * indexValue(kind, x, mic);
-        if (goal.window ? goal.met(v, f * x.cmin) : goal.reached(v)) {
-          hits[i] = 1;
-          p += weights[i];
-        }
+        if (goal.window ? goal.met(v, f * x.cmin) : goal.reached(v)) p += weights[i];
         if (goal.met(v, f * x.cmin)) joint += weights[i];
         if (limited && ((troughMax !== undefined && f * x.cmin > troughMax) || (auc24Max !== undefined && f * x.auc24 > auc24Max))) toxicity += weights[i];
       }
-      let variance = 0;
-      for (let i = 0; i < n; i++) variance += weights[i] * weights[i] * (hits[i] - p) * (hits[i] - p);
-      scores.set(r, { p, se: Math.sqrt(variance), toxicity, joint });
+      scores.set(r, { p, toxicity, joint });
     }
   }
   return list.map((regimen) => {
     const x = typeof point === 'function' ? point(regimen) : exposure(point, dosed(model, regimen), model.fu);
     const value = indexValue(kind, x, mic);
-    const { p, se, toxicity, joint } = scores.get(regimen)!;
+    const { p, toxicity, joint } = scores.get(regimen)!;
     return {
       regimen,
       probability: p,
-      se,
       joint,
       ...(limited ? { toxicity } : {}),
       withinLimits: withinLimits(goal.target, x),

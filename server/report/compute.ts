@@ -190,19 +190,24 @@ function populationReport(template: ReportTemplate, q: Query, model: PopulationM
 }
 
 
-/** Ranks the candidates by the goal for one set of parameters (steady state). */
-function rankFor(list: readonly Regimen[], p: PkParameters, model: PopulationModel, goal: Goal, mic: number): Ranked[] {
+/** Ranks the candidates by the point estimate alone (steady state), where a report claims no probability. */
+function rankFor(list: readonly Regimen[], at: (r: Regimen) => Exposure, goal: Goal, mic: number): Scored[] {
   const cache = new Map<Regimen, Exposure>();
   const x = (r: Regimen) => {
     let e = cache.get(r);
-    if (!e) cache.set(r, (e = exposure(p, dosed(model, r), model.fu)));
+    if (!e) cache.set(r, (e = at(r)));
     return e;
   };
-  return rankRegimens(list, (r) => indexValue(goal.target.kind, x(r), mic), goal.target.value, goal.reachFirst, (r) => withinLimits(goal.target, x(r))).map(
-    (s) => ({ ...s, trough: x(s.regimen).cmin }),
-  );
+  return rankRegimens(list, (r) => indexValue(goal.target.kind, x(r), mic), goal.target.value, goal.reachFirst, (r) => withinLimits(goal.target, x(r))).map((s) => ({
+    ...s,
+    trough: x(s.regimen).cmin,
+    probability: NaN,
+    withinLimits: withinLimits(goal.target, x(s.regimen)),
+  }));
 }
 
+/** The steady-state exposure of one parameter set on a regimen as the model doses it. */
+const pointExposure = (p: PkParameters, model: PopulationModel) => (r: Regimen) => exposure(p, dosed(model, r), model.fu);
 
 /** Empiric dosing (vancomycin, aminoglycosides): regimen search for the typical patient, then its PTA. */
 function empiricReport(template: ReportTemplate, q: Query, base: PopulationModel, charts: Charts, seed: number, n: number): Section {
@@ -690,7 +695,7 @@ function bayesianReport(q: Query, model: PopulationModel, charts: Charts, seed: 
   if ('conflicts' in f) return conflictReport(q, f, model);
   const search = extendedIntervalCandidates(q, grid, model, f.course.patient, f.fit.parameters, f.goal, f.mic, 'the fitted parameters');
   const scored = posteriorScores(f, model, search.list);
-  const ranked: Scored[] = scored ? rankScored(scored, f.goal) : rankFor(search.list, f.fit.parameters, model, f.goal, f.mic).map((r) => ({ ...r, probability: NaN, se: NaN, withinLimits: true }));
+  const ranked: Scored[] = scored ? rankScored(scored, f.goal) : rankFor(search.list, pointExposure(f.fit.parameters, model), f.goal, f.mic);
   const best = ranked[0];
   const start = forecastStart(f.course, best.regimen.interval);
   const unreliable = f.review.reasons.length > 0;
@@ -923,7 +928,7 @@ function disagreement(a: Averaged, list: readonly Regimen[], seed: number): Warn
     const draws = m.f.posterior && a.mixture ? mixtureSample([{ model: m.model, weight: 1, posterior: m.f.posterior }], m.f.course.patient, seed, 1000) : null;
     return draws
       ? rankScored(scoreCandidates(list, m.f.fit.parameters, draws, m.model, m.f.goal, m.f.mic), m.f.goal)[0].regimen
-      : rankFor(list, m.f.fit.parameters, m.model, m.f.goal, m.f.mic)[0].regimen;
+      : rankFor(list, pointExposure(m.f.fit.parameters, m.model), m.f.goal, m.f.mic)[0].regimen;
   });
   const steps = doseSteps(list, own[0], own[1]);
   if (steps <= MODEL_AVERAGING.value.disagreementSteps) return null;
@@ -953,13 +958,7 @@ function averagedBayesianReport(q: Query, charts: Charts, seed: number, objectiv
   const scored = a.mixture ? scoreCandidates(search.list, at, a.mixture, model, f.goal, f.mic) : null;
   const ranked: Scored[] = scored
     ? rankScored(scored, f.goal)
-    : rankRegimens(search.list, (r) => indexValue(f.goal.target.kind, at(r), f.mic), f.goal.target.value, f.goal.reachFirst, (r) => withinLimits(f.goal.target, at(r))).map((s) => ({
-        ...s,
-        trough: at(s.regimen).cmin,
-        probability: NaN,
-        se: NaN,
-        withinLimits: withinLimits(f.goal.target, at(s.regimen)),
-      }));
+    : rankFor(search.list, at, f.goal, f.mic);
   const best = ranked[0];
   const start = forecastStart(f.course, best.regimen.interval);
   const unreliable = f.review.reasons.length > 0;
