@@ -114,5 +114,16 @@ describe('start-up rules', () => {
     expect(probes).toBe(2);
     expect(ctx.state.online).toBe(true);
     expect(timers).toEqual([]);
+    // A browser that says it is offline is believed: an answer already on its way does not turn the flag on.
+    const onLine = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(window.navigator), 'onLine');
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      window.dispatchEvent(new Event('offline'));
+      for (const l of listeners) l(true);
+      expect(ctx.state.online).toBe(false);
+    } finally {
+      delete (window.navigator as { onLine?: boolean }).onLine;
+      if (onLine) expect(window.navigator.onLine).toBe(true);
+    }
   });
 });

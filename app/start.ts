@@ -154,8 +154,10 @@ export function startApplication(deps: StartDeps): Started {
       void db.probe?.();
     }, OFFLINE_PROBE_MS);
   };
+  // A browser that says it is offline is believed: an answer already on its way when the network
+  // went does not turn the flag back on.
   const reached = (reachable: boolean) => {
-    state.online = reachable;
+    state.online = reachable && win.navigator.onLine;
     if (!reachable) probeLater();
   };
   db.onReachability?.(reached);
