@@ -11,6 +11,7 @@ import {
   exposure,
   percentTimeAbove,
   probabilityOfTargetAttainment,
+  quickExp,
   rankRegimens,
   simulateExposures,
   simulateParameters,
@@ -410,6 +411,21 @@ describe('attainment at every MIC of a list at once', () => {
     const target: Target = { kind: 'fT>MIC', value: 40 };
     const mics = [8, 2, 32, 1];
     expect(attainmentByMic(sample, target, mics)).toEqual(mics.map((mic) => probabilityOfTargetAttainment(sample, target, mic)));
+  });
+});
+
+describe('the exponential of the held level\'s bounds', () => {
+  it('is within 5e-16 of Math.exp from e^-708 to 1, across the table steps, and 0 below -745', () => {
+    const xs = [
+      ...Array.from({ length: 100_001 }, (_, k) => -708 * (k / 100_000) ** 2),
+      // either side of every step of ln 2 / 64 over the first octaves, and the smallest magnitudes
+      ...Array.from({ length: 2_000 }, (_, k) => (-(k >> 1) - (k & 1 ? 0.5 : 0.4999999)) * (Math.LN2 / 64)),
+      ...Array.from({ length: 60 }, (_, k) => -(2 ** -k)),
+    ];
+    const worst = xs.reduce((e, x) => Math.max(e, Math.abs(quickExp(x) / Math.exp(x) - 1)), 0);
+    expect(worst).toBeLessThan(5e-16);
+    expect(quickExp(0)).toBe(1);
+    expect([-746, -1e300, -Infinity].map(quickExp)).toEqual([0, 0, 0]);
   });
 });
 

@@ -441,91 +441,32 @@ export function probabilityOfTargetAttainment(sample: ExposureSample, target: Ta
   return attainmentByMic(sample, target, [mic])[0];
 }
 
-/** Σ falling[j]·e^(−λⱼs) of patient i: the concentration s h after the end of the infusion. */
-function fallenTo(sample: ExposureSample, i: number, s: number): number {
-  const at = sample.stride * i;
-  let c = 0;
-  for (let j = 0; j < sample.terms[i]; j++) c += sample.falling[at + j] * Math.exp(-sample.lambdas[at + j] * s);
-  return c;
-}
+/** 2^(j/64) for j = 0 … 63 and 2^m for m = −1100 … 0: the tables of quickExp. */
+const EXP_STEPS = Float64Array.from({ length: 64 }, (_, j) => 2 ** (j / 64));
+const EXP_SCALES = Float64Array.from({ length: 1101 }, (_, m) => 2 ** (m - 1100));
+// ln 2 / 64 in two parts, the first with enough trailing zero bits that k times it is exact.
+const LN2_64_HI = 6.9314718036912382e-1 / 64;
+const LN2_64_LO = 1.9082149292705877e-10 / 64;
 
-/** plateau − Σ rising[j]·e^(−λⱼa) of patient i: the concentration a h into the infusion. */
-function risenTo(sample: ExposureSample, i: number, a: number): number {
-  const at = sample.stride * i;
-  let c = sample.plateau[i];
-  for (let j = 0; j < sample.terms[i]; j++) c -= sample.rising[at + j] * Math.exp(-sample.lambdas[at + j] * a);
-  return c;
+/**
+ * e^x for x ≤ 0, within 5·10⁻¹⁶ of it down to e^−708 (then as the subnormal numbers allow, 0 below
+ * −745), by Tang's table method: x = (64m + j)·ln 2/64 + r with |r| ≤ ln 2/128, e^x = 2^m ·
+ * 2^(j/64) · e^r, e^r to degree 5. A third of Math.exp's time: for the held level's bounds, judged
+ * with a margin of 10⁻⁷.
+ */
+export function quickExp(x: number): number {
+  const y = Math.max(-745, x);
+  // k = round(64y / ln 2), by adding and taking away 1.5·2⁵²
+  const k = y * (64 / Math.LN2) + 6755399441055744 - 6755399441055744;
+  const r = y - k * LN2_64_HI - k * LN2_64_LO;
+  const ki = k | 0;
+  return EXP_STEPS[ki & 63] * EXP_SCALES[(ki >> 6) + 1100] * (1 + r + r * r * (0.5 + r * (1 / 6 + r * (1 / 24 + r / 120))));
 }
 
 /** Relative distance from the held level within which the time above is solved exactly. */
 const HELD_LEVEL_MARGIN = 1e-7;
-
-/*
- * The highest total concentration that a patient's steady-state interval stays above for w h of it
- * (0 < w < τ): the held level. The time above a level is one stretch [up, down] around the peak, so
- * at this level the concentration is the same at both ends of a window of length w: C(a) = C(a + w)
- * with a in [A₀, A₁] = [max(0, T − w), min(T, τ − w)], where C(a) rises and C(a + w) falls (C(w)
- * after a bolus). h(a) = C(a) − C(a + w), increasing and concave, negative at A₀ and not at A₁, is
- * solved by Newton's method from A₀: every iterate stays short of the root a*, so each bounds the
- * held level by C(a) ≤ C(a*) ≤ C(a + w), and so does the other end, min(C(A₁), C(A₁ + w)) ≤ C(a*).
- * A level is judged against these bounds and the iteration goes on only while it lies between.
- */
-
-// Newton's state for one patient: [a, C(a), C(a + w), 1 when converged, the lower bound at A₁].
-const heldState = new Float64Array(5);
-
-/** Evaluates the state at its a and steps a towards the root (converged when the step is below 10⁻¹³ τ). */
-function heldStep(sample: ExposureSample, i: number, w: number): void {
-  const { interval: tau, tinf } = sample.regimen;
-  const { lambdas, rising, falling } = sample;
-  const at = sample.stride * i;
-  const a = heldState[0];
-  let up = sample.plateau[i];
-  let down = 0;
-  let slope = 0;
-  for (let j = at; j < at + sample.terms[i]; j++) {
-    const r = a === 0 ? rising[j] : rising[j] * Math.exp(-lambdas[j] * a);
-    const f = falling[j] * Math.exp(-lambdas[j] * (a + w - tinf));
-    up -= r;
-    down += f;
-    slope += lambdas[j] * (r + f);
-  }
-  heldState[1] = a === 0 ? sample.cmin[i] : up;
-  heldState[2] = down;
-  const hi = Math.min(tinf, tau - w);
-  const step = (down - up) / slope;
-  if (!(step > 0) || a >= hi) heldState[3] = 1;
-  else {
-    heldState[0] = Math.min(hi, a + step);
-    if (step <= 1e-13 * tau) heldState[3] = 1;
-  }
-}
-
-/**
- * Starts the state for patient i at A₀ with `above` = C(A₀ + w) (after a bolus C(w), the held level
- * itself: converged) and `atEnd` from heldAtEnd; its first step evaluates A₀ again.
- */
-function heldStart(sample: ExposureSample, i: number, w: number, above: number, atEnd: number): void {
-  const tinf = sample.regimen.tinf;
-  heldState[4] = atEnd;
-  heldState[2] = above;
-  if (!(tinf > 0)) {
-    heldState[1] = above;
-    heldState[3] = 1;
-    return;
-  }
-  const a0 = Math.max(0, tinf - w);
-  heldState[0] = a0;
-  heldState[1] = a0 === 0 ? sample.cmin[i] : risenTo(sample, i, a0);
-  heldState[3] = 0;
-}
-
-/** min(C(A₁), C(A₁ + w)), at most the held level. */
-function heldAtEnd(sample: ExposureSample, i: number, w: number): number {
-  const { interval: tau, tinf } = sample.regimen;
-  const a1 = Math.min(tinf, tau - w);
-  return Math.min(a1 === tinf ? sample.cmax[i] : risenTo(sample, i, a1), fallenTo(sample, i, a1 + w - tinf));
-}
+/** Newton steps of the held level after which a patient's last lower bound is taken as it. */
+const HELD_LEVEL_STEPS = 100;
 
 /** Patient i's % fT>MIC solved from its crossing times, through one reused exposure. */
 function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number): number {
@@ -534,41 +475,37 @@ function exactTimeAbove(sample: ExposureSample, i: number, scratch: { x: Exposur
 }
 
 /**
- * Whether patient i (cmin ≤ level < cmax), in heldState, holds `level` for w h: by the bounds, the
- * iteration taken only as far as they need, and within HELD_LEVEL_MARGIN of the converged held level
- * by the time above itself.
- */
-function holds(sample: ExposureSample, i: number, w: number, level: number, scratch: { x: Exposure; byTerms: SteadyStateProfile[] }, mic: number, v: number): boolean {
-  for (;;) {
-    if (heldState[3] === 1) {
-      if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
-      if (level > heldState[1] * (1 + HELD_LEVEL_MARGIN)) return false;
-      return exactTimeAbove(sample, i, scratch, mic) >= v;
-    }
-    if (level > heldState[2] * (1 + HELD_LEVEL_MARGIN)) return false;
-    if (level < heldState[1] * (1 - HELD_LEVEL_MARGIN)) return true;
-    if (level < heldState[4] * (1 - HELD_LEVEL_MARGIN)) return true;
-    heldStep(sample, i, w);
-  }
-}
-
-/**
  * reached[k] += the patients attaining a % fT>MIC target at the first k MICs and no further. The
- * peak and trough decide an MIC above the one or below the other; for a share w of the interval
- * strictly between 0 and 100 %, the level the patient holds for w (holds) decides the rest; for
- * 100 %, the time above is solved within HELD_LEVEL_MARGIN of the trough.
+ * peak and trough decide an MIC above the one or below the other; for 100 %, the time above is
+ * solved within HELD_LEVEL_MARGIN of the trough; for a share w of the interval strictly between 0
+ * and 100 %, the held level decides the rest.
+ *
+ * The held level is the highest total concentration that the patient's steady-state interval stays
+ * above for w h of it. The time above a level is one stretch [up, down] around the peak, so at this
+ * level the concentration is the same at both ends of a window of length w: C(a) = C(a + w) with a
+ * in [A₀, A₁] = [max(0, T − w), min(T, τ − w)], where C(a) rises and C(a + w) falls (C(w) after a
+ * bolus). With d = a − A₀ both ends are sums over the same exponentials, C(a) = plateau −
+ * Σ Rⱼe^(−λⱼd) and C(a + w) = Σ Gⱼe^(−λⱼd) (Rⱼ = rising[j]·e^(−λⱼA₀), Gⱼ = falling[j]·e^(−λⱼ(A₀ + w −
+ * T))): one exponential a term for both. h(d) = C(a) − C(a + w), increasing and concave, negative
+ * at 0 and not at A₁ − A₀, is solved by Newton's method from 0, where h and its slope come from the
+ * weights alone: every iterate stays short of the root a*, so each bounds the held level by
+ * C(a) ≤ C(a*) ≤ C(a + w). An MIC is judged against these bounds, and the patient's iteration goes
+ * on only while the MIC lies between them; converged, the time above itself decides within
+ * HELD_LEVEL_MARGIN of the held level. A patient's profile has one or two exponentials (a second of
+ * weight 0 and rate 0 for one).
  */
 function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly number[], reached: Int32Array): void {
   const v = target.value;
   const m = mics.length;
-  const w = (v / 100) * sample.regimen.interval;
+  const { cmax, cmin, auc24, fu, plateau, lambdas, rising, falling, terms, stride } = sample;
+  const { interval: tau, tinf } = sample.regimen;
   const share = v > 0 && v < 100;
+  const w = (v / 100) * tau;
+  const a0 = Math.max(0, tinf - w);
+  const s0 = a0 + w - tinf;
+  const span = Math.min(tinf, tau - w) - a0;
+  const bolus = !(tinf > 0);
   const scratch = scratchExposure(sample);
-  const { cmax, cmin, auc24, fu } = sample;
-  // Every patient's C(A₀ + w), the held level's first upper bound, in one loop over the sample.
-  const above = new Float64Array(share ? sample.length : 0);
-  const tinf = sample.regimen.tinf;
-  for (let i = 0; i < above.length; i++) above[i] = fallenTo(sample, i, Math.max(0, tinf - w) + w - tinf);
   const limited = target.troughMax !== undefined || target.auc24Max !== undefined;
   const levels = Float64Array.from(mics, (mic) => mic / fu);
   for (let i = 0; i < sample.length; i++) {
@@ -583,14 +520,22 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
     }
     let lo = 0;
     let hi = m;
-    // The held level's bounds at either end, the one at A₁ found when first needed; the iteration
-    // started only for a level between them.
-    const ceiling = share ? above[i] * (1 + HELD_LEVEL_MARGIN) : 0;
     const peak = cmax[i];
     const trough = cmin[i];
-    let atEnd = -1;
-    let floor = -1;
+    // The held level's iteration, started at the first MIC between trough and peak: its d, the
+    // bounds at the last d evaluated (lower the held level once converged), the weights.
     let started = false;
+    let converged = false;
+    let steps = 0;
+    let d = 0;
+    let lower = 0;
+    let upper = 0;
+    let l0 = 0;
+    let l1 = 0;
+    let r0 = 0;
+    let r1 = 0;
+    let g0 = 0;
+    let g1 = 0;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       const level = levels[mid];
@@ -598,19 +543,61 @@ function countTimeAbove(sample: ExposureSample, target: Target, mics: readonly n
       if (!(peak > level)) attained = false;
       else if (trough > level) attained = true;
       else if (!share) attained = level > trough * (1 + HELD_LEVEL_MARGIN) ? false : exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
-      else if (level > ceiling) attained = false;
       else {
-        if (atEnd < 0) {
-          atEnd = heldAtEnd(sample, i, w);
-          floor = atEnd * (1 - HELD_LEVEL_MARGIN);
-        }
-        if (level < floor) attained = true;
-        else {
-          if (!started) {
-            heldStart(sample, i, w, above[i], atEnd);
-            started = true;
+        if (!started) {
+          started = true;
+          const base = stride * i;
+          const two = terms[i] > 1;
+          l0 = lambdas[base];
+          l1 = two ? lambdas[base + 1] : 0;
+          r0 = rising[base];
+          r1 = two ? rising[base + 1] : 0;
+          g0 = falling[base];
+          g1 = two ? falling[base + 1] : 0;
+          if (a0 > 0) {
+            r0 *= quickExp(-l0 * a0);
+            r1 *= quickExp(-l1 * a0);
           }
-          attained = holds(sample, i, w, level, scratch, mics[mid], v);
+          if (s0 > 0) {
+            g0 *= quickExp(-l0 * s0);
+            g1 *= quickExp(-l1 * s0);
+          }
+          upper = g0 + g1;
+          lower = bolus ? upper : a0 > 0 ? plateau[i] - r0 - r1 : trough;
+          d = 0;
+          const step = (upper - lower) / (l0 * (r0 + g0) + l1 * (r1 + g1));
+          if (!(step > 0) || d >= span) converged = true;
+          else {
+            d = Math.min(span, step);
+            if (step <= 1e-13 * tau) converged = true;
+          }
+        }
+        for (;;) {
+          if (converged) {
+            if (level < lower * (1 - HELD_LEVEL_MARGIN)) attained = true;
+            else if (level > lower * (1 + HELD_LEVEL_MARGIN)) attained = false;
+            else attained = exactTimeAbove(sample, i, scratch, mics[mid]) >= v;
+            break;
+          }
+          if (level > upper * (1 + HELD_LEVEL_MARGIN)) {
+            attained = false;
+            break;
+          }
+          if (level < lower * (1 - HELD_LEVEL_MARGIN)) {
+            attained = true;
+            break;
+          }
+          // The bounds at d and Newton's step from it (converged below 10⁻¹³ τ or at A₁).
+          const e0 = quickExp(-l0 * d);
+          const e1 = quickExp(-l1 * d);
+          lower = plateau[i] - r0 * e0 - r1 * e1;
+          upper = g0 * e0 + g1 * e1;
+          const step = (upper - lower) / (l0 * (r0 + g0) * e0 + l1 * (r1 + g1) * e1);
+          if (!(step > 0) || d >= span || ++steps >= HELD_LEVEL_STEPS) converged = true;
+          else {
+            d = Math.min(span, d + step);
+            if (step <= 1e-13 * tau) converged = true;
+          }
         }
       }
       if (attained) lo = mid + 1;
