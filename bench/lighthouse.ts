@@ -4,28 +4,32 @@
 // run; the session in local storage kept, so the signed-in screens stay reachable) and RUNS times
 // warm (after one visit, with the service worker active and its caches filled). Twice: on the quiet
 // machine, then beside LOAD busy processes that this bench starts and ends itself, with the load
-// average printed beside each section and each run. Every run is bounded by RUN_TIMEOUT_MS; a run
-// past it is reported as such and its browser started anew on the same profile.
+// average printed beside each section and each run (it trails the load by about a minute). Every run
+// is bounded by RUN_TIMEOUT_MS; a run past it is reported as such and its browser started anew on the
+// same profile.
 //
 // Chromium (CHROME_PATH, else /usr/bin/chromium) runs headless in a profile of its own per
 // sign-in state: one never signed in (the sign-in screen sends a signed-in user on) and one signed
-// in through the sign-in form. Lighthouse connects over the DevTools port and leaves storage alone
-// (disableStorageReset): its own reset would sign the user out.
+// in through the sign-in form. Lighthouse runs in a child process (lighthouse-run.ts), connects over
+// the DevTools port and leaves storage alone (disableStorageReset): its own reset would sign the user
+// out.
 import { chromium, type Page } from '@playwright/test';
-import lighthouse, { type Flags, type Result } from 'lighthouse';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { Drugs } from '../calculation/catalogue';
 import { createBenchUser, signInThroughForm, startBenchSystem } from './bench-system';
+import type { LighthouseFigures } from './lighthouse-run';
 
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 /** Busy processes for the loaded condition; half the cores unless set. */
 const LOAD = Number(process.env.BENCH_LIGHTHOUSE_LOAD ?? Math.max(1, Math.floor(availableParallelism() / 2)));
-const RUN_TIMEOUT_MS = 90_000;
+/** A run's time limit; BENCH_LIGHTHOUSE_TIMEOUT_S sets it in seconds. */
+const RUN_TIMEOUT_MS = 1000 * Number(process.env.BENCH_LIGHTHOUSE_TIMEOUT_S ?? 90);
 const GOAL = { score: 95, tbtMs: 150 };
 
 interface Screen {
@@ -43,18 +47,11 @@ const SCREENS: Screen[] = [
   { name: 'vancomycin Bayesian form', hash: `#/app/drugsdetail/duid/${vancomycin.id}/s/vancomycin/method/bayesian_dose_individualization`, signedIn: true },
 ];
 
-interface RunFigures {
+interface RunFigures extends LighthouseFigures {
   screen: string;
   mode: 'cold' | 'warm';
   run: number;
   load1: number;
-  score?: number;
-  lcpMs?: number;
-  tbtMs?: number;
-  cls?: number;
-  requests?: number;
-  transferKB?: number;
-  error?: string;
 }
 
 /** Processes this bench started that are still running (Chromium's process groups, busy loops). */
@@ -162,50 +159,28 @@ async function warmVisit(chrome: Chrome, url: string): Promise<void> {
   });
 }
 
-const FLAGS: Flags = {
-  output: 'json',
-  logLevel: 'error',
-  onlyCategories: ['performance'],
-  disableStorageReset: true,
-  maxWaitForLoad: 45_000,
-};
+const RUNNER = fileURLToPath(new URL('./lighthouse-run.ts', import.meta.url));
 
-function figures(lhr: Result, url: string): Omit<RunFigures, 'screen' | 'mode' | 'run' | 'load1'> {
-  if (lhr.runtimeError) return { error: lhr.runtimeError.code };
-  // A signed-in screen that sent the browser to the sign-in screen measured the wrong page.
-  if (new URL(lhr.finalDisplayedUrl).hash !== new URL(url).hash) return { error: `ended on ${new URL(lhr.finalDisplayedUrl).hash}` };
-  const numeric = (id: string) => lhr.audits[id]?.numericValue;
-  const diagnostics = lhr.audits.diagnostics?.details as { items?: Array<{ numRequests?: number; totalByteWeight?: number }> } | undefined;
-  const item = diagnostics?.items?.[0];
-  const score = lhr.categories.performance?.score;
-  return {
-    score: score === null || score === undefined ? undefined : Math.round(score * 100),
-    lcpMs: numeric('largest-contentful-paint'),
-    tbtMs: numeric('total-blocking-time'),
-    cls: numeric('cumulative-layout-shift'),
-    requests: item?.numRequests,
-    transferKB: item?.totalByteWeight === undefined ? undefined : item.totalByteWeight / 1000,
-  };
-}
-
-/** One Lighthouse run, bounded in time; a browser that hung is replaced by a new one on its profile. */
-async function lighthouseRun(chrome: Chrome, url: string): Promise<{ chrome: Chrome; result: Omit<RunFigures, 'screen' | 'mode' | 'run' | 'load1'> }> {
-  const run = lighthouse(url, { ...FLAGS, port: chrome.port });
+/** One Lighthouse run in a child process, bounded in time; a browser that hung is replaced by a new one on its profile. */
+async function lighthouseRun(chrome: Chrome, url: string): Promise<{ chrome: Chrome; result: LighthouseFigures }> {
+  const child = fork(RUNNER, [url, String(chrome.port)], { execArgv: ['--import', 'tsx'], detached: true, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  live.add(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), RUN_TIMEOUT_MS)));
+  const answer = new Promise<LighthouseFigures | 'timeout'>((resolve) => {
+    child.once('message', (message) => resolve(message as LighthouseFigures));
+    child.once('exit', (code) => resolve({ error: `runner exited (${code}): ${stderr.trim().split('\n').pop() ?? ''}`.slice(0, 80) }));
+    timer = setTimeout(() => resolve('timeout'), RUN_TIMEOUT_MS);
+  });
   try {
-    const outcome = await Promise.race([run, timeout]);
-    if (outcome === 'timeout') {
-      run.catch(() => undefined);
-      await stopChild(chrome.child);
-      return { chrome: await launchChrome(chrome.profile), result: { error: `timeout ${RUN_TIMEOUT_MS / 1000} s` } };
-    }
-    if (!outcome) return { chrome, result: { error: 'no result' } };
-    return { chrome, result: figures(outcome.lhr, url) };
-  } catch (error) {
-    return { chrome, result: { error: error instanceof Error ? error.message.split('\n')[0].slice(0, 60) : String(error) } };
+    const result = await answer;
+    if (result !== 'timeout') return { chrome, result };
+    await stopChild(chrome.child);
+    return { chrome: await launchChrome(chrome.profile), result: { error: `timeout ${RUN_TIMEOUT_MS / 1000} s` } };
   } finally {
     clearTimeout(timer);
+    await stopChild(child);
   }
 }
 
