@@ -148,14 +148,14 @@ async function clearCaches(chrome: Chrome, origin: string): Promise<void> {
 /** One visit that leaves the service worker controlling the page and its precache filled. */
 async function warmVisit(chrome: Chrome, url: string): Promise<void> {
   await withPage(chrome, async (page) => {
-    await page.goto(url, { waitUntil: 'load' });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const until = Date.now() + 20_000;
-    while (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      if (Date.now() > until) throw new Error(`no service worker controls ${url}`);
+    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    // Active once its install (the precache) is done, then claims the page.
+    const until = Date.now() + 30_000;
+    while (!(await page.evaluate(() => navigator.serviceWorker.controller?.state === 'activated'))) {
+      if (Date.now() > until) throw new Error(`no active service worker controls ${url}`);
       await sleep(100);
     }
-    await page.waitForLoadState('networkidle');
+    await page.waitForLoadState('networkidle', { timeout: 30_000 });
   });
 }
 
