@@ -2,11 +2,10 @@
 // it is interactive (the start page's script and styles with their static imports, then the sign-in
 // template and its controller with theirs), as the server sends them: the build's brotli and gzip files.
 // Then what the drug list and a form screen load beyond that first screen (goal for a form: 50 KB).
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
 import { FIRST_SCREEN } from '../scripts/vite-first-screen.mjs';
-import { prepareSettings } from '../server/settings';
+import { benchClientDir } from './bench-system';
 
 interface ManifestChunk {
   file: string;
@@ -67,13 +66,7 @@ export const GOAL = { js: 120 * KB, css: 20 * KB };
 
 /** Builds the client when its build is missing or stale (.tmp/bench), or measures BENCH_CLIENT_DIR. */
 export function runFirstScreenBench(): Promise<void> {
-  let clientDir = process.env.BENCH_CLIENT_DIR;
-  if (!clientDir) {
-    const dir = join(ROOT, '.tmp', 'bench');
-    const { clientSettingsFile } = prepareSettings(dir, {});
-    mkdirSync(join(dir, 'builds'), { recursive: true });
-    clientDir = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: join(dir, 'builds') });
-  }
+  const clientDir = process.env.BENCH_CLIENT_DIR ?? benchClientDir();
   const r = firstScreenBytes(clientDir);
   const kb = (n: number) => `${(n / KB).toFixed(1)} KB`.padStart(10);
   const line = (label: string, v: { plain: number; gzip: number; brotli: number }, goal: number) =>
