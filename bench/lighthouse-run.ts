@@ -1,7 +1,9 @@
 // Child process of the Lighthouse bench: one Lighthouse run (mobile preset, performance only, storage
-// left alone) of the address in argv[2] in the Chromium whose DevTools port is argv[3]. Sends its
+// left alone) of the address in argv[2] in the Chromium whose DevTools port is argv[3], its whole
+// report written to the file argv[4] when one is named. Sends its
 // figures to the parent and exits, so that a run stopped at its time limit leaves nothing behind in
 // the bench's own process.
+import { writeFileSync } from 'node:fs';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 
 export interface LighthouseFigures {
@@ -33,7 +35,7 @@ function figures(lhr: Result, url: string): LighthouseFigures {
   };
 }
 
-const [url, port] = process.argv.slice(2);
+const [url, port, saveTo] = process.argv.slice(2);
 const flags: Flags = {
   port: Number(port),
   output: 'json',
@@ -45,6 +47,7 @@ const flags: Flags = {
 let result: LighthouseFigures;
 try {
   const outcome = await lighthouse(url, flags);
+  if (outcome && saveTo) writeFileSync(saveTo, JSON.stringify(outcome.lhr));
   result = outcome ? figures(outcome.lhr, url) : { error: 'no result' };
 } catch (error) {
   result = { error: error instanceof Error ? error.message.split('\n')[0].slice(0, 60) : String(error) };

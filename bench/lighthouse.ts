@@ -31,6 +31,12 @@ const LOAD = Number(process.env.BENCH_LIGHTHOUSE_LOAD ?? Math.max(1, Math.floor(
 /** A run's time limit; BENCH_LIGHTHOUSE_TIMEOUT_S sets it in seconds. */
 const RUN_TIMEOUT_MS = 1000 * Number(process.env.BENCH_LIGHTHOUSE_TIMEOUT_S ?? 90);
 const GOAL = { score: 95, tbtMs: 150 };
+/** Screens whose name contains BENCH_LIGHTHOUSE_SCREEN (all unless set). */
+const SCREEN_FILTER = process.env.BENCH_LIGHTHOUSE_SCREEN ?? '';
+/** BENCH_LIGHTHOUSE_LOADED=0 skips the loaded condition. */
+const LOADED = process.env.BENCH_LIGHTHOUSE_LOADED !== '0';
+/** A folder for each run's whole Lighthouse report (JSON), to read what an audit found; none unless set. */
+const SAVE_DIR = process.env.BENCH_LIGHTHOUSE_SAVE ?? '';
 
 interface Screen {
   name: string;
@@ -45,7 +51,7 @@ const SCREENS: Screen[] = [
   { name: 'sign-in', hash: '#/sign-in', signedIn: false },
   { name: 'drug list', hash: '#/app/drugs', signedIn: true },
   { name: 'vancomycin Bayesian form', hash: `#/app/drugsdetail/duid/${vancomycin.id}/s/vancomycin/method/bayesian_dose_individualization`, signedIn: true },
-];
+].filter((screen) => screen.name.includes(SCREEN_FILTER));
 
 interface RunFigures extends LighthouseFigures {
   screen: string;
@@ -162,8 +168,9 @@ async function warmVisit(chrome: Chrome, url: string): Promise<void> {
 const RUNNER = fileURLToPath(new URL('./lighthouse-run.ts', import.meta.url));
 
 /** One Lighthouse run in a child process, bounded in time; a browser that hung is replaced by a new one on its profile. */
-async function lighthouseRun(chrome: Chrome, url: string): Promise<{ chrome: Chrome; result: LighthouseFigures }> {
-  const child = fork(RUNNER, [url, String(chrome.port)], { execArgv: ['--import', 'tsx'], detached: true, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+async function lighthouseRun(chrome: Chrome, url: string, label: string): Promise<{ chrome: Chrome; result: LighthouseFigures }> {
+  const saveTo = SAVE_DIR ? join(SAVE_DIR, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`) : '';
+  const child = fork(RUNNER, [url, String(chrome.port), saveTo], { execArgv: ['--import', 'tsx'], detached: true, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   live.add(child);
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
@@ -243,7 +250,7 @@ async function measureAll(browsers: Record<'guest' | 'user', Chrome>, base: stri
     const url = `${base}/${screen.hash}`;
     const record = async (mode: 'cold' | 'warm', run: number) => {
       const load1 = loadavg()[0];
-      const { chrome, result } = await lighthouseRun(browsers[key], url);
+      const { chrome, result } = await lighthouseRun(browsers[key], url, `${screen.name} ${mode} ${run} ${Date.now()}`);
       browsers[key] = chrome;
       rows.push({ screen: screen.name, mode, run, load1, ...result });
     };
@@ -298,6 +305,7 @@ export async function runLighthouseBench(): Promise<void> {
     const quietLoad = loadText();
     printTable(`quiet machine (${RUNS} cold and ${RUNS} warm runs a screen)`, await measureAll(all, base), quietLoad);
 
+    if (!LOADED) return;
     // Bounded: every run of the section at its time limit, and a margin.
     const busy = startLoad(SCREENS.length * (2 * RUNS + 2) * RUN_TIMEOUT_MS + 60_000);
     try {
