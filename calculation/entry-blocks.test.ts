@@ -107,19 +107,23 @@ describe('a new Bayesian form at 14:20', () => {
     expect(ctrl.blocks.bayesianC[0].level).toBe(level);
   });
 
-  it('waits for the creatinine range, trying every 200 ms', () => {
+  it('waits for the creatinine range, trying every 200 ms, its places held with how each block will come', () => {
     const known: { range?: RangeRecord } = {};
     const { b, formData } = blocks(undefined, { range: () => known.range });
     b.copy('bayesianA');
-    expect(formData.FIELDS_A).toBe(1);
+    b.copy('bayesianA', { creatinine: '2', source: 'record' });
+    expect(formData.FIELDS_A).toBe(2);
     vi.advanceTimersByTime(600);
     expect(b.count('bayesianA')).toBe(0);
+    // Still held, in order, through the retries.
+    expect(b.waiting).toEqual([{ example: true }, { source: 'record' }]);
     known.range = RANGES.creatinine.conventional;
     vi.setSystemTime(at(6, 10, 15, 0));
     vi.advanceTimersByTime(200);
     // The date is worked out when the block is added, from the time then.
-    expect(shown(b, 'bayesianA')).toEqual(['06/10/2026 12:00']);
-    expect(b.bayesianA[0].creatinine).toBe('1');
+    expect(shown(b, 'bayesianA')).toEqual(['06/10/2026 12:00', '06/11/2026 12:00']);
+    expect(b.bayesianA.map((e) => [e.creatinine, e.example, e.source])).toEqual([['1', true, undefined], ['2', undefined, 'record']]);
+    expect([b.pending, b.waiting]).toEqual([0, []]);
   });
 
   it('takes the caller’s starting values unless empty or zero', () => {
@@ -234,6 +238,7 @@ describe('add, remove and the buttons', () => {
     const { b, formData } = blocks();
     b.copy('bayesianA');
     b.remove('bayesianA');
+    expect(b.waiting).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect([b.count('bayesianA'), formData.FIELDS_A]).toEqual([0, 0]);
   });

@@ -161,13 +161,15 @@ export class EntryBlocks {
 
   /** Creatinine blocks counted but not yet drawn: submit waits for them. */
   pending = 0;
+  /** Whether each creatinine block still waiting will come with example values, and its source: the screen holds their places. */
+  waiting: Array<Pick<BayesianEntryBase, 'example' | 'source'>> = [];
 
   /** Validity of the blocks' number fields, by `<kind>-<id>-<field>`. */
   validity: Record<string, boolean> = {};
 
   private nextId = 1;
   /** Creatinine blocks asked for and waiting for the creatinine range (kept out of reactivity). */
-  private readonly timers = markRaw({ waiting: [] as TimerHandle[] });
+  private readonly timers = markRaw({ waiting: [] as TimerHandle[], origins: new Map<TimerHandle, Pick<BayesianEntryBase, 'example' | 'source'>>() });
   private readonly env: EntryBlocksEnv;
 
   constructor(env: EntryBlocksEnv) {
@@ -233,7 +235,7 @@ export class EntryBlocks {
     } else if (kind === 'bayesianA' && this.timers.waiting.length > 0) {
       // A creatinine block still waiting for the range is the last one: it is not added.
       this.env.clock.clearTimeout(this.timers.waiting.pop()!);
-      this.pending = this.timers.waiting.length;
+      this.countWaiting();
       this.bump(kind, -1);
     }
     this.scheduleButtonUpdate();
@@ -245,7 +247,7 @@ export class EntryBlocks {
       for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
       this.bump(kind, -this.timers.waiting.length);
       this.timers.waiting = [];
-      this.pending = 0;
+      this.countWaiting();
     }
     const list = this.list(kind);
     this.bump(kind, -list.length);
@@ -365,7 +367,7 @@ export class EntryBlocks {
   reset(): void {
     for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
     this.timers.waiting = [];
-    this.pending = 0;
+    this.countWaiting();
     this.regimens = [];
     this.bayesianA = [];
     this.bayesianB = [];
@@ -416,7 +418,7 @@ export class EntryBlocks {
   private waitForRange(options: BlockOptions): void {
     const handle = this.env.clock.setTimeout(() => {
       this.timers.waiting = this.timers.waiting.filter((h) => h !== handle);
-      this.pending = this.timers.waiting.length;
+      this.countWaiting();
       const range = this.env.creatinineRange();
       if (!range) {
         this.waitForRange(options);
@@ -431,7 +433,16 @@ export class EntryBlocks {
       this.scheduleButtonUpdate();
     }, CREATININE_RETRY_MS);
     this.timers.waiting.push(handle);
-    this.pending = this.timers.waiting.length;
+    this.timers.origins.set(handle, origin(options.creatinine, options));
+    this.countWaiting();
+  }
+
+  /** pending and waiting from the creatinine blocks still waiting for the range. */
+  private countWaiting(): void {
+    const { waiting, origins } = this.timers;
+    for (const handle of origins.keys()) if (!waiting.includes(handle)) origins.delete(handle);
+    this.pending = waiting.length;
+    this.waiting = waiting.map((handle) => origins.get(handle) ?? {});
   }
 
   /** The button update runs as the step after the screen's redraw. */
