@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
 import { FIRST_SCREEN } from '../scripts/vite-first-screen.mjs';
+import { CHUNK_SOURCES } from '../scripts/vite-screen-chunks.mjs';
 import { prepareSettings } from '../server/settings';
 
 interface ManifestChunk {
@@ -38,7 +39,11 @@ export function firstScreenBytes(clientDir: string, sources = SIGN_IN_SOURCES, b
   const manifestFile = join(clientDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build the client first`);
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>;
-  const keys = Object.keys(manifest).filter((k) => (!beyond && manifest[k].isEntry) || sources.includes(manifest[k].src ?? k));
+  // A chunk may hold several sources: the build lists them beside the manifest.
+  const listFile = join(clientDir, CHUNK_SOURCES);
+  const held = existsSync(listFile) ? (JSON.parse(readFileSync(listFile, 'utf8')) as Record<string, string[]>) : {};
+  const holds = (k: string) => sources.includes(manifest[k].src ?? k) || (held[manifest[k].file] ?? []).some((s) => sources.includes(s));
+  const keys = Object.keys(manifest).filter((k) => (!beyond && manifest[k].isEntry) || holds(k));
   const seen = new Set<string>();
   const files = new Set<string>();
   const visit = (key: string) => {
