@@ -67,6 +67,34 @@ describe('loading', () => {
     expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
   });
 
+  it('a form fetched after its settings answered still gets the hidden fields bound to them', async () => {
+    // A fresh module graph, no form fetched yet, and the form's module held back until the settings are in.
+    vi.resetModules();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.doMock('./forms/telavancin_mic_distribution.ts', async (original) => {
+      await held;
+      return original();
+    });
+    const { ZedezovadCtrl: FreshCtrl } = await import('./zedezovad-ctrl');
+    const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
+    const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: 'telavancin', duMethod: 'mic_distribution' } } });
+    trackFetches(fake.ctx);
+    const ctrl = reactive(new FreshCtrl(fake.ctx, fake.nav.current));
+    ctrl.init();
+    await merge();
+    // Submit waits: the settings are not merged without the fields they are bound to.
+    expect(ctrl.settingsDataReady).toBe(false);
+    release();
+    await ctrl.definitionReady;
+    await merge();
+    vi.doUnmock('./forms/telavancin_mic_distribution.ts');
+    expect(ctrl.settingsDataReady).toBe(true);
+    expect(ctrl.settingsDataValues).not.toBe('');
+    expect(ctrl.formData.TELAMIC).toBe(ctrl.settingsDataValues);
+    expect(ctrl.formDefinition?.templateName).toBe('telavancin_mic_distribution');
+  });
+
   it('replaces an old record with a query child by the defaults, without a word', async () => {
     const { ctrl, storedRecord, ui } = setUp('vancomycin', 'empiric_dosing', { vancomycin: { query: { DOSE: 1000 }, LDDOSE: 'NO' } });
     await merge();

@@ -10,7 +10,7 @@ import { templateName } from '../protocol/templates';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
 import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
-import { formDefinition } from './form-definitions';
+import { formDefinition, loadFormDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
@@ -68,6 +68,8 @@ export class ZedezovadCtrl implements FormHost {
   measurementUnitsFailed = false;
   /** Settles once the unit read has finished (and the form is drawn). */
   measurementUnitsReady: Promise<void> = Promise.resolve();
+  /** The template's form definition, fetched from the screen's start (formDefinition reads it then). */
+  definitionReady: Promise<unknown> = Promise.resolve();
   /** This copy of the screen is being replaced by a rebuild. */
   rebuilding = false;
 
@@ -164,6 +166,7 @@ export class ZedezovadCtrl implements FormHost {
       this.offlineSync = ctx.store.get('offline-sync') !== undefined;
       if (this.duSlug && this.duMethod) {
         this._template = templateName(this.duSlug, this.duMethod);
+        this.definitionReady = loadFormDefinition(this._template).catch((err: unknown) => ctx.log.debug('form definition not fetched', this._template, err));
         this.drugName = drugName(this.duSlug);
         this.drugMethodName = drugMethodName(this.duMethod);
       }
@@ -189,6 +192,7 @@ export class ZedezovadCtrl implements FormHost {
       this.measurementUnitsFailed = true;
       return;
     }
+    await this.definitionReady;
     this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));

@@ -5,6 +5,7 @@ export interface LoadUnit {
   sources: string[];
   after?: string;
   apart?: string[];
+  family?: string;
 }
 export interface GraphModule {
   importedIds: readonly string[];

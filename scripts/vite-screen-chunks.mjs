@@ -27,7 +27,8 @@ export const CHUNK_SOURCES = '.vite/chunk-sources.json';
  * loaded once that source has run (the start page's script fetches both, one task apart).
  * `apart`: what the unit shares with other screens goes to one chunk "<name>-shared", except
  * what the screens under these paths load too, which goes to one chunk for each set of them.
- * @type {Array<{ name: string; sources: string[]; after?: string; apart?: string[] }>}
+ * `family`: what only lazy modules under this path share goes to one chunk "<name>-shared".
+ * @type {Array<{ name: string; sources: string[]; after?: string; apart?: string[]; family?: string }>}
  */
 export const UNITS = [
   { name: 'boot', sources: ['app/boot.ts'], after: 'app/boot-runtime.ts' },
@@ -41,6 +42,8 @@ export const UNITS = [
   // The blocks' dates and their picker, fetched with the first form that has date blocks, with the
   // sheet machinery they share with the other sheets.
   { name: 'block-date', sources: ['calculation/fields/block-date.vue'], apart: [] },
+  // Each form's definition is fetched with its screen; what the forms share, in one chunk.
+  { name: 'forms', sources: [], family: 'calculation/forms/' },
 ];
 
 /**
@@ -141,6 +144,7 @@ export function chunkNames(graph, source, config = UNITS) {
   const unitOf = (/** @type {string} */ s) => unitOfRoot.get(bySource.get(s) ?? '');
   const firstScreen = FIRST_SCREEN.map(unitOf).filter((u) => u !== undefined);
   const hosts = [...AFTER_FIRST_PAINT].reverse().map(unitOf).filter((u) => u !== undefined);
+  const families = config.flatMap((c) => (c.family ? [{ name: c.name, family: c.family }] : []));
   /** @type {Map<string, string>} */
   const names = new Map();
   for (const id of ids) {
@@ -167,7 +171,8 @@ export function chunkNames(graph, source, config = UNITS) {
       names.set(id, away.length ? `${units[owner].name}-shared-${digest(away)}` : `${units[owner].name}-shared`);
       continue;
     }
-    names.set(id, `shared-${digest(reached.map((u) => units[u].name))}`);
+    const family = families.find((f) => reached.every((u) => units[u].roots.every((r) => source(r).startsWith(f.family))));
+    names.set(id, family ? `${family.name}-shared` : `shared-${digest(reached.map((u) => units[u].name))}`);
   }
   return names;
 }
