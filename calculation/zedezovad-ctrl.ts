@@ -18,8 +18,8 @@ import { exampleNames, startingExamples } from './example-values';
 import { calculationRecords, type CalculationRecords } from './records-host';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
-import * as myDose from './my-dose';
-import { MY_DOSE_TEMPLATES } from './my-dose';
+import { emptyMyDoseForm, MY_DOSE_TEMPLATES, type MyDoseFormData, type MyDoseModel } from './my-dose-templates';
+import type * as MyDoseModule from './my-dose';
 import {
   addUserKeys,
   buildFormDataQuery,
@@ -46,6 +46,14 @@ export const UNITS_NOT_READ_TEXT =
 /** Screens left for which the calculation screen is not rebuilt ("" is no screen at all). */
 const NO_REBUILD_FROM = ['app.drugsdetail', 'app.history', 'app.patients', ''];
 const FORM_SCREENS = ['app.drugsdetail', 'app.drugprefill'];
+
+type MyDoseOps = typeof MyDoseModule;
+let myDoseOps: MyDoseOps | null = null;
+/** Runs a My Dose operation, once its module is here (at once after the first). */
+function withMyDose(run: (ops: MyDoseOps) => Promise<void>): Promise<void> {
+  if (myDoseOps) return run(myDoseOps);
+  return import('./my-dose').then((ops) => run((myDoseOps = ops)));
+}
 
 export class ZedezovadCtrl implements FormHost {
   readonly ctx: AppContext;
@@ -112,9 +120,9 @@ export class ZedezovadCtrl implements FormHost {
   myDoseData: string | null = null;
   myDoseIsError = false;
   /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
-  myDoseFormModel: myDose.MyDoseModel | null = null;
+  myDoseFormModel: MyDoseModel | null = null;
   /** The sheet's three entries, kept for the screen's lifetime. */
-  myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
+  myDoseFormData: MyDoseFormData = emptyMyDoseForm();
   myDoseSheet: Sheet | null = null;
 
   // Prefilled forms.
@@ -346,16 +354,17 @@ export class ZedezovadCtrl implements FormHost {
     void this.myDoseFormSettings();
   }
 
+  // The follow-up's code is fetched at the first tap on "My Dose"; from then on it runs at once.
   myDoseFormSettings(): Promise<void> {
-    return myDose.myDoseFormSettings(this);
+    return withMyDose((ops) => ops.myDoseFormSettings(this));
   }
 
   sendMyDoseToApi(): Promise<void> {
-    return myDose.sendMyDoseToApi(this);
+    return withMyDose((ops) => ops.sendMyDoseToApi(this));
   }
 
   closeMyDose(): Promise<void> {
-    return myDose.closeMyDose(this);
+    return withMyDose((ops) => ops.closeMyDose(this));
   }
 
   // ------------------------------------------------------------ form fields
