@@ -14,12 +14,12 @@ const EMAIL = 'doc@example.org';
 const shipped = (name: string): SettingsData =>
   JSON.parse(readFileSync(new URL(`../database/drug-settings/${name}.json`, import.meta.url), 'utf8')) as SettingsData;
 
-function setUp(slug: string, method: string, stored?: Record<string, unknown>) {
+function setUp(slug: string, method: string, stored?: Record<string, unknown>, Ctrl = ZedezovadCtrl) {
   const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
   for (const [name, record] of Object.entries(stored ?? {})) db.asAdmin().set(`drug-settings/${UID}/${name}`, record);
   const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: slug, duMethod: method } } });
   trackFetches(fake.ctx);
-  const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
+  const ctrl = reactive(new Ctrl(fake.ctx, fake.nav.current));
   ctrl.init();
   const storedRecord = (name: string) => db.asAdmin().read(`drug-settings/${UID}/${name}`);
   return { ...fake, ctrl, storedRecord };
@@ -77,11 +77,7 @@ describe('loading', () => {
       return original();
     });
     const { ZedezovadCtrl: FreshCtrl } = await import('./zedezovad-ctrl');
-    const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
-    const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: 'telavancin', duMethod: 'mic_distribution' } } });
-    trackFetches(fake.ctx);
-    const ctrl = reactive(new FreshCtrl(fake.ctx, fake.nav.current));
-    ctrl.init();
+    const { ctrl } = setUp('telavancin', 'mic_distribution', undefined, FreshCtrl);
     await merge();
     // Submit waits: the settings are not merged without the fields they are bound to.
     expect(ctrl.settingsDataReady).toBe(false);
