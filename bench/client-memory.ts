@@ -7,13 +7,9 @@
 // run stores a history record, so History holds one more each round; BENCH_MEMORY_STORE=0 turns the
 // device's history syncing off first, so the stored data stay the same and only the screens' own
 // memory is left to grow.
-import { chromium, type Page } from '@playwright/test';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
-import { buildApp } from '../server/app';
-import { prepareSettings, SECRETS_FILE } from '../server/settings';
+import { BENCH_DIR, startBrowserClient } from './browser-client';
 
 const ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 50);
 const WARM = 10;
@@ -52,36 +48,11 @@ async function historyVisit(page: Page): Promise<void> {
 }
 
 export async function runClientMemoryBench(): Promise<void> {
-  const benchDir = join(ROOT, '.tmp', 'bench');
-  const { clientSettingsFile } = prepareSettings(benchDir, {});
-  mkdirSync(join(benchDir, 'builds'), { recursive: true });
-  const clientDir = ensureStampedBuild({ settingsFile: clientSettingsFile, buildsDir: join(benchDir, 'builds') });
-  // The server needs the secrets the client was built with; its data are thrown away after.
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalvo-bench-memory-'));
-  cpSync(join(benchDir, SECRETS_FILE), join(dataDir, SECRETS_FILE));
-  const { app } = await buildApp({ dataDir, clientDir, env: {}, rateLimit: false, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const client = await startBrowserClient('memory');
   try {
-    const email = 'memory@bench.example';
-    const password = 'memory-bench1';
-    const signUp = await fetch(`${base}/db/auth/sign-up`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
-    const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
-    const version = (await import('../database/version.json', { with: { type: 'json' } })).default as { number: string };
-    await fetch(`${base}/db/tree`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ [`user-data/${user.uid}/name`]: 'Dr Bench', [`user-data/${user.uid}/changelog_last_seen`]: version.number }),
-    });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await client.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.goto(`${base}/`);
-    await page.getByRole('button', { name: 'Sign in with Email' }).click();
-    await page.getByPlaceholder('Email').fill(email);
-    await page.getByPlaceholder('Password').fill(password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL(/#\/app\/account/);
+    await client.signIn(page);
     if (!STORE) await page.evaluate(() => window.localStorage.setItem('kalvo.offline-sync', '1'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -99,7 +70,7 @@ export async function runClientMemoryBench(): Promise<void> {
         await formRun(page);
         await historyVisit(page);
       } catch (err) {
-        await page.screenshot({ path: join(benchDir, 'client-memory-failure.png') });
+        await page.screenshot({ path: join(BENCH_DIR, 'client-memory-failure.png') });
         throw new Error(`round ${round}: ${String(err)}`);
       }
       if (round % 10 === 0) samples.push(await sample(round));
@@ -126,8 +97,6 @@ export async function runClientMemoryBench(): Promise<void> {
     }
     await context.close();
   } finally {
-    await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await client.close();
   }
 }

@@ -7,9 +7,11 @@ import { runStoresBench } from './stores';
 import { runRecordWritesBench } from './record-writes';
 import { runMonteCarloBench } from './monte-carlo';
 import { runClientMemoryBench } from './client-memory';
+import { runColdFormBench } from './cold-form';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['first screen', runFirstScreenBench],
+  ['cold form', runColdFormBench],
   ['data service', runDataServiceBench],
   ['start page during sign-ins', runSignInPressureBench],
   ['report service', runReportBench],

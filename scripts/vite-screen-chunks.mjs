@@ -23,7 +23,8 @@ import { AFTER_FIRST_PAINT, FIRST_SCREEN } from './vite-first-screen.mjs';
 export const CHUNK_SOURCES = '.vite/chunk-sources.json';
 
 /**
- * Sources loaded as one unit, by path relative to the project root. `after`: the unit is only ever
+ * Sources loaded as one unit, by path relative to the project root; a module shared by several
+ * units with `apart` goes by the first of them here. `after`: the unit is only ever
  * loaded once that source has run (the start page's script fetches both, one task apart).
  * `apart`: what the unit shares with other screens goes to one chunk "<name>-shared", except
  * what the screens under these paths load too, which goes to one chunk for each set of them.
@@ -32,13 +33,15 @@ export const CHUNK_SOURCES = '.vite/chunk-sources.json';
  */
 export const UNITS = [
   { name: 'boot', sources: ['app/boot.ts'], after: 'app/boot-runtime.ts' },
-  { name: 'frame', sources: ['templates/menu.vue', 'calculation/drugs-ctrl.ts'] },
   {
     name: 'calculation',
     sources: ['templates/tab-drugs-detail.vue', 'templates/tabs-drugs-detail-prefill.vue', 'calculation/zedezovad-ctrl.ts', 'records/records-host.ts'],
     // The sign-in screens and the way to a form load without the calculation screen's shared code.
     apart: ['templates/auth/', 'templates/tos.vue', 'templates/menu.vue', 'templates/tab-account.vue', 'templates/tab-drugs.vue', 'templates/tab-drugs-method.vue'],
   },
+  // The side-menu frame, loaded with every frame screen: what it shares with other screens (and the
+  // calculation screen does not take), in one chunk.
+  { name: 'frame', sources: ['templates/menu.vue', 'calculation/drugs-ctrl.ts'], apart: [] },
   // The blocks' dates and their picker, fetched with the first form that has date blocks, with the
   // sheet machinery they share with the other sheets.
   { name: 'block-date', sources: ['calculation/fields/block-date.vue'], apart: [] },
