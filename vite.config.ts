@@ -7,6 +7,7 @@ import { FIRST_PAINT_SCRIPT } from './protocol/first-paint';
 import { preloadFirstScreen } from './scripts/vite-first-screen.mjs';
 import { ionicComponents } from './scripts/vite-ionic-components.mjs';
 import { precompress } from './scripts/vite-precompress.mjs';
+import { screenChunks } from './scripts/vite-screen-chunks.mjs';
 
 // The client's build-time settings come from the JSON file named by KALVO_CLIENT_SETTINGS
 // (written by scripts/start.mjs from the data folder's generated secrets).
@@ -92,13 +93,17 @@ const appShell = () =>
     },
   });
 
+// Fewer, larger chunks, named from the plan of a first build (scripts/vite-screen-chunks.mjs); that
+// first build is not compressed.
+const screens = screenChunks();
+
 // `npm run dev`: the services run in a server started alongside (scripts/dev.mjs).
 const devServer = process.env.KALVO_DEV_SERVER ?? 'http://127.0.0.1:8101';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), kalvoSettings(), shippedDataFiles(), ionicComponents(), preloadFirstScreen(), firstPaintScript(), appShell(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true },
+  plugins: [vue(), kalvoSettings(), shippedDataFiles(), ionicComponents(), screens.plugin, preloadFirstScreen(), firstPaintScript(), appShell(), ...(screens.planning ? [] : [precompress()])],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, manifest: true, rolldownOptions: { output: { codeSplitting: screens.codeSplitting } } },
   server: {
     port: 5173,
     strictPort: false,

@@ -11,5 +11,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     globalSetup: ['server/data/pg-test-setup.ts'],
+    setupFiles: ['calculation/testing/all-forms.ts'],
   },
 });

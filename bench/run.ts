@@ -10,9 +10,11 @@ import { runRecordWritesBench } from './record-writes';
 import { runMonteCarloBench } from './monte-carlo';
 import { runClientMemoryBench } from './client-memory';
 import { runLighthouseBench } from './lighthouse';
+import { runColdFormBench } from './cold-form';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['first screen', runFirstScreenBench],
+  ['cold form', runColdFormBench],
   ['data service', runDataServiceBench],
   ['start page during sign-ins', runSignInPressureBench],
   ['report service', runReportBench],

@@ -14,12 +14,12 @@ const EMAIL = 'doc@example.org';
 const shipped = (name: string): SettingsData =>
   JSON.parse(readFileSync(new URL(`../database/drug-settings/${name}.json`, import.meta.url), 'utf8')) as SettingsData;
 
-function setUp(slug: string, method: string, stored?: Record<string, unknown>) {
+function setUp(slug: string, method: string, stored?: Record<string, unknown>, Ctrl = ZedezovadCtrl) {
   const db = new MemoryHostedDatabase({ users: [{ email: EMAIL, password: 'secret1', uid: UID }], signedInAs: EMAIL });
   for (const [name, record] of Object.entries(stored ?? {})) db.asAdmin().set(`drug-settings/${UID}/${name}`, record);
   const fake = createFakeContext({ db, screen: { name: 'app.drugsdetail', params: { duId: '0', duSlug: slug, duMethod: method } } });
   trackFetches(fake.ctx);
-  const ctrl = reactive(new ZedezovadCtrl(fake.ctx, fake.nav.current));
+  const ctrl = reactive(new Ctrl(fake.ctx, fake.nav.current));
   ctrl.init();
   const storedRecord = (name: string) => db.asAdmin().read(`drug-settings/${UID}/${name}`);
   return { ...fake, ctrl, storedRecord };
@@ -65,6 +65,30 @@ describe('loading', () => {
     expect(ctrl.settingsDataReady).toBe(true);
     expect(ctrl.formData).toMatchObject({ MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: 40 });
     expect(ui.calls.filter((c) => c.op === 'error')).toEqual([]);
+  });
+
+  it('a form fetched after its settings answered still gets the hidden fields bound to them', async () => {
+    // A fresh module graph, no form fetched yet, and the form's module held back until the settings are in.
+    vi.resetModules();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.doMock('./forms/telavancin_mic_distribution.ts', async (original) => {
+      await held;
+      return original();
+    });
+    const { ZedezovadCtrl: FreshCtrl } = await import('./zedezovad-ctrl');
+    const { ctrl } = setUp('telavancin', 'mic_distribution', undefined, FreshCtrl);
+    await merge();
+    // Submit waits: the settings are not merged without the fields they are bound to.
+    expect(ctrl.settingsDataReady).toBe(false);
+    release();
+    await ctrl.definitionReady;
+    await merge();
+    vi.doUnmock('./forms/telavancin_mic_distribution.ts');
+    expect(ctrl.settingsDataReady).toBe(true);
+    expect(ctrl.settingsDataValues).not.toBe('');
+    expect(ctrl.formData.TELAMIC).toBe(ctrl.settingsDataValues);
+    expect(ctrl.formDefinition?.templateName).toBe('telavancin_mic_distribution');
   });
 
   it('replaces an old record with a query child by the defaults, without a word', async () => {

@@ -21,7 +21,7 @@ import {
   type SettingsData,
 } from './drug-settings';
 import { showDbError } from './unit-types-read';
-import { formDefinition } from './form-definitions';
+import { formDefinition, loadFormDefinition } from './form-definitions';
 import type { FormData } from './form-engine';
 import { isSettingsBound } from './form-types';
 
@@ -67,6 +67,8 @@ export async function loadDrugSettings(host: DrugSettingsHost): Promise<void> {
   if (!host.drugSettings || host.settingsEnded) return;
   const load = ++host.settingsLoads;
   const name = host.settingsReferenceName;
+  // The form's hidden fields bound to the settings are merged with them: its definition first.
+  const definition = loadFormDefinition(host._template).catch(() => undefined);
   let stored: DbValue | null;
   try {
     stored = await readDrugSettings(ctx.db, host.currentUserId, name);
@@ -76,6 +78,7 @@ export async function loadDrugSettings(host: DrugSettingsHost): Promise<void> {
     showDbError(ctx, err, 'drug settings could not be read');
     return;
   }
+  await definition;
   if (load !== host.settingsLoads) return;
   const record = usableRecord(stored);
   if (!record) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Drugs } from './catalogue';
 import { getMethodSlug, templateName } from '../protocol/templates';
 import { CHOICE_FIELDS, NUMBER_FIELDS, parseChoices } from './field-catalogue';
@@ -204,5 +204,20 @@ describe('choice lists as shown', () => {
     ['a target item without label part shown by its code', 'BIE', 'api-form-target' as const, [{ value: 'BIE', label: 'BIE' }]],
   ])('%s', (_label, values, type, expected) => {
     expect(parseChoices(values, CHOICE_FIELDS[type])).toEqual(expected);
+  });
+});
+
+describe('fetching a form', () => {
+  it('answers a form once it is fetched, and never one that does not exist', async () => {
+    vi.resetModules();
+    const fresh = await import('./form-definitions');
+    const name = 'vancomycin_bayesian_dose_individualization';
+    expect(fresh.formTemplateNames()).toContain(name);
+    expect(fresh.formDefinition(name)).toBeUndefined();
+    const def = await fresh.loadFormDefinition(name);
+    expect(def?.templateName).toBe(name);
+    expect(fresh.formDefinition(name)).toBe(def);
+    expect(await fresh.loadFormDefinition(name)).toBe(def);
+    expect(await fresh.loadFormDefinition('vancomycin_no_such_method')).toBeUndefined();
   });
 });

@@ -7,22 +7,13 @@ import type { Query, ScreenState, StoredValue } from '../app/context';
 import { parseNumber } from './form-engine';
 import { loadSanitizer, sanitizeReport } from './report-fragment';
 import type { ZedezovadCtrl } from './zedezovad-ctrl';
+import { type MyDoseFormData, type MyDoseKey } from './my-dose-templates';
 
-// Templates whose report can be followed by a My Dose report, with the My Dose template identifier.
-export const MY_DOSE_TEMPLATES: Readonly<Record<string, string>> = {
-  aminoglycosides_bayesian_dose_individualization: '44a5c2f6f937b32e4038a7dddd64ed8e',
-  vancomycin_bayesian_dose_individualization: '87acf197b116218e2a25c1793ea191ca',
-  piperacillin_bayesian_dose_individualization: '8d99b38d544516a6dea050438ea8fb8b',
-  meropenem_bayesian_dose_individualization: '8d99b38d544516a6dea050438ea90c97',
-  cefepime_bayesian_dose_individualization: 'bdedf9ce5e584d4f1c0bb377d8b67adb',
-  flucloxacillin_bayesian_dose_individualization: '8116099e07a0a94ad73850303e2d50e5',
-  ciprofloxacin_bayesian_dose_individualization: 'bb0a666d3d9a47d721e19ea6a1e98aad',
-};
+export { MY_DOSE_TEMPLATES, emptyMyDoseForm, type MyDoseFormData, type MyDoseKey, type MyDoseModel } from './my-dose-templates';
 
 export const MY_DOSE_SHEET = 'templates/api/formBuilder/settings/my_dose';
 export const MY_DOSE_ERROR_TEXT = 'An error occurred while communicating with the server';
 
-export type MyDoseKey = 'DOSEN' | 'INTERVALN' | 'TINFN';
 /** The sheet's fields in order: label, query key, hint shown while empty, smallest value taken. */
 export const MY_DOSE_FIELDS: ReadonlyArray<{ key: MyDoseKey; label: string; hint: string; min: number; minIncluded: boolean }> = [
   { key: 'DOSEN', label: 'Dose', hint: 'mg', min: 0, minIncluded: false },
@@ -30,16 +21,6 @@ export const MY_DOSE_FIELDS: ReadonlyArray<{ key: MyDoseKey; label: string; hint
   { key: 'TINFN', label: 'Infusion time', hint: 'hours', min: 0, minIncluded: true },
 ];
 export const MY_DOSE_STEP = 0.01;
-
-/** The run's stored query (`bayesian-query`). */
-export type MyDoseModel = Record<string, StoredValue>;
-
-/** The sheet's entries as typed; kept for the screen's lifetime. */
-export type MyDoseFormData = Record<MyDoseKey, string>;
-
-export function emptyMyDoseForm(): MyDoseFormData {
-  return { DOSEN: '', INTERVALN: '', TINFN: '' };
-}
 
 /** The number a field holds, or undefined while it is empty or not a valid value. */
 export function myDoseValue(key: MyDoseKey, text: string): number | undefined {

@@ -10,7 +10,7 @@ import { templateName } from '../protocol/templates';
 import { EntryBlocks, toTimestamp, type BlockEntry } from './entry-blocks';
 import { regimenBlock } from './entry-blocks-definitions';
 import type { BayesianKind, BlockKind, BlockOptions } from './entry-blocks-types';
-import { formDefinition } from './form-definitions';
+import { formDefinition, loadFormDefinition } from './form-definitions';
 import { applyStartingValues, checkNumber, type FormData, type NumberSpec } from './form-engine';
 import { micSum, type SettingsData } from './drug-settings';
 import * as drugSettingsOps from './drug-settings-ctrl';
@@ -18,8 +18,8 @@ import { exampleNames, startingExamples } from './example-values';
 import { calculationRecords, type CalculationRecords } from './records-host';
 import type { FormHost, PatientItem } from './form-host';
 import type { FormDefinition, SubmitKind } from './form-types';
-import * as myDose from './my-dose';
-import { MY_DOSE_TEMPLATES } from './my-dose';
+import { emptyMyDoseForm, MY_DOSE_TEMPLATES, type MyDoseFormData, type MyDoseModel } from './my-dose-templates';
+import type * as MyDoseModule from './my-dose';
 import {
   addUserKeys,
   buildFormDataQuery,
@@ -47,6 +47,14 @@ export const UNITS_NOT_READ_TEXT =
 const NO_REBUILD_FROM = ['app.drugsdetail', 'app.history', 'app.patients', ''];
 const FORM_SCREENS = ['app.drugsdetail', 'app.drugprefill'];
 
+type MyDoseOps = typeof MyDoseModule;
+let myDoseOps: MyDoseOps | null = null;
+/** Runs a My Dose operation, once its module is here (at once after the first). */
+function withMyDose(run: (ops: MyDoseOps) => Promise<void>): Promise<void> {
+  if (myDoseOps) return run(myDoseOps);
+  return import('./my-dose').then((ops) => run((myDoseOps = ops)));
+}
+
 export class ZedezovadCtrl implements FormHost {
   readonly ctx: AppContext;
   readonly screen: ScreenInfo;
@@ -68,6 +76,8 @@ export class ZedezovadCtrl implements FormHost {
   measurementUnitsFailed = false;
   /** Settles once the unit read has finished (and the form is drawn). */
   measurementUnitsReady: Promise<void> = Promise.resolve();
+  /** The template's form definition, fetched from the screen's start (formDefinition reads it then). */
+  definitionReady: Promise<unknown> = Promise.resolve();
   /** This copy of the screen is being replaced by a rebuild. */
   rebuilding = false;
 
@@ -110,9 +120,9 @@ export class ZedezovadCtrl implements FormHost {
   myDoseData: string | null = null;
   myDoseIsError = false;
   /** The stored query of the run, read from `bayesian-query` at each opening of the sheet. */
-  myDoseFormModel: myDose.MyDoseModel | null = null;
+  myDoseFormModel: MyDoseModel | null = null;
   /** The sheet's three entries, kept for the screen's lifetime. */
-  myDoseFormData: myDose.MyDoseFormData = myDose.emptyMyDoseForm();
+  myDoseFormData: MyDoseFormData = emptyMyDoseForm();
   myDoseSheet: Sheet | null = null;
 
   // Prefilled forms.
@@ -164,6 +174,7 @@ export class ZedezovadCtrl implements FormHost {
       this.offlineSync = ctx.store.get('offline-sync') !== undefined;
       if (this.duSlug && this.duMethod) {
         this._template = templateName(this.duSlug, this.duMethod);
+        this.definitionReady = loadFormDefinition(this._template).catch((err: unknown) => ctx.log.debug('form definition not fetched', this._template, err));
         this.drugName = drugName(this.duSlug);
         this.drugMethodName = drugMethodName(this.duMethod);
       }
@@ -189,6 +200,7 @@ export class ZedezovadCtrl implements FormHost {
       this.measurementUnitsFailed = true;
       return;
     }
+    await this.definitionReady;
     this.measurementUnits = measurementUnitsFor(types);
     this.measurementUnitsLoaded = true;
     ctx.log.debug('unit types', unitTypesText(this.measurementUnits.types));
@@ -342,16 +354,17 @@ export class ZedezovadCtrl implements FormHost {
     void this.myDoseFormSettings();
   }
 
+  // The follow-up's code is fetched at the first tap on "My Dose"; from then on it runs at once.
   myDoseFormSettings(): Promise<void> {
-    return myDose.myDoseFormSettings(this);
+    return withMyDose((ops) => ops.myDoseFormSettings(this));
   }
 
   sendMyDoseToApi(): Promise<void> {
-    return myDose.sendMyDoseToApi(this);
+    return withMyDose((ops) => ops.sendMyDoseToApi(this));
   }
 
   closeMyDose(): Promise<void> {
-    return myDose.closeMyDose(this);
+    return withMyDose((ops) => ops.closeMyDose(this));
   }
 
   // ------------------------------------------------------------ form fields

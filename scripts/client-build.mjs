@@ -27,6 +27,8 @@ export const CLIENT_SOURCES = [
   'scripts/vite-ionic-components.mjs',
   'scripts/vite-precompress.mjs',
   'scripts/vite-first-screen.mjs',
+  'scripts/vite-screen-chunks.mjs',
+  'scripts/client-build.mjs',
   'package-lock.json',
 ];
 
@@ -137,11 +139,24 @@ function viteBuild(settingsFile, outDir, root) {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   // Builds of other settings may run at once (two instances, or the tests' own settings), each into
   // its own folder: Vite's check for another build of the project would stop all but the first.
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: root,
-    env: { ...process.env, KALVO_CLIENT_SETTINGS: settingsFile },
-    stdio: 'inherit',
-  });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`The client build failed (exit code ${result.status})`);
+  const run = (dir, env) => {
+    const result = spawnSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+      cwd: root,
+      env: { ...process.env, KALVO_CLIENT_SETTINGS: settingsFile, ...env },
+      stdio: 'inherit',
+    });
+    if (result.error) throw result.error;
+    if (result.status !== 0) throw new Error(`The client build failed (exit code ${result.status})`);
+  };
+  // Twice: the bundler's own chunks first, as the plan the build's chunks are named from
+  // (scripts/vite-screen-chunks.mjs), in a folder of its own that is removed after.
+  const planDir = `${outDir}.plan`;
+  const plan = join(planDir, 'chunk-plan.json');
+  try {
+    mkdirSync(planDir, { recursive: true });
+    run(join(planDir, 'out'), { KALVO_CHUNK_PLAN_OUT: plan });
+    run(outDir, { KALVO_CHUNK_PLAN: plan });
+  } finally {
+    rmSync(planDir, { recursive: true, force: true });
+  }
 }

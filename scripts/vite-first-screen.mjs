@@ -31,17 +31,18 @@ export function preloadFirstScreen(sources = FIRST_SCREEN, later = AFTER_FIRST_P
           if (chunk?.type === 'chunk') for (const next of chunk.imports) mark(next, into);
         };
         for (const c of entry) mark(c.fileName, skipped);
-        const source = (/** @type {{ facadeModuleId?: string | null }} */ c) =>
-          (c.facadeModuleId ?? '').replace(/\\/g, '/');
+        // A chunk may hold several of the sources (scripts/vite-screen-chunks.mjs).
+        const holds = (/** @type {{ moduleIds: string[] }} */ c, /** @type {string} */ s) =>
+          c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith('/' + s));
         /** @type {Set<string>} */
         const afterPaint = new Set();
-        for (const c of chunks) if (later.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, afterPaint);
+        for (const c of chunks) if (later.some((s) => holds(c, s))) mark(c.fileName, afterPaint);
         const fetchedLater = [...afterPaint].filter((file) => !skipped.has(file)).sort();
         for (const file of fetchedLater) skipped.add(file);
         /** @type {Set<string>} */
         const wanted = new Set();
         for (const c of chunks) {
-          if (sources.some((s) => source(c).endsWith('/' + s))) mark(c.fileName, wanted);
+          if (sources.some((s) => holds(c, s))) mark(c.fileName, wanted);
         }
         return [
           ...[...wanted]
