@@ -1,9 +1,11 @@
-// The start page draws the sign-in screen's top before its script has run (protocol/first-paint.ts);
-// it is taken out of the page in the frame after the app's own screen is fully drawn beneath it, so
-// the change shows nothing. Where it is not shown, it is taken out at once.
+// The start page draws the sign-in screen's top, or the frame's title bar alone, before its script
+// has run (protocol/first-paint.ts); it is taken out of the page in the frame after the app's first
+// screen is drawn beneath it with its title bar, so the change shows nothing. Where it is not shown,
+// it is taken out at once.
+import { FIRST_PAINT_CLASS as ON, FIRST_PAINT_FRAME_CLASS } from '../protocol/first-paint';
 
-const ON = 'kalvo-first-paint-on';
 const SIGN_IN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-button, ion-icon';
+const TITLE_BAR_PARTS = 'ion-toolbar, ion-buttons, ion-title, ion-button, ion-menu-button, ion-icon';
 
 /**
  * Resolves once the start page's drawing is on screen (at once where it is not shown), so the
@@ -51,11 +53,17 @@ export function fetchApplication(doc: Document): void {
   }
 }
 
-/** Whether the app's first screen is drawn: another screen than sign-in, or sign-in complete. */
+/**
+ * Whether the app's first screen is drawn: another screen than sign-in with its page's title bar
+ * (the frame's, for a frame screen), or sign-in complete.
+ */
 export function firstScreenDrawn(doc: Document): boolean {
   const shown = doc.querySelector('#app [data-screen]');
   if (!shown) return false;
-  if (shown.getAttribute('data-screen') !== 'sign-in') return true;
+  if (shown.getAttribute('data-screen') !== 'sign-in') {
+    const bar = shown.closest('.ion-page')?.querySelector(':scope > ion-header');
+    return !bar || [bar, ...bar.querySelectorAll(TITLE_BAR_PARTS)].every((el) => el.classList.contains('hydrated'));
+  }
   const logo = shown.querySelector<HTMLImageElement>('.kalvo-login-logo');
   if (!logo?.complete || !shown.querySelector('ion-button')) return false;
   return [...shown.querySelectorAll(SIGN_IN_PARTS)].every((el) => el.classList.contains('hydrated'));
@@ -63,7 +71,7 @@ export function firstScreenDrawn(doc: Document): boolean {
 
 /** Takes the start page's drawing out of the page at once. */
 export function removeFirstPaint(doc: Document): void {
-  doc.documentElement.classList.remove(ON);
+  doc.documentElement.classList.remove(ON, FIRST_PAINT_FRAME_CLASS);
   doc.querySelector('.kalvo-first-paint')?.remove();
 }
 
