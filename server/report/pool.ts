@@ -3,8 +3,9 @@
 // answers at once instead of after minutes; each query has a time limit. The pool is sized to the
 // machine: every core the server does not need for itself (its event loop, and libuv's threads
 // that hash passwords, compress and read files) may run reports, and the queue grows with it. Only
-// a small core of threads is kept while idle (about 50 MiB each): the rest start when queries
-// wait and stop after an idle spell.
+// a small core of threads is kept while idle: the rest start when queries wait and stop after an
+// idle spell. Each thread's V8 heap is bounded (THREAD_HEAP), so a warm thread holds about 50 MiB
+// resident instead of about 100.
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +21,26 @@ const QUEUE_PER_THREAD = 4;
 export const CORE_THREADS = 1;
 /** How long a thread beyond the core is kept without a query (ms). */
 export const IDLE_MS = 30_000;
+/**
+ * V8 heap limits of each thread. A thread's live data is about 10 MiB, and the largest query
+ * accepted (500 doses, 100 levels, 10,000 virtual patients) runs within 16 MiB of old space; but
+ * under V8's defaults for a worker each thread grew semispaces of 16 MiB and let garbage reach
+ * 50-70 MiB of old space before collecting it, about 100 MiB resident per warm thread. With a
+ * young generation of a few MiB and an old-space ceiling far above any query's need (V8 sizes its
+ * heap growth to the ceiling), a warm thread holds about 50 MiB, and a report takes no longer.
+ */
+export const THREAD_HEAP: ThreadHeap = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 };
 /** How long closing waits for threads still loading their modules (ms). */
 const LOADING_WAIT_MS = 5000;
 
 /** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
 export function reportThreads(cores = availableParallelism()): number {
   return Math.max(1, cores - SERVER_CORES);
+}
+
+export interface ThreadHeap {
+  maxYoungGenerationSizeMb: number;
+  maxOldGenerationSizeMb: number;
 }
 
 export interface ReportPoolOptions {
@@ -46,6 +61,8 @@ export interface ReportPoolOptions {
   core?: number;
   /** How long a thread beyond the core is kept without a query (default IDLE_MS). */
   idleMs?: number;
+  /** V8 heap limits of each thread (default THREAD_HEAP). */
+  heap?: ThreadHeap;
 }
 
 export type PoolOutcome =
@@ -127,6 +144,7 @@ export class ReportPool {
       minThreads: Math.min(threads, options.core ?? CORE_THREADS),
       maxThreads: threads,
       idleTimeout: options.idleMs ?? IDLE_MS,
+      resourceLimits: { ...(options.heap ?? THREAD_HEAP) },
       maxQueue: this.maxQueue,
       // No run- and wait-time histograms: nothing reads them, and each task would record into both.
       recordTiming: false,
