@@ -43,40 +43,30 @@ export function answerQuery(query: ReportQuery): ReportAnswer {
 
 const patient = { AGE: '65', HEIGHT: '175', WEIGHT: '75', SEX: 'MALE', CREATININE: '1.0' };
 const meropenem = { ...patient, EDEMA: 'NO', MODEL: 'GENERAL', MEROADULTMIC: '40.8|21.1|16|7.4|4.7|4.1|3.8|1.3|0.8|0', MCSIMTARGET: '40' };
-/**
- * The engine paths of the common reports: one regimen, four against an MIC distribution, a Bayesian
- * fit, each with its rounds. A single-MIC report takes about as long as on a long-running thread
- * after about 20; the Bayesian fit (every vancomycin model, about 70 ms each) runs its loops long
- * enough to be optimised within its first rounds: 3 leave it as fast as 20 did, and the warm-up
- * takes about 0.4 s instead of 1.6 s, so a thread started for a burst takes queries that much sooner.
- */
-const WARM_UP: Array<[fp: string, inputs: Record<string, string>, rounds: number]> = [
-  ['b2c3e27cb212ab90f2d39ce5a94f6930', { ...meropenem, DOSE: '1000', INTERVAL: '8', TINF: '0.5' }, 20],
-  ['138b02439017ddff35e4d9848c02abc1', { ...meropenem, DOSE: '1000,2000,1000,2000', INTERVAL: '8,8,6,8', TINF: '0.5,0.5,3,3' }, 20],
+/** The engine paths of the common reports: one regimen, four against an MIC distribution, a Bayesian fit. */
+const WARM_UP: Array<[string, Record<string, string>]> = [
+  ['b2c3e27cb212ab90f2d39ce5a94f6930', { ...meropenem, DOSE: '1000', INTERVAL: '8', TINF: '0.5' }],
+  ['138b02439017ddff35e4d9848c02abc1', { ...meropenem, DOSE: '1000,2000,1000,2000', INTERVAL: '8,8,6,8', TINF: '0.5,0.5,3,3' }],
   ['7f266b72d607a4056ebb7a35bb9c2465', {
     ...patient, MIC: '1', BSV: 'NORMAL', CRDATES: '02/25/2019 8:00', DATES: '02/25/2019 9:00,02/25/2019 21:00,02/26/2019 9:00',
     DOSE: '1000,1000,1000', TINF: '1,1,1', DRAWDATES: '02/26/2019 8:30,02/26/2019 11:00', C1: '14,30',
     INDICATION: 'ENDOCARDITIS', ANALYTE: 'BOTH', LDDOSE: 'YES', TARGET: 'PKPDTARGET', TARGETID: '400', OPTDOSES: '1000,12,1|1250,12,1.25|1500,12,1.5',
-  }, 3],
+  }],
 ];
-
-/** The warm-up's queries, each with its rounds. */
-function warmUpQueries(): Array<{ request: ComputeRequest; rounds: number }> {
-  return WARM_UP.map(([fp, inputs, rounds]) => {
-    const template = findTemplate(fp);
-    if (!template) throw new Error(`The warm-up names no template: ${fp}`);
-    return { request: { template, inputs: Object.entries(inputs), chartBase: '', timeZone: 'UTC', now: Date.now() }, rounds };
-  });
-}
+/** Rounds of the warm-up after which a single-MIC report takes about as long as on a long-running thread. */
+export const WARM_UP_ROUNDS = 20;
 
 /** The warm-up's queries. */
 export function warmUpRequests(): ComputeRequest[] {
-  return warmUpQueries().map(({ request }) => request);
+  return WARM_UP.map(([fp, inputs]) => {
+    const template = findTemplate(fp);
+    if (!template) throw new Error(`The warm-up names no template: ${fp}`);
+    return { template, inputs: Object.entries(inputs), chartBase: '', timeZone: 'UTC', now: Date.now() };
+  });
 }
 
-/** Computes each warm-up report its rounds over, in turn; the answers are dropped. */
-export function warmUp(): void {
-  const queries = warmUpQueries();
-  const most = Math.max(...queries.map((q) => q.rounds));
-  for (let i = 0; i < most; i++) for (const { request, rounds } of queries) if (i < rounds) computeReport(request);
+/** Computes each warm-up report WARM_UP_ROUNDS times over; the answers are dropped. */
+export function warmUp(rounds = WARM_UP_ROUNDS): void {
+  const requests = warmUpRequests();
+  for (let i = 0; i < rounds; i++) for (const request of requests) computeReport(request);
 }
