@@ -22,12 +22,12 @@ export const CORE_THREADS = 1;
 /** How long a thread beyond the core is kept without a query (ms). */
 export const IDLE_MS = 30_000;
 /**
- * V8 heap limits of each thread. A thread's live data is about 10 MiB, and the largest query
- * accepted (500 doses, 100 levels, 10,000 virtual patients) runs within 16 MiB of old space; but
- * under V8's defaults for a worker each thread grew semispaces of 16 MiB and let garbage reach
+ * V8 heap limits of each thread. A warm thread's live data is about 10 MiB, and the largest queries
+ * accepted (500 doses with 100 levels; 10,000 virtual patients) compute within 16 MiB of old space;
+ * but under V8's defaults for a worker each thread grew semispaces of 16 MiB and let garbage reach
  * 50-70 MiB of old space before collecting it, about 100 MiB resident per warm thread. With a
- * young generation of a few MiB and an old-space ceiling far above any query's need (V8 sizes its
- * heap growth to the ceiling), a warm thread holds about 50 MiB, and a report takes no longer.
+ * young generation of a few MiB and an old-space ceiling far above any query's need (V8 paces its
+ * heap growth by the ceiling), a warm thread holds about 50 MiB and a report takes no longer.
  */
 export const THREAD_HEAP: ThreadHeap = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 };
 /** How long closing waits for threads still loading their modules (ms). */
