@@ -29,18 +29,13 @@ export const IDLE_MS = 30_000;
  * young generation of a few MiB and an old-space ceiling far above any query's need (V8 paces its
  * heap growth by the ceiling), a warm thread holds about 50 MiB and a report takes no longer.
  */
-export const THREAD_HEAP: ThreadHeap = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 };
+export const THREAD_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 } as const;
 /** How long closing waits for threads still loading their modules (ms). */
 const LOADING_WAIT_MS = 5000;
 
 /** Worker threads for a machine of `cores` available cores: all but SERVER_CORES, at least one. */
 export function reportThreads(cores = availableParallelism()): number {
   return Math.max(1, cores - SERVER_CORES);
-}
-
-export interface ThreadHeap {
-  maxYoungGenerationSizeMb: number;
-  maxOldGenerationSizeMb: number;
 }
 
 export interface ReportPoolOptions {
@@ -61,8 +56,6 @@ export interface ReportPoolOptions {
   core?: number;
   /** How long a thread beyond the core is kept without a query (default IDLE_MS). */
   idleMs?: number;
-  /** V8 heap limits of each thread (default THREAD_HEAP). */
-  heap?: ThreadHeap;
 }
 
 export type PoolOutcome =
@@ -144,7 +137,7 @@ export class ReportPool {
       minThreads: Math.min(threads, options.core ?? CORE_THREADS),
       maxThreads: threads,
       idleTimeout: options.idleMs ?? IDLE_MS,
-      resourceLimits: { ...(options.heap ?? THREAD_HEAP) },
+      resourceLimits: { ...THREAD_HEAP },
       maxQueue: this.maxQueue,
       // No run- and wait-time histograms: nothing reads them, and each task would record into both.
       recordTiming: false,
