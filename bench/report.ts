@@ -2,9 +2,12 @@
 // MIC-distribution and a Bayesian report (through the worker pool, after a warm-up), then how the
 // Monte Carlo size trades precision (standard error of a PTA) for time. Also CONCURRENT_REPORTS
 // (default 20) single-MIC reports at once from as many addresses, their p50 and p99 beside one alone:
-// over sockets to the whole server in a process of its own, as clients reach it, and in process.
+// over sockets to the whole server in a process of its own, as clients reach it (with the allocator
+// settings of the systemd unit), and in process. Each figure is printed with the machine's load.
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
@@ -53,6 +56,9 @@ const IDLE_AFTER_BURST_MS = Number(process.env.BENCH_IDLE_AFTER_BURST_MS ?? 40_0
 const WARM_WAIT_MS = Number(process.env.BENCH_WARM_WAIT_MS ?? 8000);
 const ROUNDS_AT_ONCE = 5;
 
+/** The machine's load (1-minute average) beside a figure: other work on the machine slows every thread. */
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
+
 function burstLine(where: string, threads: number | string, times: number[], statuses: number[], alone: number[]): string {
   times.sort((a, b) => a - b);
   alone.sort((a, b) => a - b);
@@ -61,8 +67,14 @@ function burstLine(where: string, threads: number | string, times: number[], sta
   const p99 = quantile(times, 0.99);
   return (
     `${CONCURRENT_REPORTS} single-MIC reports at once ${where} on ${threads} worker threads, ${Math.round(times.length / CONCURRENT_REPORTS)} rounds, every round counted (${statuses.filter((c) => c === 200).length} answered 200, ${statuses.filter((c) => c !== 200).length} other): ` +
-    `p50 ${p50.toFixed(1)} ms (${(p50 / oneAlone).toFixed(1)}x one alone), p99 ${p99.toFixed(1)} ms (${(p99 / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms (median of ${alone.length})`
+    `p50 ${p50.toFixed(1)} ms (${(p50 / oneAlone).toFixed(1)}x one alone), p99 ${p99.toFixed(1)} ms (${(p99 / oneAlone).toFixed(1)}x one alone, goal ≤ 3x); one alone ${oneAlone.toFixed(1)} ms (median of ${alone.length}); ${load()}`
   );
+}
+
+/** The allocator settings the systemd unit gives the server (deploy/kalvo.service), so the bench's server runs as deployed. */
+function unitAllocatorEnv(): Record<string, string> {
+  const unit = readFileSync(fileURLToPath(new URL('../deploy/kalvo.service', import.meta.url)), 'utf8');
+  return Object.fromEntries([...unit.matchAll(/^Environment=(MALLOC_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1], m[2]]));
 }
 
 /**
@@ -74,7 +86,7 @@ function burstLine(where: string, threads: number | string, times: number[], sta
 async function burstOverSockets(): Promise<string> {
   const child = fork(fileURLToPath(new URL('./report-server.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_REPORT_NAME: NAME, BENCH_REPORT_TOKEN: TOKEN },
+    env: { ...process.env, ...unitAllocatorEnv(), BENCH_REPORT_NAME: NAME, BENCH_REPORT_TOKEN: TOKEN },
   });
   try {
     const { port, threads } = await new Promise<{ port: number; threads: number }>((resolve, reject) => {
@@ -117,6 +129,7 @@ async function burstOverSockets(): Promise<string> {
     // Idle after start: whatever the pool starts and warms by itself has done so.
     await sleep(IDLE_SETTLE_MS);
     const idleAtStart = await rss();
+    const loadAtStart = load();
     for (let i = 0; i < ROUNDS; i++) await get(agents[0], path);
     await Promise.all(agents.map((a) => get(a, '/health')));
     const alone: number[] = [];
@@ -135,6 +148,7 @@ async function burstOverSockets(): Promise<string> {
     // Idle again after the burst, past the time the pool keeps threads it started for it.
     await sleep(IDLE_AFTER_BURST_MS);
     const idleAfter = await rss();
+    const loadAfter = load();
     const perRound = CONCURRENT_REPORTS;
     const [firstTimes, firstStatuses] = [times.slice(0, perRound), statuses.slice(0, perRound)];
     const [warmTimes, warmStatuses] = [times.slice(perRound), statuses.slice(perRound)];
@@ -142,7 +156,7 @@ async function burstOverSockets(): Promise<string> {
       burstLine('over sockets to the server in its own process', threads, times, statuses, alone),
       burstLine('over sockets, first round after a quiet spell (the pool grows for it)', threads, firstTimes, firstStatuses, [...alone]),
       burstLine(`over sockets, rounds 2 on, ${WARM_WAIT_MS / 1000} s later (warm)`, threads, warmTimes, warmStatuses, [...alone]),
-      `resident memory of the idle server (every thread): ${idleAtStart.toFixed(0)} MiB after start, ${idleAfter.toFixed(0)} MiB ${IDLE_AFTER_BURST_MS / 1000} s after the burst (goal < 250 MiB)`,
+      `resident memory of the idle server (every thread): ${idleAtStart.toFixed(0)} MiB after start (${loadAtStart}), ${idleAfter.toFixed(0)} MiB ${IDLE_AFTER_BURST_MS / 1000} s after the burst (${loadAfter}; goal < 250 MiB)`,
     ].join('\n');
   } finally {
     child.disconnect();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { isReady, leastRecentlyUsed } from './pool';
-import { TEMPLATES } from './templates';
+import { isReady, leastRecentlyUsed, ReportPool } from './pool';
+import { findTemplate, TEMPLATES } from './templates';
+import { MERO_DIST, meropenemSingle, vancomycinBayesian } from './test-queries';
 
 describe('the report pool gives a query to the idle thread unused the longest', () => {
   const threads = (usage: number[]) => usage.map((currentUsage, i) => ({ id: i + 1, currentUsage }) as never);
@@ -57,4 +58,21 @@ describe('the report pool gives a query to the idle thread unused the longest', 
       await pool.destroy();
     }
   });
+});
+
+describe('a report thread, its heap bounded', () => {
+  it('computes the largest populations within its limits: 10,000 virtual patients, four regimens, every vancomycin model averaged', async () => {
+    const pool = new ReportPool({ threads: 1 });
+    const fourRegimens = { ...meropenemSingle, fp: MERO_DIST, DOSE: '1000,2000,1000,2000', INTERVAL: '8,8,6,8', TINF: '0.5,0.5,3,3' };
+    try {
+      for (const { fp, ...inputs } of [fourRegimens, vancomycinBayesian]) {
+        const outcome = await pool.run('test', { template: findTemplate(fp)!, inputs: Object.entries(inputs), chartBase: '', monteCarloSize: 10_000, timeZone: 'UTC', now: Date.UTC(2019, 2, 1) });
+        expect(outcome.kind).toBe('done');
+        const { result } = outcome as Extract<typeof outcome, { kind: 'done' }>;
+        expect([result.status, result.html]).toEqual([200, expect.stringContaining('kalvo-report-result')]);
+      }
+    } finally {
+      await pool.close();
+    }
+  }, 30_000);
 });

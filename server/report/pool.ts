@@ -3,8 +3,9 @@
 // answers at once instead of after minutes; each query has a time limit. The pool is sized to the
 // machine: every core the server does not need for itself (its event loop, and libuv's threads
 // that hash passwords, compress and read files) may run reports, and the queue grows with it. Only
-// a small core of threads is kept while idle (about 50 MiB each): the rest start when queries
-// wait and stop after an idle spell.
+// a small core of threads is kept while idle: the rest start when queries wait and stop after an
+// idle spell. Each thread's V8 heap is bounded (THREAD_HEAP), so a warm thread holds about 50 MiB
+// resident instead of about 100.
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,15 @@ const QUEUE_PER_THREAD = 4;
 export const CORE_THREADS = 1;
 /** How long a thread beyond the core is kept without a query (ms). */
 export const IDLE_MS = 30_000;
+/**
+ * V8 heap limits of each thread. A warm thread's live data is about 10 MiB, and the largest queries
+ * accepted (500 doses with 100 levels; 10,000 virtual patients) compute within 16 MiB of old space;
+ * but under V8's defaults for a worker each thread grew semispaces of 16 MiB and let garbage reach
+ * 50-70 MiB of old space before collecting it, about 100 MiB resident per warm thread. With a
+ * young generation of a few MiB and an old-space ceiling far above any query's need (V8 paces its
+ * heap growth by the ceiling), a warm thread holds about 50 MiB and a report takes no longer.
+ */
+export const THREAD_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 } as const;
 /** How long closing waits for threads still loading their modules (ms). */
 const LOADING_WAIT_MS = 5000;
 
@@ -127,6 +137,7 @@ export class ReportPool {
       minThreads: Math.min(threads, options.core ?? CORE_THREADS),
       maxThreads: threads,
       idleTimeout: options.idleMs ?? IDLE_MS,
+      resourceLimits: { ...THREAD_HEAP },
       maxQueue: this.maxQueue,
       // No run- and wait-time histograms: nothing reads them, and each task would record into both.
       recordTiming: false,
