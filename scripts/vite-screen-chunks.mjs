@@ -11,6 +11,8 @@
 //     to the start page's unit loaded before all of them;
 //   - what the calculation screen shares with other screens goes to one chunk of its own
 //     ("calculation-shared"), which those screens load as one file as well;
+//   - what the libraries' own start loads lazily (Ionic's keyboard and focus helpers), with what
+//     it imports, to one chunk ("libraries-lazy"), though screens import it too;
 //   - the rest, shared by units none of which comes first, to one chunk for each set of units.
 // What the start page's script imports stays in its chunk. The plan is read from the bundler's own
 // chunks because they hold only what tree shaking keeps, which the module graph does not show.
@@ -148,6 +150,15 @@ export function chunkNames(graph, source, config = UNITS) {
   const firstScreen = FIRST_SCREEN.map(unitOf).filter((u) => u !== undefined);
   const hosts = [...AFTER_FIRST_PAINT].reverse().map(unitOf).filter((u) => u !== undefined);
   const families = config.flatMap((c) => (c.family ? [{ name: c.name, family: c.family }] : []));
+  const libraries = unitOf(AFTER_FIRST_PAINT[0]);
+  const libraryLazy = new Set(
+    units.flatMap((unit, u) => {
+      if (libraries === undefined || u === libraries) return [];
+      const own = units[libraries].closure;
+      const fromLibraries = unit.roots.every((r) => (graph.get(r)?.dynamicImporters ?? []).every((by) => own.has(by) && !units[0].closure.has(by)));
+      return fromLibraries ? [u] : [];
+    }),
+  );
   /** @type {Map<string, string>} */
   const names = new Map();
   for (const id of ids) {
@@ -164,6 +175,13 @@ export function chunkNames(graph, source, config = UNITS) {
     const host = onFirstScreen ? hosts.find((h) => reached.every((v) => dom[v].has(h))) : undefined;
     if (host !== undefined) {
       names.set(id, units[host].name);
+      continue;
+    }
+    // What the libraries load lazily of their own (Ionic's keyboard and focus helpers, started with
+    // the app on every screen), with what it imports, in one chunk: in a screen's chunk it would
+    // bring that screen's imports to the sign-in screen.
+    if (reached.some((u) => libraryLazy.has(u))) {
+      names.set(id, 'libraries-lazy');
       continue;
     }
     const owner = onFirstScreen ? undefined : reached.find((u) => units[u].apart);
@@ -203,7 +221,10 @@ export function graphFromPlan(chunks) {
   }
   for (const chunk of chunks) {
     for (const file of chunk.dynamicImports) {
-      const facade = byFile.get(file)?.facadeModuleId;
+      // A lazy chunk without a facade (its module is imported statically elsewhere too) is reached
+      // through its first module.
+      const lazy = byFile.get(file);
+      const facade = lazy?.facadeModuleId ?? lazy?.moduleIds[0];
       const target = facade ? graph.get(facade) : undefined;
       if (target && chunk.moduleIds.length) /** @type {string[]} */ (target.dynamicImporters).push(chunk.moduleIds[0]);
     }

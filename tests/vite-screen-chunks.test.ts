@@ -8,7 +8,9 @@ const ROOT = '/client/';
 const edges: Record<string, { imports?: string[]; lazy?: string[]; entry?: boolean }> = {
   'app/main.ts': { entry: true, imports: ['app/first-paint.ts'], lazy: ['app/boot-runtime.ts', 'ehr/start.ts', 'app/boot.ts'] },
   'app/first-paint.ts': {},
-  'app/boot-runtime.ts': { imports: ['lib/vue.js'] },
+  'app/boot-runtime.ts': { imports: ['lib/vue.js'], lazy: ['lib/keyboard.js'] },
+  'lib/keyboard.js': { imports: ['lib/keyboard-helper.js'] },
+  'lib/keyboard-helper.js': {},
   'ehr/start.ts': { imports: ['app/settings.ts'] },
   'app/boot.ts': { imports: ['lib/vue.js', 'app/settings.ts', 'app/templates.ts'] },
   'app/templates.ts': { lazy: ['templates/auth/sign-in.vue', 'templates/tab-drugs.vue', 'templates/tab-history.vue', 'templates/tab-drugs-detail.vue'] },
@@ -19,7 +21,7 @@ const edges: Record<string, { imports?: string[]; lazy?: string[]; entry?: boole
     imports: ['calculation/entry-blocks.ts', 'calculation/units.ts', 'lib/ion-input.js', 'accounts/data-tree.ts'],
     lazy: ['calculation/fields/block-date.vue'],
   },
-  'calculation/fields/block-date.vue': { imports: ['lib/ion-datetime.js', 'calculation/units.ts'] },
+  'calculation/fields/block-date.vue': { imports: ['lib/ion-datetime.js', 'calculation/units.ts', 'lib/keyboard.js'] },
   'lib/vue.js': {},
   'app/settings.ts': {},
   'accounts/data-tree.ts': {},
@@ -66,6 +68,12 @@ describe('chunk names', () => {
     expect(named(names, 'lib/ion-datetime.js')).toBe('block-date');
   });
 
+  it('keeps what the libraries load lazily apart from the screens that import it too', () => {
+    // In the date picker's chunk, the libraries' start on the sign-in screen would fetch the picker.
+    expect(named(names, 'lib/keyboard.js')).toBe('libraries-lazy');
+    expect(named(names, 'lib/keyboard-helper.js')).toBe('libraries-lazy');
+  });
+
   it('reads a plan of chunks as a graph: a chunk reaches its modules and the chunks it imports', () => {
     const plan: PlanChunk[] = [
       { fileName: 'main.js', moduleIds: ['/m/main.ts'], imports: [], dynamicImports: ['screen.js'], isEntry: true, facadeModuleId: '/m/main.ts' },
@@ -87,5 +95,12 @@ describe('chunk names', () => {
     expect(reach('/m/main.ts')).toEqual(['/m/main.ts']);
     expect(g.get('/m/screen.vue')?.dynamicImporters).toEqual(['/m/main.ts']);
     expect(g.get('/m/main.ts')?.isEntry).toBe(true);
+    // A lazy chunk without a facade (its module is imported statically elsewhere too) is reached
+    // through its first module.
+    const shared: PlanChunk[] = [
+      { ...plan[0], dynamicImports: ['common.js'] },
+      { fileName: 'common.js', moduleIds: ['/m/common.ts', '/m/more.ts'], imports: [], dynamicImports: [], isEntry: false, facadeModuleId: null },
+    ];
+    expect(graphFromPlan(shared).get('/m/common.ts')?.dynamicImporters).toEqual(['/m/main.ts']);
   });
 });
