@@ -2,16 +2,25 @@
 // rebuilt when stale), the server (buildApp on the embedded store, a temporary data folder with the
 // secrets the client was built with) on 127.0.0.1 and a free port, and a user made through the data
 // service with the profile fields that would otherwise open a dialog at the first screen.
-import type { Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Drugs } from '../calculation/catalogue';
 import { ensureStampedBuild, ROOT } from '../scripts/client-build.mjs';
 import { buildApp } from '../server/app';
 import { prepareSettings, SECRETS_FILE } from '../server/settings';
 
 /** Where the browser benches keep their settings, builds and failure screenshots. */
 export const BENCH_DIR = join(ROOT, '.tmp', 'bench');
+
+/** The Chromium the browser benches drive: CHROME_PATH, else Debian's. */
+export const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+
+const vancomycin = Drugs.all().find((d) => d.dataUri === 'vancomycin');
+if (!vancomycin) throw new Error('vancomycin is not in the drug catalogue');
+/** The address (hash) of the vancomycin Bayesian form, the benches' heaviest form screen. */
+export const VANCOMYCIN_BAYESIAN_FORM = `#/app/drugsdetail/duid/${vancomycin.id}/s/vancomycin/method/bayesian_dose_individualization`;
 
 /** The built client's folder for the bench settings, built first when missing or stale. */
 export function benchClientDir(): string {
@@ -50,6 +59,16 @@ export async function startBenchSystem(prefix: string): Promise<BenchSystem> {
     };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Chromium for a bench on the system; the system is closed when the browser does not start. */
+export async function launchBenchBrowser(system: BenchSystem): Promise<Browser> {
+  try {
+    return await chromium.launch({ executablePath: CHROME, args: ['--disable-gpu'] });
+  } catch (error) {
+    await system.close();
     throw error;
   }
 }

@@ -7,9 +7,9 @@
 // run stores a history record, so History holds one more each round; BENCH_MEMORY_STORE=0 turns the
 // device's history syncing off first, so the stored data stay the same and only the screens' own
 // memory is left to grow.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { BENCH_DIR, createBenchUser, signInThroughForm, startBenchSystem } from './bench-system';
+import { BENCH_DIR, createBenchUser, launchBenchBrowser, signInThroughForm, startBenchSystem } from './bench-system';
 
 const ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 50);
 const WARM = 10;
@@ -50,10 +50,7 @@ async function historyVisit(page: Page): Promise<void> {
 export async function runClientMemoryBench(): Promise<void> {
   const system = await startBenchSystem('memory');
   const { base } = system;
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] }).catch(async (error: unknown) => {
-    await system.close();
-    throw error;
-  });
+  const browser = await launchBenchBrowser(system);
   try {
     const email = 'memory@bench.example';
     const password = 'memory-bench1';

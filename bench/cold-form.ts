@@ -3,18 +3,13 @@
 // busy workstation. RUNS (default 3) loads; each counts the requests until the form's last block
 // has drawn and the network is quiet, by kind, and sums the layout shifts (CLS). Goal: fewer than
 // 40 requests and no layout shift.
-import { chromium } from '@playwright/test';
-import { Drugs } from '../calculation/catalogue';
-import { createBenchUser, signInThroughForm, startBenchSystem } from './bench-system';
+import { createBenchUser, launchBenchBrowser, signInThroughForm, startBenchSystem, VANCOMYCIN_BAYESIAN_FORM as FORM } from './bench-system';
 
 const RUNS = Number(process.env.BENCH_COLD_FORM_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1500;
 /** What the cold form may fetch, at most. */
 export const COLD_FORM_GOAL = 40;
-const vancomycin = Drugs.all().find((d) => d.dataUri === 'vancomycin');
-if (!vancomycin) throw new Error('vancomycin is not in the drug catalogue');
-const FORM = `#/app/drugsdetail/duid/${vancomycin.id}/s/vancomycin/method/bayesian_dose_individualization`;
 
 type Kind = 'page' | 'js' | 'css' | 'data' | 'image' | 'font' | 'api';
 const KINDS: Kind[] = ['page', 'js', 'css', 'data', 'image', 'font', 'api'];
@@ -34,10 +29,7 @@ export function requestKind(path: string): Kind {
 export async function runColdFormBench(): Promise<void> {
   const system = await startBenchSystem('cold-form');
   const { base } = system;
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] }).catch(async (error: unknown) => {
-    await system.close();
-    throw error;
-  });
+  const browser = await launchBenchBrowser(system);
   try {
     const email = 'cold-form@bench.example';
     const password = 'cold-form-bench1';

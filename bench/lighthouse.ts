@@ -20,11 +20,9 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { Drugs } from '../calculation/catalogue';
-import { createBenchUser, signInThroughForm, startBenchSystem } from './bench-system';
+import { CHROME, createBenchUser, signInThroughForm, startBenchSystem, VANCOMYCIN_BAYESIAN_FORM } from './bench-system';
 import type { LighthouseFigures } from './lighthouse-run';
 
-const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 /** Busy processes for the loaded condition; half the cores unless set. */
 const LOAD = Number(process.env.BENCH_LIGHTHOUSE_LOAD ?? Math.max(1, Math.floor(availableParallelism() / 2)));
@@ -44,13 +42,10 @@ interface Screen {
   signedIn: boolean;
 }
 
-const vancomycin = Drugs.all().find((d) => d.dataUri === 'vancomycin');
-if (!vancomycin) throw new Error('vancomycin is not in the drug catalogue');
-
 const SCREENS: Screen[] = [
   { name: 'sign-in', hash: '#/sign-in', signedIn: false },
   { name: 'drug list', hash: '#/app/drugs', signedIn: true },
-  { name: 'vancomycin Bayesian form', hash: `#/app/drugsdetail/duid/${vancomycin.id}/s/vancomycin/method/bayesian_dose_individualization`, signedIn: true },
+  { name: 'vancomycin Bayesian form', hash: VANCOMYCIN_BAYESIAN_FORM, signedIn: true },
 ].filter((screen) => screen.name.includes(SCREEN_FILTER));
 
 interface RunFigures extends LighthouseFigures {

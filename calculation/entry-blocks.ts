@@ -159,17 +159,20 @@ export class EntryBlocks {
   removeButtonB = false;
   removeButtonC = false;
 
-  /** Creatinine blocks counted but not yet drawn: submit waits for them. */
-  pending = 0;
   /** Whether each creatinine block still waiting will come with example values, and its source: the screen holds their places. */
   waiting: Array<Pick<BayesianEntryBase, 'example' | 'source'>> = [];
+
+  /** Creatinine blocks counted but not yet drawn: submit waits for them. */
+  get pending(): number {
+    return this.waiting.length;
+  }
 
   /** Validity of the blocks' number fields, by `<kind>-<id>-<field>`. */
   validity: Record<string, boolean> = {};
 
   private nextId = 1;
   /** Creatinine blocks asked for and waiting for the creatinine range (kept out of reactivity). */
-  private readonly timers = markRaw({ waiting: [] as TimerHandle[], origins: new Map<TimerHandle, Pick<BayesianEntryBase, 'example' | 'source'>>() });
+  private readonly timers = markRaw({ waiting: [] as Array<{ handle: TimerHandle; coming: Pick<BayesianEntryBase, 'example' | 'source'> }> });
   private readonly env: EntryBlocksEnv;
 
   constructor(env: EntryBlocksEnv) {
@@ -234,8 +237,8 @@ export class EntryBlocks {
       this.bump(kind, -1);
     } else if (kind === 'bayesianA' && this.timers.waiting.length > 0) {
       // A creatinine block still waiting for the range is the last one: it is not added.
-      this.env.clock.clearTimeout(this.timers.waiting.pop()!);
-      this.countWaiting();
+      this.env.clock.clearTimeout(this.timers.waiting.pop()!.handle);
+      this.holdPlaces();
       this.bump(kind, -1);
     }
     this.scheduleButtonUpdate();
@@ -244,10 +247,10 @@ export class EntryBlocks {
   /** Takes every block of a Bayesian kind off the screen (an import re-creates them from the record). */
   clear(kind: BayesianKind): void {
     if (kind === 'bayesianA') {
-      for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
+      for (const { handle } of this.timers.waiting) this.env.clock.clearTimeout(handle);
       this.bump(kind, -this.timers.waiting.length);
       this.timers.waiting = [];
-      this.countWaiting();
+      this.holdPlaces();
     }
     const list = this.list(kind);
     this.bump(kind, -list.length);
@@ -365,9 +368,9 @@ export class EntryBlocks {
 
   /** Drops every block and pending add: the screen starts again from empty lists. */
   reset(): void {
-    for (const handle of this.timers.waiting) this.env.clock.clearTimeout(handle);
+    for (const { handle } of this.timers.waiting) this.env.clock.clearTimeout(handle);
     this.timers.waiting = [];
-    this.countWaiting();
+    this.holdPlaces();
     this.regimens = [];
     this.bayesianA = [];
     this.bayesianB = [];
@@ -417,8 +420,8 @@ export class EntryBlocks {
   /** The creatinine block is added once the range is known, tried every 200 ms. */
   private waitForRange(options: BlockOptions): void {
     const handle = this.env.clock.setTimeout(() => {
-      this.timers.waiting = this.timers.waiting.filter((h) => h !== handle);
-      this.countWaiting();
+      this.timers.waiting = this.timers.waiting.filter((w) => w.handle !== handle);
+      this.holdPlaces();
       const range = this.env.creatinineRange();
       if (!range) {
         this.waitForRange(options);
@@ -432,17 +435,13 @@ export class EntryBlocks {
       this.validity[`bayesianA-${id}-creatinine`] = !options.creatinineHeld && checkNumber(entry.creatinine, this.bounds('creatinine')).valid;
       this.scheduleButtonUpdate();
     }, CREATININE_RETRY_MS);
-    this.timers.waiting.push(handle);
-    this.timers.origins.set(handle, origin(options.creatinine, options));
-    this.countWaiting();
+    this.timers.waiting.push({ handle, coming: origin(options.creatinine, options) });
+    this.holdPlaces();
   }
 
-  /** pending and waiting from the creatinine blocks still waiting for the range. */
-  private countWaiting(): void {
-    const { waiting, origins } = this.timers;
-    for (const handle of origins.keys()) if (!waiting.includes(handle)) origins.delete(handle);
-    this.pending = waiting.length;
-    this.waiting = waiting.map((handle) => origins.get(handle) ?? {});
+  /** The places held for the creatinine blocks still waiting for the range. */
+  private holdPlaces(): void {
+    this.waiting = this.timers.waiting.map((w) => w.coming);
   }
 
   /** The button update runs as the step after the screen's redraw. */

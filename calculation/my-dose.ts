@@ -9,8 +9,6 @@ import { loadSanitizer, sanitizeReport } from './report-fragment';
 import type { ZedezovadCtrl } from './zedezovad-ctrl';
 import { type MyDoseFormData, type MyDoseKey } from './my-dose-templates';
 
-export { MY_DOSE_TEMPLATES, emptyMyDoseForm, type MyDoseFormData, type MyDoseKey, type MyDoseModel } from './my-dose-templates';
-
 export const MY_DOSE_SHEET = 'templates/api/formBuilder/settings/my_dose';
 export const MY_DOSE_ERROR_TEXT = 'An error occurred while communicating with the server';
 

@@ -9,7 +9,6 @@ export interface LoadUnit {
 }
 export interface GraphModule {
   importedIds: readonly string[];
-  dynamicallyImportedIds: readonly string[];
   dynamicImporters: readonly string[];
   isEntry: boolean;
 }

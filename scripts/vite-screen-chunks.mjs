@@ -52,7 +52,7 @@ export const UNITS = [
 ];
 
 /**
- * @typedef {{ importedIds: readonly string[]; dynamicallyImportedIds: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean }} GraphModule
+ * @typedef {{ importedIds: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean }} GraphModule
  * @typedef {{ name: string; roots: string[]; closure: Set<string>; parents: Set<number>; apart?: string[] }} Unit
  */
 
@@ -216,7 +216,7 @@ export function graphFromPlan(chunks) {
     const next = chunk.imports.flatMap((f) => byFile.get(f)?.moduleIds.slice(0, 1) ?? []);
     chunk.moduleIds.forEach((id, i) => {
       const ring = chunk.moduleIds[(i + 1) % chunk.moduleIds.length];
-      graph.set(id, { importedIds: [ring, ...next], dynamicallyImportedIds: [], dynamicImporters: [], isEntry: chunk.isEntry && id === chunk.facadeModuleId });
+      graph.set(id, { importedIds: [ring, ...next], dynamicImporters: [], isEntry: chunk.isEntry && id === chunk.facadeModuleId });
     });
   }
   for (const chunk of chunks) {

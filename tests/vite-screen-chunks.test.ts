@@ -34,7 +34,7 @@ const edges: Record<string, { imports?: string[]; lazy?: string[]; entry?: boole
 function graph(): Map<string, GraphModule> {
   const g = new Map<string, GraphModule>();
   for (const [id, e] of Object.entries(edges)) {
-    g.set(ROOT + id, { importedIds: (e.imports ?? []).map((i) => ROOT + i), dynamicallyImportedIds: (e.lazy ?? []).map((i) => ROOT + i), dynamicImporters: [], isEntry: e.entry === true });
+    g.set(ROOT + id, { importedIds: (e.imports ?? []).map((i) => ROOT + i), dynamicImporters: [], isEntry: e.entry === true });
   }
   for (const [id, e] of Object.entries(edges)) for (const to of e.lazy ?? []) (g.get(ROOT + to)?.dynamicImporters as string[]).push(ROOT + id);
   return g;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Drugs } from '../../calculation/catalogue';
 import { getMethodSlug, templateName } from '../../protocol/templates';
 import { formDefinition } from '../../calculation/form-definitions';
-import { MY_DOSE_TEMPLATES } from '../../calculation/my-dose';
+import { MY_DOSE_TEMPLATES } from '../../calculation/my-dose-templates';
 import { TEMPLATES } from './templates';
 
 const calculationNames = Drugs.allMethod().flatMap((entry) =>
